@@ -1,0 +1,218 @@
+/**
+ * The signalling messages exchanged over "/ws", in both directions.
+ *
+ * One definition for the app and the service: each direction is a union tagged by `type`.
+ * Incoming objects are read through the `lire*` functions below, which apply the defaults
+ * of the protocol to missing or mistyped members, so that neither side trusts a peer's JSON.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Shared shapes
+
+/** A participant as the service describes it (members of "arrivee" and of "bienvenue".pairs). */
+export interface ParticipantInfo {
+  id: string;
+  nom: string;
+  micro: boolean;
+  camera: boolean;
+  partage: boolean;
+  hote: boolean;
+  main: number;
+}
+
+/** A chat line as the service relays it (members of "chat" and of "bienvenue".historique). */
+export interface ChatInfo {
+  id: string;
+  de: string;
+  texte: string;
+  heure: string;
+}
+
+export interface DescriptionSdp {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface CandidatIce {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** What a "signal" carries: a session description or an ICE candidate, as the sender wrote it. */
+export type DonneesSignal = { sdp: DescriptionSdp; visage: true } | { ice: CandidatIce };
+
+// ---------------------------------------------------------------------------------------------
+// Sent by the app, received by the service
+
+export type MessageClient =
+  | { type: 'join'; salle: string; nom: string; micro: boolean; camera: boolean; jeton: string }
+  | { type: 'signal'; cible: string; data: DonneesSignal }
+  | { type: 'ping' }
+  | { type: 'chat'; texte: string }
+  | { type: 'etat'; micro: boolean; camera: boolean; partage: boolean }
+  | { type: 'main'; levee: boolean }
+  | { type: 'admettre'; id: string }
+  | { type: 'refuser'; id: string }
+  | { type: 'couper-tous' }
+  | { type: 'verrouiller'; actif: boolean }
+  | { type: 'expulser'; id: string }
+  | { type: 'main-baisser'; id: string }
+  | { type: 'couper'; id: string };
+
+export type TypeMessageClient = MessageClient['type'];
+
+export const TYPES_MESSAGE_CLIENT: readonly TypeMessageClient[] = [
+  'join',
+  'signal',
+  'ping',
+  'chat',
+  'etat',
+  'main',
+  'admettre',
+  'refuser',
+  'couper-tous',
+  'verrouiller',
+  'expulser',
+  'main-baisser',
+  'couper',
+];
+
+// ---------------------------------------------------------------------------------------------
+// Sent by the service, received by the app
+
+export type CodeErreurEntree = 'introuvable' | 'pleine' | 'expulse' | 'verrouillee';
+
+export type MessageService =
+  | { type: 'erreur'; code: string }
+  | { type: 'frappe-attente'; hote_present: boolean }
+  | { type: 'refuse'; raison: string }
+  | {
+      type: 'bienvenue';
+      id: string;
+      hote: boolean;
+      verrou: boolean;
+      historique?: ChatInfo[];
+      pairs?: ParticipantInfo[];
+    }
+  | ({ type: 'arrivee' } & ParticipantInfo)
+  | { type: 'signal'; source: string; data: DonneesSignal }
+  | { type: 'etat'; id: string; micro: boolean; camera: boolean; partage: boolean }
+  | { type: 'depart'; id: string }
+  | ({ type: 'chat' } & ChatInfo)
+  | { type: 'main'; id: string; main: number }
+  | { type: 'moderation'; par: string; action: string; nom: string }
+  | { type: 'ordre-micro'; par: string }
+  | { type: 'expulse'; par: string }
+  | { type: 'verrou'; actif: boolean; par: string }
+  | { type: 'enregistrement'; actif: boolean; par: string }
+  | { type: 'sous-titre'; id: string; nom: string; texte: string }
+  | { type: 'frappe'; id: string; nom: string }
+  | { type: 'frappes'; liste: { id: string; nom: string }[] }
+  | { type: 'frappe-partie'; id: string }
+  | { type: 'pong' };
+
+export type TypeMessageService = MessageService['type'];
+
+// ---------------------------------------------------------------------------------------------
+// Reading untrusted JSON
+
+/** A parsed JSON object, members not yet checked. */
+export type ObjetJson = Record<string, unknown>;
+
+/** Parses one text frame; gives nothing unless it is a JSON object with a text `type`. */
+export function lireTrame(texte: string): (ObjetJson & { type: string }) | null {
+  let valeur: unknown;
+  try {
+    valeur = JSON.parse(texte);
+  } catch {
+    return null;
+  }
+  if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) return null;
+  const objet = valeur as ObjetJson;
+  if (typeof objet.type !== 'string') return null;
+  return objet as ObjetJson & { type: string };
+}
+
+export function texte(valeur: unknown, defaut = ''): string {
+  return typeof valeur === 'string' ? valeur : defaut;
+}
+
+/** A text or null, as `sdpMid` is: anything else reads as null. */
+export function texteOuNull(valeur: unknown): string | null {
+  return typeof valeur === 'string' ? valeur : null;
+}
+
+/** A bool that is on unless it is exactly false. */
+export function vraiSaufFaux(valeur: unknown): boolean {
+  return valeur !== false;
+}
+
+/** A bool that is on only if it is exactly true. */
+export function vraiSeulement(valeur: unknown): boolean {
+  return valeur === true;
+}
+
+export function entier(valeur: unknown, defaut = 0): number {
+  return typeof valeur === 'number' && Number.isInteger(valeur) ? valeur : defaut;
+}
+
+export function entierOuNull(valeur: unknown): number | null {
+  return typeof valeur === 'number' && Number.isInteger(valeur) ? valeur : null;
+}
+
+export function objet(valeur: unknown): ObjetJson | null {
+  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur)
+    ? (valeur as ObjetJson)
+    : null;
+}
+
+export function liste(valeur: unknown): unknown[] {
+  return Array.isArray(valeur) ? valeur : [];
+}
+
+/** Reads a participant object with the protocol's defaults. */
+export function lireParticipant(o: ObjetJson): ParticipantInfo {
+  return {
+    id: texte(o.id),
+    nom: texte(o.nom, 'Participant'),
+    micro: vraiSaufFaux(o.micro),
+    camera: vraiSaufFaux(o.camera),
+    partage: vraiSeulement(o.partage),
+    hote: vraiSeulement(o.hote),
+    main: entier(o.main),
+  };
+}
+
+/** Reads a chat object; missing texts read as the empty text. */
+export function lireChat(o: ObjetJson): ChatInfo {
+  return { id: texte(o.id), de: texte(o.de), texte: texte(o.texte), heure: texte(o.heure) };
+}
+
+/**
+ * Reads what a "signal" carries, or nothing when it is neither a description nor a candidate.
+ * The service relays `data` untouched; the receiving app checks it here.
+ */
+export function lireDonneesSignal(valeur: unknown): DonneesSignal | null {
+  const o = objet(valeur);
+  if (!o) return null;
+  const sdp = objet(o.sdp);
+  if (sdp) {
+    const type = sdp.type;
+    if ((type === 'offer' || type === 'answer') && typeof sdp.sdp === 'string') {
+      return { sdp: { type, sdp: sdp.sdp }, visage: true };
+    }
+    return null;
+  }
+  const ice = objet(o.ice);
+  if (ice && typeof ice.candidate === 'string') {
+    return {
+      ice: {
+        candidate: ice.candidate,
+        sdpMid: texteOuNull(ice.sdpMid),
+        sdpMLineIndex: entierOuNull(ice.sdpMLineIndex),
+      },
+    };
+  }
+  return null;
+}

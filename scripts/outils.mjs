@@ -1,0 +1,85 @@
+// Helpers shared by the start and test commands: installing what is missing, building the app.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const racine = new URL('..', import.meta.url).pathname;
+
+export function lancer(commande, args, options = {}) {
+  const r = spawnSync(commande, args, { stdio: 'inherit', cwd: racine, ...options });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function plusRecent(fichier, repere) {
+  return !existsSync(repere) || statSync(fichier).mtimeMs > statSync(repere).mtimeMs;
+}
+
+/** Runs `npm ci` when node_modules is missing or older than the lock. */
+export function installerSiBesoin() {
+  const repere = join(racine, 'node_modules', '.package-lock.json');
+  if (!plusRecent(join(racine, 'package-lock.json'), repere)) return;
+  console.log('kovio: installation des dépendances (npm ci)…');
+  const code = lancer('npm', ['ci', '--no-audit', '--no-fund'], {
+    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+  });
+  if (code !== 0) process.exit(code);
+}
+
+function plusRecenteModification(dossier) {
+  let max = 0;
+  for (const nom of readdirSync(dossier, { withFileTypes: true })) {
+    if (nom.name === 'node_modules' || nom.name.startsWith('.')) continue;
+    const chemin = join(dossier, nom.name);
+    const t = nom.isDirectory() ? plusRecenteModification(chemin) : statSync(chemin).mtimeMs;
+    if (t > max) max = t;
+  }
+  return max;
+}
+
+/** Builds the app with Vite when a source is newer than the last build. */
+export function construireAppSiBesoin({ forcer = false } = {}) {
+  const index = join(racine, 'dist', 'app', 'index.html');
+  const sources = Math.max(
+    plusRecenteModification(join(racine, 'app')),
+    plusRecenteModification(join(racine, 'commun')),
+    statSync(join(racine, 'vite.config.ts')).mtimeMs,
+    statSync(join(racine, 'package-lock.json')).mtimeMs,
+  );
+  if (!forcer && existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  console.log("kovio: construction de l'application…");
+  const code = lancer(join(racine, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+  if (code !== 0) process.exit(code);
+}
+
+/** Finds Chromium: the CHROMIUM_PATH setting, then the PATH. */
+export function trouverChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const dossier of (process.env.PATH ?? '').split(delimiter)) {
+    for (const nom of ['chromium', 'chromium-browser']) {
+      const chemin = join(dossier, nom);
+      if (existsSync(chemin)) return chemin;
+    }
+  }
+  return null;
+}
+
+export function estRoot() {
+  return process.getuid?.() === 0;
+}
+
+/** Installs Debian's Chromium when it is absent and we may (root on Linux). */
+export function installerChromiumSiBesoin() {
+  if (trouverChromium()) return;
+  if (!estRoot() || process.platform !== 'linux') {
+    console.error('kovio: Chromium introuvable; installez-le ou indiquez CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  console.log('kovio: installation de Chromium (apt-get)…');
+  try {
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit' });
+  } catch {
+    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit' });
+  }
+}

@@ -1,0 +1,15 @@
+// npm start: install what is missing, build the app when it is out of date, run the service.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { construireAppSiBesoin, installerSiBesoin, racine } from './outils.mjs';
+
+installerSiBesoin();
+construireAppSiBesoin();
+
+const service = spawn(process.execPath, ['--import', 'tsx', join(racine, 'service', 'main.ts')], {
+  stdio: 'inherit',
+  cwd: racine,
+});
+// Ctrl-C reaches the whole process group; the service closes itself cleanly on SIGINT.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

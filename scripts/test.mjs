@@ -1,0 +1,47 @@
+// npm test: install what is missing, then type-check, lint, unit and integration tests, browser tests.
+// Browser tests run inside a private network namespace with only loopback when we are root on Linux,
+// so that no test traffic can leave the machine.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import {
+  construireAppSiBesoin,
+  estRoot,
+  installerChromiumSiBesoin,
+  installerSiBesoin,
+  lancer,
+  racine,
+  trouverChromium,
+} from './outils.mjs';
+
+installerSiBesoin();
+installerChromiumSiBesoin();
+
+const bin = (nom) => join(racine, 'node_modules', '.bin', nom);
+const etapes = [
+  ['vérification des types', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+  ['lint', bin('biome'), ['check', '.']],
+  ['tests unitaires et d’intégration', bin('vitest'), ['run']],
+];
+for (const [nom, commande, args] of etapes) {
+  console.log(`\nkovio: ${nom}`);
+  const code = lancer(commande, args);
+  if (code !== 0) {
+    console.error(`kovio: échec (${nom})`);
+    process.exit(code);
+  }
+}
+
+construireAppSiBesoin({ forcer: true });
+
+console.log('\nkovio: tests dans le navigateur');
+const env = { ...process.env, CHROMIUM_PATH: trouverChromium() ?? '', KOVIO_DANS_TESTS: '1' };
+const playwright = [bin('playwright'), 'test', ...process.argv.slice(2)];
+let code;
+const isole = estRoot() && process.platform === 'linux' && process.env.KOVIO_SANS_ISOLEMENT !== '1';
+if (isole) {
+  const script = `ip link set lo up && exec ${playwright.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ')}`;
+  code = spawnSync('unshare', ['--net', 'sh', '-c', script], { stdio: 'inherit', cwd: racine, env }).status;
+} else {
+  code = spawnSync(playwright[0], playwright.slice(1), { stdio: 'inherit', cwd: racine, env }).status;
+}
+process.exit(code ?? 1);
