@@ -216,3 +216,53 @@ export function lireDonneesSignal(valeur: unknown): DonneesSignal | null {
   }
   return null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Reading what the app sends (the service's side)
+
+/**
+ * Reads one message of the app with the protocol's defaults, or gives nothing for an unknown
+ * `type` or a member that cannot stand for what it should be (a `signal` whose `data` is
+ * neither a description nor a candidate). Lengths and ids are the receiver's business.
+ */
+export function lireMessageClient(o: ObjetJson & { type: string }): MessageClient | null {
+  switch (o.type) {
+    case 'join':
+      return {
+        type: 'join',
+        salle: texte(o.salle),
+        nom: texte(o.nom),
+        micro: vraiSaufFaux(o.micro),
+        camera: vraiSaufFaux(o.camera),
+        jeton: texte(o.jeton),
+      };
+    case 'signal': {
+      const data = lireDonneesSignal(o.data);
+      return data ? { type: 'signal', cible: texte(o.cible), data } : null;
+    }
+    case 'ping':
+    case 'couper-tous':
+      return { type: o.type };
+    case 'chat':
+      return { type: 'chat', texte: texte(o.texte) };
+    case 'etat':
+      return {
+        type: 'etat',
+        micro: vraiSaufFaux(o.micro),
+        camera: vraiSaufFaux(o.camera),
+        partage: vraiSeulement(o.partage),
+      };
+    case 'main':
+      return { type: 'main', levee: vraiSeulement(o.levee) };
+    case 'verrouiller':
+      return { type: 'verrouiller', actif: vraiSeulement(o.actif) };
+    case 'admettre':
+    case 'refuser':
+    case 'expulser':
+    case 'main-baisser':
+    case 'couper':
+      return { type: o.type, id: texte(o.id) };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,90 @@
+// The night sky behind the intro and the portal: a fixed scatter of faint stars and a blue glow rising
+// from below the bottom edge. The stars come from a seeded generator rather than stored positions, so the
+// sky is identical on every paint and every device while keeping no state between paints.
+
+import type { Peintre } from './peintre';
+
+const MULTIPLICATEUR = 48271;
+const MODULE = 2147483647;
+const GRAINE = 7;
+export const NOMBRE_ETOILES = 90;
+
+/**
+ * Lehmer (Park–Miller) generator. state × 48271 stays below 2^47, well inside the exact integer range of
+ * a double, so plain number arithmetic is exact.
+ */
+export class GenerateurLehmer {
+  constructor(public etat: number) {}
+
+  /** Advances the state and gives it as a fraction of the modulus. */
+  suivant(): number {
+    this.etat = (this.etat * MULTIPLICATEUR) % MODULE;
+    return this.etat / MODULE;
+  }
+}
+
+export interface Etoile {
+  x: number;
+  y: number;
+  rayon: number;
+  opacite: number;
+}
+
+/**
+ * Calls `rappel` for each star of a `largeur` × `hauteur` sky, in order. Positions stretch with the size;
+ * radius and opacity do not depend on it. The product of two draws crowds the stars towards the top, and
+ * none lies below 85 % of the height.
+ */
+export function parcourirEtoiles(
+  largeur: number,
+  hauteur: number,
+  rappel: (x: number, y: number, rayon: number, opacite: number) => void,
+): void {
+  const alea = new GenerateurLehmer(GRAINE);
+  for (let i = 0; i < NOMBRE_ETOILES; i++) {
+    const x = alea.suivant() * largeur;
+    const y = alea.suivant() * alea.suivant() * hauteur * 0.85;
+    const rayon = 0.4 + 1.1 * alea.suivant();
+    const opacite = 0.15 + 0.55 * alea.suivant();
+    rappel(x, y, rayon, opacite);
+  }
+}
+
+export function etoiles(largeur: number, hauteur: number): Etoile[] {
+  const liste: Etoile[] = [];
+  parcourirEtoiles(largeur, hauteur, (x, y, rayon, opacite) => {
+    liste.push({ x, y, rayon, opacite });
+  });
+  return liste;
+}
+
+/** Primary blue, as red, green, blue: the colour of the glow. */
+const BLEU_LUEUR = '43, 95, 217';
+
+export class CielEtoilePainter implements Peintre {
+  /** The sky has no inputs: one instance serves every canvas. */
+  static readonly instance = new CielEtoilePainter();
+
+  private constructor() {}
+
+  peindre(ctx: CanvasRenderingContext2D, largeur: number, hauteur: number): void {
+    parcourirEtoiles(largeur, hauteur, (x, y, rayon, opacite) => {
+      ctx.beginPath();
+      ctx.arc(x, y, rayon, 0, Math.PI * 2);
+      ctx.fillStyle = `rgba(255, 255, 255, ${opacite})`;
+      ctx.fill();
+    });
+    const cx = largeur / 2;
+    const cy = 1.05 * hauteur;
+    const lueur = ctx.createRadialGradient(cx, cy, 0, cx, cy, 1.8 * largeur);
+    lueur.addColorStop(0, `rgba(${BLEU_LUEUR}, 0.22)`);
+    // Fading to the same blue keeps the ramp free of the grey a fade to transparent black would leave.
+    lueur.addColorStop(1, `rgba(${BLEU_LUEUR}, 0)`);
+    ctx.fillStyle = lueur;
+    ctx.fillRect(0, 0, largeur, hauteur);
+  }
+
+  doitRepeindre(ancien: Peintre): boolean {
+    return !(ancien instanceof CielEtoilePainter);
+  }
+}

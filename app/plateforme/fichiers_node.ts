@@ -1,0 +1,61 @@
+/** The documents folder over a real folder, for Node (tests and tools). */
+import { mkdtempSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type DossierDocuments, decouperChemin, nomTemporaire } from './fichiers';
+
+let _temporaire: DossierNode | null = null;
+
+export class DossierNode implements DossierDocuments {
+  constructor(readonly racine: string) {}
+
+  /** One folder under the system's temporary folder, shared by the whole process. */
+  static temporaire(): DossierNode {
+    _temporaire ??= new DossierNode(mkdtempSync(join(tmpdir(), 'kovio-documents-')));
+    return _temporaire;
+  }
+
+  private _vrai(chemin: string): string {
+    return join(this.racine, ...decouperChemin(chemin));
+  }
+
+  async creerDossier(chemin: string): Promise<void> {
+    await mkdir(this._vrai(chemin), { recursive: true });
+  }
+
+  async existe(chemin: string): Promise<boolean> {
+    try {
+      await stat(this._vrai(chemin));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async ecrire(chemin: string, octets: Uint8Array): Promise<void> {
+    const noms = decouperChemin(chemin);
+    const nom = noms.pop();
+    if (nom === undefined) throw new Error(`chemin refusé: ${chemin}`);
+    const dossier = join(this.racine, ...noms);
+    await mkdir(dossier, { recursive: true });
+    const temporaire = join(dossier, nomTemporaire(nom));
+    try {
+      await writeFile(temporaire, octets, { flush: true });
+      await rename(temporaire, join(dossier, nom));
+    } catch (erreur) {
+      await unlink(temporaire).catch(() => undefined);
+      throw erreur;
+    }
+  }
+
+  async lire(chemin: string, type?: string): Promise<Blob> {
+    const octets = await readFile(this._vrai(chemin));
+    return new Blob([octets], type ? { type } : {});
+  }
+
+  async supprimer(chemin: string): Promise<void> {
+    if (decouperChemin(chemin).length === 0) throw new Error('le dossier racine ne se supprime pas');
+    await rm(this._vrai(chemin), { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,219 @@
+/**
+ * What every message of the signalling service does to the room controller. It runs inside the
+ * controller's serial chain, one message at a time, each to its end (including the peers it
+ * builds) before the next: a newcomer's "signal" is so handled only after its "arrivee".
+ */
+import {
+  liste,
+  lireParticipant,
+  type ObjetJson,
+  objet,
+  texte,
+  vraiSaufFaux,
+  vraiSeulement,
+} from '../../commun/messages';
+import { type ControleurSalle, EtapeSalle } from '../salle_controleur';
+import { tr } from '../traductions';
+
+type Message = ObjetJson & { type: string };
+
+function texteErreurEntree(c: ControleurSalle, code: string): string {
+  switch (code) {
+    case 'introuvable':
+      return tr('reunionIntrouvable');
+    case 'pleine':
+      return tr('sallePleine', { n: c.capacite });
+    case 'expulse':
+      return tr('hoteRetireVous');
+    case 'verrouillee':
+      return tr('salleVerrouillee');
+    default:
+      return tr('entreeRefusee');
+  }
+}
+
+function texteModeration(action: string, nom: string, par: string): string {
+  switch (action) {
+    case 'micro':
+      return tr('coupePar', { nom, par });
+    case 'micro-tous':
+      return tr('microsCoupes', { par });
+    case 'expulsion':
+      return tr('retirePar', { nom, par });
+    default:
+      return tr('moderationPar', { par });
+  }
+}
+
+/** A hand value: missing reads as down; any other type is a fault, so the message changes nothing. */
+function valeurMain(valeur: unknown): number {
+  if (valeur === undefined) return 0;
+  if (typeof valeur !== 'number' || !Number.isInteger(valeur)) throw new TypeError('main illisible');
+  return valeur;
+}
+
+async function sansEchec(action: () => Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch {
+    // Platform facilities that fail (wake lock, audio routing) do not keep anyone out of the room.
+  }
+}
+
+async function bienvenue(c: ControleurSalle, m: Message): Promise<void> {
+  c.monId = texte(m.id);
+  c.hote = vraiSeulement(m.hote);
+  c.verrou = vraiSeulement(m.verrou);
+  // The service replays its history at every welcome; only the first one is this visit's.
+  if (c._premiereBienvenue) {
+    for (const element of liste(m.historique)) {
+      const o = objet(element);
+      if (o) c._ajouterChat(o);
+    }
+    c._premiereBienvenue = false;
+  }
+  for (const element of liste(m.pairs)) {
+    const o = objet(element);
+    if (o) await c._creerPair(lireParticipant(o), true);
+  }
+  c.etape = EtapeSalle.enSalle;
+  c._autoriserPip(true);
+  c.reconnexion = false;
+  c._tentatives = 0;
+  c.debut ??= new Date();
+  c._demarrerMinuteurs();
+  await sansEchec(() => c.plateforme.verrouEcran(true));
+  await sansEchec(() => c.plateforme.hautParleur());
+  c.notifier();
+}
+
+/** Handles one message; does nothing once the controller is released. */
+export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
+  if (c._libere) return;
+  switch (m.type) {
+    case 'erreur':
+      c._fini = true;
+      c.erreur = texteErreurEntree(c, texte(m.code));
+      c.etape = EtapeSalle.erreur;
+      c._autoriserPip(false);
+      c.notifier();
+      return;
+    case 'frappe-attente':
+      c.etape = EtapeSalle.attenteAdmission;
+      c.hotePresent = vraiSeulement(m.hote_present);
+      c.notifier();
+      return;
+    case 'refuse':
+      c._fini = true;
+      if (texte(m.raison) === 'pleine') {
+        c.etape = EtapeSalle.erreur;
+        c.erreur = tr('sallePleine', { n: c.capacite });
+      } else {
+        c.etape = EtapeSalle.refuse;
+        c.erreur = tr('pasAutorise');
+      }
+      c._autoriserPip(false);
+      c.notifier();
+      return;
+    case 'bienvenue':
+      await bienvenue(c, m);
+      return;
+    case 'arrivee': {
+      const pair = await c._creerPair(lireParticipant(m), false);
+      c._avis(tr('estLa', { nom: pair.nom }));
+      c.notifier();
+      return;
+    }
+    case 'signal': {
+      const data = objet(m.data);
+      if (data) await c._traiterSignal(texte(m.source), data);
+      return;
+    }
+    case 'etat': {
+      const pair = c.pairs.get(texte(m.id));
+      if (!pair) return;
+      pair.micro = vraiSaufFaux(m.micro);
+      pair.camera = vraiSaufFaux(m.camera);
+      pair.partage = vraiSeulement(m.partage);
+      c.notifier();
+      return;
+    }
+    case 'depart': {
+      const id = texte(m.id);
+      const pair = c.pairs.get(id);
+      if (!pair) return;
+      c._avis(tr('estParti', { nom: pair.nom }));
+      await c._retirerPair(id);
+      c.notifier();
+      return;
+    }
+    case 'chat':
+      c._ajouterChat(m);
+      if (!c.chatOuvert && texte(m.id) !== c.monId) c.nonLus += 1;
+      c.notifier();
+      return;
+    case 'main': {
+      const valeur = valeurMain(m.main);
+      const id = texte(m.id);
+      if (id === c.monId) c.main = valeur;
+      else {
+        const pair = c.pairs.get(id);
+        if (pair) pair.main = valeur;
+      }
+      c.notifier();
+      return;
+    }
+    case 'moderation':
+      c._avis(texteModeration(texte(m.action), texte(m.nom), texte(m.par)));
+      c.notifier();
+      return;
+    case 'ordre-micro':
+      c.micro = false;
+      if (c.pisteAudio) c.pisteAudio.enabled = false;
+      c._envoyerEtat();
+      c._avis(tr('votreMicroCoupe', { par: texte(m.par) }));
+      c.notifier();
+      return;
+    case 'expulse':
+      c._fini = true;
+      c.erreur = tr('hoteVousRetire', { par: texte(m.par) });
+      c.etape = EtapeSalle.erreur;
+      c._autoriserPip(false);
+      await c._purgerPairs();
+      c.notifier();
+      return;
+    case 'verrou': {
+      c.verrou = vraiSeulement(m.actif);
+      const par = texte(m.par);
+      c._avis(c.verrou ? tr('verrouilleePar', { par }) : tr('deverrouilleePar', { par }));
+      c.notifier();
+      return;
+    }
+    case 'enregistrement':
+      c.enregistrementPar = vraiSeulement(m.actif) ? texte(m.par) : null;
+      c.notifier();
+      return;
+    case 'sous-titre':
+      c.sousTitres.set(texte(m.id), { nom: texte(m.nom), texte: texte(m.texte), recu: new Date() });
+      c.notifier();
+      return;
+    case 'frappe':
+      c._ajouterDemande(texte(m.id), texte(m.nom));
+      return;
+    case 'frappes':
+      for (const element of liste(m.liste)) {
+        const o = objet(element);
+        if (o) c._ajouterDemande(texte(o.id), texte(o.nom));
+      }
+      return;
+    case 'frappe-partie': {
+      const id = texte(m.id);
+      c.demandes = c.demandes.filter((d) => d.id !== id);
+      c.notifier();
+      return;
+    }
+    default:
+      // "pong" and types this version does not know.
+      return;
+  }
+}

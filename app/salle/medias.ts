@@ -1,0 +1,268 @@
+/**
+ * Local media of the room controller: one capture in the lobby (with a sound-only fall-back and a
+ * time limit), the toggles, the camera flip and the "etat" and "main" messages.
+ *
+ * The tracks captured in the lobby are the ones every peer connection carries; from `entrer` on
+ * they only change their enabled state, or their source when the camera is flipped (the sender's
+ * track is replaced, so no connection is renegotiated).
+ */
+import type { MessageClient } from '../../commun/messages';
+import type { ControleurSalle } from '../salle_controleur';
+
+/** Capture slower than this counts as refused until it completes. */
+export const DELAI_CAPTURE_MS = 25_000;
+
+export const CONTRAINTES_CAPTURE: MediaStreamConstraints = {
+  audio: true,
+  video: { facingMode: 'user', width: 1280, height: 720 },
+};
+export const CONTRAINTES_SON_SEUL: MediaStreamConstraints = { audio: true, video: false };
+
+/** Capture time-limit timers still running, per controller, so that leaving cancels them. */
+const _delais = new WeakMap<ControleurSalle, Set<ReturnType<typeof setTimeout>>>();
+/** Controllers in the middle of a camera flip. */
+const _retournements = new WeakSet<ControleurSalle>();
+
+function arreter(piste: MediaStreamTrack | null | undefined): void {
+  try {
+    piste?.stop();
+  } catch {
+    // Already ended.
+  }
+}
+
+function arreterFlux(flux: MediaStream): void {
+  let pistes: MediaStreamTrack[] = [];
+  try {
+    pistes = flux.getTracks();
+  } catch {
+    return;
+  }
+  for (const piste of pistes) arreter(piste);
+}
+
+export async function obtenirFlux(c: ControleurSalle): Promise<MediaStream> {
+  try {
+    return await c.plateforme.medias.capturer(CONTRAINTES_CAPTURE);
+  } catch {
+    return c.plateforme.medias.capturer(CONTRAINTES_SON_SEUL);
+  }
+}
+
+type IssueCapture = { flux: MediaStream } | 'delai' | 'echec';
+
+/**
+ * Captures with the time limit. A capture that completes after the limit is still handed to
+ * `adopterFlux`, which keeps it in the lobby and releases it anywhere else.
+ */
+function capturerAvecDelai(c: ControleurSalle): Promise<IssueCapture> {
+  return new Promise((resoudre) => {
+    let expire = false;
+    let delais = _delais.get(c);
+    if (!delais) {
+      delais = new Set();
+      _delais.set(c, delais);
+    }
+    const minuteurs = delais;
+    const minuteur = setTimeout(() => {
+      minuteurs.delete(minuteur);
+      expire = true;
+      resoudre('delai');
+    }, DELAI_CAPTURE_MS);
+    minuteurs.add(minuteur);
+    const finir = () => {
+      clearTimeout(minuteur);
+      minuteurs.delete(minuteur);
+    };
+    obtenirFlux(c).then(
+      (flux) => {
+        finir();
+        if (expire) adopterFlux(c, flux);
+        else resoudre({ flux });
+      },
+      () => {
+        finir();
+        resoudre('echec');
+      },
+    );
+  });
+}
+
+function marquerRefus(c: ControleurSalle): void {
+  c.mediasRefuses = true;
+  c.micro = false;
+  c.camera = false;
+  c.notifier();
+}
+
+export async function preparerMedias(c: ControleurSalle): Promise<void> {
+  if (!c.renduPret) {
+    await c.renduLocal.initialiser();
+    c.renduPret = true;
+  }
+  const issue = await capturerAvecDelai(c);
+  if (typeof issue === 'object') adopterFlux(c, issue.flux);
+  // A late capture may already have been adopted by the time a refusal would be written.
+  else if (!c.pisteAudio && !c.pisteVideo) marquerRefus(c);
+}
+
+export async function reessayerMedias(c: ControleurSalle): Promise<boolean> {
+  if (c.etape !== 'vestibule' && c.etape !== 'erreur') return false;
+  if (c.pisteAudio || c.pisteVideo) return true;
+  const issue = await capturerAvecDelai(c);
+  if (typeof issue !== 'object') return false;
+  adopterFlux(c, issue.flux);
+  return !!(c.pisteAudio || c.pisteVideo);
+}
+
+/** Keeps a captured stream as the local media, or stops and releases it when it comes too late. */
+export function adopterFlux(c: ControleurSalle, flux: MediaStream): void {
+  const refuse =
+    c._libere || (c.etape !== 'vestibule' && c.etape !== 'erreur') || !!c.pisteAudio || !!c.pisteVideo;
+  if (refuse) {
+    if (flux !== c.fluxLocal) arreterFlux(flux);
+    return;
+  }
+  c.fluxLocal = flux;
+  c.pisteAudio = flux.getAudioTracks()[0] ?? null;
+  c.pisteVideo = flux.getVideoTracks()[0] ?? null;
+  c.renduLocal.attacher(flux);
+  c.mediasRefuses = !c.pisteAudio && !c.pisteVideo;
+  c.micro = !!c.pisteAudio;
+  c.camera = !!c.pisteVideo;
+  if (c.pisteVideo) c.cameraAvant = c.pisteVideo.getSettings().facingMode !== 'environment';
+  void c.plateforme.hautParleur().catch(() => {});
+  c.notifier();
+}
+
+export function basculerMicro(c: ControleurSalle): void {
+  if (c.mediasRefuses || !c.pisteAudio) return;
+  c.micro = !c.micro;
+  c.pisteAudio.enabled = c.micro;
+  envoyerEtat(c);
+  c.notifier();
+}
+
+export function basculerCamera(c: ControleurSalle): void {
+  if (c.mediasRefuses || !c.pisteVideo) return;
+  c.camera = !c.camera;
+  c.pisteVideo.enabled = c.camera;
+  envoyerEtat(c);
+  c.notifier();
+}
+
+/** Tells the room the local microphone and camera state; only in the room. */
+export function envoyerEtat(c: ControleurSalle): void {
+  if (c.etape !== 'enSalle') return;
+  const message: MessageClient = { type: 'etat', micro: c.micro, camera: c.camera, partage: false };
+  c._envoyer(message);
+}
+
+/** Asks to raise or lower the hand; the service's "main" answer changes `main`. */
+export function basculerMain(c: ControleurSalle): void {
+  if (c.etape !== 'enSalle') return;
+  const message: MessageClient = { type: 'main', levee: c.main === 0 };
+  c._envoyer(message);
+}
+
+function contraintesCamera(sens: 'user' | 'environment'): MediaStreamConstraints {
+  return { audio: false, video: { facingMode: { exact: sens }, width: 1280, height: 720 } };
+}
+
+function estSansAutreCamera(erreur: unknown): boolean {
+  const nom = typeof erreur === 'object' && erreur !== null && 'name' in erreur ? erreur.name : '';
+  return nom === 'OverconstrainedError' || nom === 'NotFoundError' || nom === 'NotAllowedError';
+}
+
+/**
+ * Switches between the front and the back camera. The other camera is captured as a new track that
+ * takes the old one's place in the local stream, the self view and every peer's sender; the old
+ * track is then stopped.
+ */
+export async function retournerCamera(c: ControleurSalle): Promise<void> {
+  const ancienne = c.pisteVideo;
+  if (!ancienne || _retournements.has(c)) return;
+  _retournements.add(c);
+  try {
+    const sens = c.cameraAvant ? 'environment' : 'user';
+    let nouvelle: MediaStreamTrack | null;
+    try {
+      nouvelle = await capturerCamera(c, sens);
+    } catch (erreur) {
+      // Many phones open one camera at a time: let the current one go and try again.
+      if (estSansAutreCamera(erreur)) return;
+      arreter(ancienne);
+      nouvelle = await capturerCamera(c, sens).catch(() => capturerCamera(c, c.cameraAvant ? 'user' : 'environment'));
+    }
+    if (!nouvelle) return;
+    if (c._fini || c.pisteVideo !== ancienne) {
+      arreter(nouvelle);
+      return;
+    }
+    nouvelle.enabled = c.camera;
+    await remplacerPisteVideo(c, ancienne, nouvelle);
+    arreter(ancienne);
+    const reglage = nouvelle.getSettings().facingMode;
+    c.cameraAvant = reglage ? reglage !== 'environment' : sens === 'user';
+    c.notifier();
+  } catch {
+    // No other camera, or it could not be opened: the current one stays.
+  } finally {
+    _retournements.delete(c);
+  }
+}
+
+async function capturerCamera(c: ControleurSalle, sens: 'user' | 'environment'): Promise<MediaStreamTrack> {
+  const flux = await c.plateforme.medias.capturer(contraintesCamera(sens));
+  const piste = flux.getVideoTracks()[0];
+  for (const autre of flux.getTracks()) if (autre !== piste) arreter(autre);
+  if (!piste) throw new Error('aucune piste vidéo');
+  return piste;
+}
+
+async function remplacerPisteVideo(
+  c: ControleurSalle,
+  ancienne: MediaStreamTrack,
+  nouvelle: MediaStreamTrack,
+): Promise<void> {
+  const flux = c.fluxLocal;
+  if (flux) {
+    flux.removeTrack(ancienne);
+    flux.addTrack(nouvelle);
+    // Views bound to the stream pick the new track up when it is attached again.
+    c.renduLocal.detacher();
+    c.renduLocal.attacher(flux);
+  }
+  c.pisteVideo = nouvelle;
+  for (const pair of c.pairs.values()) {
+    try {
+      for (const emetteur of pair.liaison?.getSenders() ?? []) {
+        if (emetteur.track === ancienne) await emetteur.replaceTrack(nouvelle);
+      }
+    } catch {
+      // That peer keeps a frozen picture until it reconnects; the others still switch.
+    }
+  }
+}
+
+/** Stops and lets go of the local stream, its tracks and the self view. */
+export async function libererMedias(c: ControleurSalle): Promise<void> {
+  for (const minuteur of _delais.get(c) ?? []) clearTimeout(minuteur);
+  _delais.delete(c);
+  const flux = c.fluxLocal;
+  if (flux) arreterFlux(flux);
+  arreter(c.pisteAudio);
+  arreter(c.pisteVideo);
+  c.fluxLocal = null;
+  c.pisteAudio = null;
+  c.pisteVideo = null;
+  try {
+    c.renduLocal.detacher();
+    if (c.renduPret) {
+      c.renduPret = false;
+      await c.renduLocal.liberer();
+    }
+  } catch {
+    // Releases never fail the leaving.
+  }
+}

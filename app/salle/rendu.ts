@@ -1,0 +1,55 @@
+/**
+ * A video renderer: holds the stream that one video view shows.
+ *
+ * The room engine attaches and detaches streams; a `<video>` view listens and sets its `srcObject`.
+ * The renderer carries no element itself, so the engine stays free of the DOM and a stream can be
+ * attached before any view exists (and survive a view being redrawn).
+ */
+export type EcouteurRendu = (flux: MediaStream | null) => void;
+
+export class Rendu {
+  /** The stream shown, or none. */
+  flux: MediaStream | null = null;
+  /** Set by `initialiser`, cleared by `liberer`. */
+  pret = false;
+  private _ecouteurs = new Set<EcouteurRendu>();
+
+  async initialiser(): Promise<void> {
+    this.pret = true;
+  }
+
+  attacher(flux: MediaStream | null): void {
+    if (this.flux === flux) return;
+    this.flux = flux;
+    this._signaler();
+  }
+
+  detacher(): void {
+    this.attacher(null);
+  }
+
+  async liberer(): Promise<void> {
+    this.detacher();
+    this.pret = false;
+    this._ecouteurs.clear();
+  }
+
+  /** Registers a view; gives the function that unregisters it. The view is told the current stream at once. */
+  ecouter(ecouteur: EcouteurRendu): () => void {
+    this._ecouteurs.add(ecouteur);
+    ecouteur(this.flux);
+    return () => {
+      this._ecouteurs.delete(ecouteur);
+    };
+  }
+
+  private _signaler(): void {
+    for (const ecouteur of [...this._ecouteurs]) {
+      try {
+        ecouteur(this.flux);
+      } catch {
+        // A failing view must not keep the others from being told.
+      }
+    }
+  }
+}

@@ -1,0 +1,551 @@
+/**
+ * The room controller: one object per visit to one room. It owns the signalling socket, the local
+ * media, one peer connection per remote participant, the chat, the notices and the stage of the
+ * visit; screens observe it and act on it only through its public operations.
+ *
+ * The peer mesh, local media and data channels live in `salle/pairs`, `salle/medias` and
+ * `salle/canal`, the chat archive in `salle/archive` and the handling of incoming messages in
+ * `salle/evenements`; each takes the controller as its first argument, and the controller
+ * exposes them under their own names.
+ */
+import type { MessageClient, ObjetJson } from '../commun/messages';
+import { lireTrame } from '../commun/messages';
+import { ApiKovio } from './api';
+import { Observable } from './observable';
+import { Pip } from './pip';
+import { type PlateformeSalle, plateformeSalleNavigateur, type SocketSignalisation } from './plateforme/salle';
+import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
+import { ajouterChat, archiver, chargerArchive, type MessageChat } from './salle/archive';
+import {
+  brancherCanal,
+  canalPret,
+  cheminLibre,
+  envoyerChat,
+  envoyerFichier,
+  garderFichierRecu,
+  surCanalMessage,
+} from './salle/canal';
+import { traiter } from './salle/evenements';
+import {
+  adopterFlux,
+  basculerCamera,
+  basculerMain,
+  basculerMicro,
+  envoyerEtat,
+  libererMedias,
+  obtenirFlux,
+  preparerMedias,
+  reessayerMedias,
+  retournerCamera,
+} from './salle/medias';
+import {
+  ajusterDebits,
+  brancherVisage,
+  creerPair,
+  libererVisage,
+  type Pair,
+  purgerPairs,
+  retirerPair,
+  traiterSignal,
+} from './salle/pairs';
+import { Rendu } from './salle/rendu';
+import { tr } from './traductions';
+
+/** The stage of the visit; only identity matters. */
+export const EtapeSalle = {
+  vestibule: 'vestibule',
+  connexion: 'connexion',
+  attenteAdmission: 'attenteAdmission',
+  enSalle: 'enSalle',
+  refuse: 'refuse',
+  terminee: 'terminee',
+  erreur: 'erreur',
+} as const;
+export type EtapeSalle = (typeof EtapeSalle)[keyof typeof EtapeSalle];
+
+/** Somebody knocking, as the service names them. */
+export interface DemandeEntree {
+  id: string;
+  nom: string;
+}
+
+/** The latest subtitle line of one participant. */
+export interface SousTitre {
+  nom: string;
+  texte: string;
+  recu: Date;
+}
+
+/** The picture-in-picture bridge as the controller uses it. */
+export interface PontPip {
+  autoriser(permis: boolean): Promise<void>;
+}
+
+export interface OptionsControleur {
+  api?: ApiKovio;
+  plateforme?: PlateformeSalle;
+  pip?: PontPip;
+}
+
+/** Opening the signalling socket gives up after this long. */
+export const DELAI_OUVERTURE_MS = 10_000;
+export const PERIODE_PING_MS = 20_000;
+export const PERIODE_MENAGE_MS = 2_000;
+
+/** The arguments of a delegate after the controller itself. */
+type Reste<F> = F extends (c: never, ...reste: infer R) => unknown ? R : never;
+
+export class ControleurSalle extends Observable {
+  code: string;
+  api: ApiKovio;
+  etape: EtapeSalle = EtapeSalle.vestibule;
+  erreur = '';
+  hotePresent = false;
+  fluxLocal: MediaStream | null = null;
+  pisteAudio: MediaStreamTrack | null = null;
+  pisteVideo: MediaStreamTrack | null = null;
+  renduLocal: Rendu = new Rendu();
+  renduPret = false;
+  micro = true;
+  camera = true;
+  cameraAvant = true;
+  mediasRefuses = false;
+  monId = '';
+  hote = false;
+  verrou = false;
+  pairs = new Map<string, Pair>();
+  messages: MessageChat[] = [];
+  nonLus = 0;
+  chatOuvert = false;
+  main = 0;
+  enregistrementPar: string | null = null;
+  demandes: DemandeEntree[] = [];
+  avis: string[] = [];
+  sousTitres = new Map<string, SousTitre>();
+  debut: Date | null = null;
+  reconnexion = false;
+  progression: number | null = null;
+  _archive: MessageChat[] = [];
+  _pretArchive: Promise<void> | null = null;
+  _ws: SocketSignalisation | null = null;
+  _abonnement: { annuler(): void } | null = null;
+  _minuteurPing: ReturnType<typeof setInterval> | null = null;
+  _minuteurMenage: ReturnType<typeof setInterval> | null = null;
+  _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
+  _tentatives = 0;
+  _fini = false;
+  _premiereBienvenue = true;
+  _libere = false;
+  _jeton: string = nouveauJeton();
+  _iceServers: RTCIceServer[] = [];
+  capacite = 30;
+  _file: Promise<void> = Promise.resolve();
+
+  /** Platform facilities (socket, wake lock, and what the media side adds). */
+  plateforme: PlateformeSalle;
+  pip: PontPip;
+  /** The expiry timers of the notices on show, cancelled when leaving. */
+  _minuteursAvis = new Set<ReturnType<typeof setTimeout>>();
+
+  /** `code` must already be normalised. Touches no network and no device. */
+  constructor(code: string, options: OptionsControleur = {}) {
+    super();
+    this.code = code;
+    this.api = options.api ?? ApiKovio.instance;
+    this.plateforme = options.plateforme ?? plateformeSalleNavigateur();
+    this.pip = options.pip ?? Pip;
+  }
+
+  override notifier(): void {
+    if (!this._libere) super.notifier();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  async entrer(): Promise<void> {
+    if (this.etape !== EtapeSalle.vestibule && this.etape !== EtapeSalle.erreur) return;
+    this._lacherSocket();
+    this._annulerReconnexion();
+    this._fini = false;
+    this.etape = EtapeSalle.connexion;
+    this.erreur = '';
+    this.notifier();
+    const { serveurs, capacite } = await this.api.ice();
+    // Handed to every peer connection exactly as the service wrote them.
+    this._iceServers = serveurs as unknown as RTCIceServer[];
+    this.capacite = capacite;
+    await this._ouvrirWs();
+  }
+
+  async quitter(): Promise<void> {
+    if (this._fini && this.etape === EtapeSalle.terminee) return;
+    this._fini = true;
+    this.etape = EtapeSalle.terminee;
+    this._autoriserPip(false);
+    this._arreterMinuteurs();
+    this._annulerReconnexion();
+    for (const minuteur of this._minuteursAvis) clearTimeout(minuteur);
+    this._minuteursAvis.clear();
+    this.avis = [];
+    const ws = this._ws;
+    this._abonnement?.annuler();
+    this._abonnement = null;
+    this._ws = null;
+    if (ws) {
+      try {
+        await ws.fermer();
+      } catch {
+        // Already gone.
+      }
+    }
+    try {
+      await this._purgerPairs();
+    } catch {
+      // Releases never stop the leaving.
+    }
+    try {
+      await this._libererMedias();
+    } catch {
+      // Same.
+    }
+    try {
+      await this.plateforme.verrouEcran(false);
+    } catch {
+      // Same.
+    }
+    this.notifier();
+  }
+
+  /** Releases the object: nothing notifies any more, and everything it holds is let go. */
+  dispose(): void {
+    this._libere = true;
+    void this.quitter();
+    this.libererObservateurs();
+  }
+
+  async _ouvrirWs(): Promise<void> {
+    if (this._fini) return;
+    let ws: SocketSignalisation | null = null;
+    try {
+      ws = await this._ouvrirAvecDelai();
+      if (this._fini || this._libere) {
+        await ws.fermer().catch(() => {});
+        return;
+      }
+      this._ws = ws;
+      this._abonnement = ws.ecouter({
+        message: (texte) => this._surMessage(texte),
+        fin: () => {
+          if (this._ws === ws) this._surFermeture();
+        },
+      });
+      const nom = this.api.nom || 'Invité';
+      const utilisable = !this.mediasRefuses;
+      ws.envoyer(
+        JSON.stringify(messageJoin(this.code, nom, this.micro && utilisable, this.camera && utilisable, this._jeton)),
+      );
+    } catch {
+      // Only the socket of this attempt counts: an older one may have been replaced meanwhile.
+      if (ws === null || this._ws === ws) this._surFermeture();
+    }
+  }
+
+  /** The platform's opening, abandoned after 10 s; a socket that opens too late is closed. */
+  _ouvrirAvecDelai(): Promise<SocketSignalisation> {
+    const entetes = {
+      ...(this.api.cookie ? { cookie: this.api.cookie } : {}),
+      origine: this.api.urlService,
+    };
+    return new Promise((resoudre, rejeter) => {
+      let tranche = false;
+      const minuteur = setTimeout(() => {
+        tranche = true;
+        rejeter(new Error('ouverture trop lente'));
+      }, DELAI_OUVERTURE_MS);
+      this.plateforme.ouvrirSocket(this.api.urlWs, entetes).then(
+        (ws) => {
+          clearTimeout(minuteur);
+          if (tranche) void ws.fermer().catch(() => {});
+          else resoudre(ws);
+        },
+        (e: unknown) => {
+          clearTimeout(minuteur);
+          if (!tranche) rejeter(e);
+        },
+      );
+    });
+  }
+
+  _surMessage(texte: string): void {
+    const message = lireTrame(texte);
+    if (!message) return;
+    this._enFile(() => this._traiter(message));
+  }
+
+  /** Appends work to the serial chain; a failure is dropped so that the next item still runs. */
+  _enFile(travail: () => Promise<void>): void {
+    this._file = this._file.then(travail).catch(() => {});
+  }
+
+  _surFermeture(): void {
+    this._abonnement?.annuler();
+    this._abonnement = null;
+    this._ws = null;
+    if (this._minuteurPing !== null) clearInterval(this._minuteurPing);
+    this._minuteurPing = null;
+    if (this._fini || this._libere) return;
+    if (this.etape === EtapeSalle.connexion && this._tentatives > 0) {
+      this.erreur = tr('serveurReessayez');
+      this.etape = EtapeSalle.erreur;
+      this.notifier();
+      return;
+    }
+    this.reconnexion = this.etape === EtapeSalle.enSalle;
+    this.notifier();
+    this._enFile(() => this._purgerPairs());
+    this._annulerReconnexion();
+    this._minuteurReconnexion = setTimeout(() => {
+      this._minuteurReconnexion = null;
+      if (!this._fini && !this._libere) void this._ouvrirWs();
+    }, delaiReconnexion(this._tentatives));
+    this._tentatives += 1;
+  }
+
+  /** Serialises and writes one message; nothing happens without a socket, and failures are dropped. */
+  _envoyer(message: MessageClient): void {
+    if (!this._ws) return;
+    try {
+      this._ws.envoyer(JSON.stringify(message));
+    } catch {
+      // Nothing is queued: the next welcome brings the room's state back.
+    }
+  }
+
+  /** Restarts the keep-alive and the subtitle clean-up (at every welcome). */
+  _demarrerMinuteurs(): void {
+    this._arreterMinuteurs();
+    this._minuteurPing = setInterval(() => this._envoyer({ type: 'ping' }), PERIODE_PING_MS);
+    this._minuteurMenage = setInterval(() => this._menage(), PERIODE_MENAGE_MS);
+  }
+
+  _arreterMinuteurs(): void {
+    if (this._minuteurPing !== null) clearInterval(this._minuteurPing);
+    if (this._minuteurMenage !== null) clearInterval(this._minuteurMenage);
+    this._minuteurPing = null;
+    this._minuteurMenage = null;
+  }
+
+  _annulerReconnexion(): void {
+    if (this._minuteurReconnexion !== null) clearTimeout(this._minuteurReconnexion);
+    this._minuteurReconnexion = null;
+  }
+
+  /** Drops a socket left by an earlier attempt without letting its end trigger anything. */
+  _lacherSocket(): void {
+    const ws = this._ws;
+    this._abonnement?.annuler();
+    this._abonnement = null;
+    this._ws = null;
+    if (ws) void ws.fermer().catch(() => {});
+  }
+
+  _autoriserPip(permis: boolean): void {
+    void Promise.resolve()
+      .then(() => this.pip.autoriser(permis))
+      .catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Room events, notices, knocks, subtitles
+
+  async _traiter(message: ObjetJson & { type: string }): Promise<void> {
+    await traiter(this, message);
+  }
+
+  /** Adds a knock unless its id is empty or already listed. */
+  _ajouterDemande(id: string, nom: string): void {
+    if (!id || this.demandes.some((d) => d.id === id)) return;
+    this.demandes.push({ id, nom });
+    this.notifier();
+  }
+
+  /** Shows a notice for 4 s; at most 3 at once, the oldest going first. Callers notify. */
+  _avis(texte: string): void {
+    this.avis.push(texte);
+    while (this.avis.length > 3) this.avis.shift();
+    const minuteur = setTimeout(() => {
+      this._minuteursAvis.delete(minuteur);
+      if (this._libere) return;
+      const i = this.avis.indexOf(texte);
+      if (i >= 0) this.avis.splice(i, 1);
+      this.notifier();
+    }, 4000);
+    this._minuteursAvis.add(minuteur);
+  }
+
+  /** Drops the subtitle lines older than 6 s. */
+  _menage(): void {
+    const limite = Date.now() - 6000;
+    let retire = false;
+    for (const [id, ligne] of this.sousTitres) {
+      if (ligne.recu.getTime() < limite) {
+        this.sousTitres.delete(id);
+        retire = true;
+      }
+    }
+    if (retire) this.notifier();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Host commands: each sends its order; the service's answer changes the state.
+
+  admettre(id: string): void {
+    this._envoyer({ type: 'admettre', id });
+  }
+
+  refuser(id: string): void {
+    this._envoyer({ type: 'refuser', id });
+  }
+
+  couperTous(): void {
+    this._envoyer({ type: 'couper-tous' });
+  }
+
+  verrouiller(actif: boolean): void {
+    this._envoyer({ type: 'verrouiller', actif });
+  }
+
+  retirer(id: string): void {
+    this._envoyer({ type: 'expulser', id });
+  }
+
+  baisserMainDe(id: string): void {
+    this._envoyer({ type: 'main-baisser', id });
+  }
+
+  couperMicroDe(id: string): void {
+    this._envoyer({ type: 'couper', id });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Chat records and archive
+
+  _ajouterChat(objet: ObjetJson): void {
+    ajouterChat(this, objet);
+  }
+
+  _archiver(message: MessageChat): Promise<void> {
+    return archiver(this, message);
+  }
+
+  _chargerArchive(): Promise<void> {
+    return chargerArchive(this);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Local media
+
+  preparerMedias(...a: Reste<typeof preparerMedias>) {
+    return preparerMedias(this, ...a);
+  }
+
+  reessayerMedias(...a: Reste<typeof reessayerMedias>) {
+    return reessayerMedias(this, ...a);
+  }
+
+  basculerMicro(...a: Reste<typeof basculerMicro>) {
+    return basculerMicro(this, ...a);
+  }
+
+  basculerCamera(...a: Reste<typeof basculerCamera>) {
+    return basculerCamera(this, ...a);
+  }
+
+  retournerCamera(...a: Reste<typeof retournerCamera>) {
+    return retournerCamera(this, ...a);
+  }
+
+  basculerMain(...a: Reste<typeof basculerMain>) {
+    return basculerMain(this, ...a);
+  }
+
+  _obtenirFlux(...a: Reste<typeof obtenirFlux>) {
+    return obtenirFlux(this, ...a);
+  }
+
+  _adopterFlux(...a: Reste<typeof adopterFlux>) {
+    return adopterFlux(this, ...a);
+  }
+
+  _envoyerEtat(...a: Reste<typeof envoyerEtat>) {
+    return envoyerEtat(this, ...a);
+  }
+
+  /** Stops and lets go of the local stream, its tracks and the self view. */
+  _libererMedias(...a: Reste<typeof libererMedias>) {
+    return libererMedias(this, ...a);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Peer mesh
+
+  _creerPair(...a: Reste<typeof creerPair>) {
+    return creerPair(this, ...a);
+  }
+
+  _traiterSignal(...a: Reste<typeof traiterSignal>) {
+    return traiterSignal(this, ...a);
+  }
+
+  _retirerPair(...a: Reste<typeof retirerPair>) {
+    return retirerPair(this, ...a);
+  }
+
+  _purgerPairs(...a: Reste<typeof purgerPairs>) {
+    return purgerPairs(this, ...a);
+  }
+
+  _ajusterDebits(...a: Reste<typeof ajusterDebits>) {
+    return ajusterDebits(this, ...a);
+  }
+
+  _brancherVisage(...a: Reste<typeof brancherVisage>) {
+    return brancherVisage(this, ...a);
+  }
+
+  _libererVisage(...a: Reste<typeof libererVisage>) {
+    return libererVisage(this, ...a);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Chat sending and documents over the data channels
+
+  envoyerChat(...a: Reste<typeof envoyerChat>) {
+    return envoyerChat(this, ...a);
+  }
+
+  envoyerFichier(...a: Reste<typeof envoyerFichier>) {
+    return envoyerFichier(this, ...a);
+  }
+
+  _brancherCanal(...a: Reste<typeof brancherCanal>) {
+    return brancherCanal(this, ...a);
+  }
+
+  _canalPret(...a: Reste<typeof canalPret>) {
+    return canalPret(this, ...a);
+  }
+
+  _surCanalMessage(...a: Reste<typeof surCanalMessage>) {
+    return surCanalMessage(this, ...a);
+  }
+
+  _garderFichierRecu(...a: Reste<typeof garderFichierRecu>) {
+    return garderFichierRecu(this, ...a);
+  }
+
+  _cheminLibre(...a: Reste<typeof cheminLibre>) {
+    return cheminLibre(this, ...a);
+  }
+}

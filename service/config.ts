@@ -1,0 +1,160 @@
+/**
+ * Every setting of the meeting service, read once from the environment.
+ * All are optional: with none, the service answers http://localhost:8080 with its data in ./donnees.
+ */
+import { CAPACITE_DEFAUT } from '../commun/limites';
+
+export type NiveauJournal = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  /** Listening port; 0 picks a free one. */
+  port: number;
+  /** Bind address. */
+  hote: string;
+  /** Folder holding the database. */
+  donnees: string;
+  /** Public address of the service when it sits behind a proxy or a name ("https://kovio.example"). */
+  urlPublique: string | null;
+  /** Origins allowed to open the signalling socket and to post forms; empty means "the service's own". */
+  originesAutorisees: string[];
+  /** ICE servers handed to every participant, as the WebRTC stack takes them. */
+  serveursIce: ServeurIce[];
+  /** Shared secret of the TURN servers (REST credentials); null when there are none. */
+  secretTurn: string | null;
+  urlsTurn: string[];
+  /** Lifetime of the TURN credentials, in seconds. */
+  dureeTurn: number;
+  /** Most people a room admits. */
+  capacite: number;
+  /** Whether the account site's sign-up page accepts new accounts. */
+  inscriptionOuverte: boolean;
+  /** Folder of the built app. */
+  dossierApp: string;
+  /** Base URL of the account site, when it lives elsewhere than under /evrel/ of this service. */
+  urlSiteComptes: string | null;
+  /** Certificate and key (PEM files) to answer HTTPS directly. */
+  certificatTls: string | null;
+  cleTls: string | null;
+  /** Trust X-Forwarded-* headers (set when a TLS proxy stands in front). */
+  derriereProxy: boolean;
+  journalNiveau: NiveauJournal;
+  /** Meetings one account may create in 24 hours. */
+  reunionsParJour: number;
+  /** Failed sign-ins allowed per address and per account in 15 minutes. */
+  tentativesConnexion: number;
+}
+
+export interface ServeurIce {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export class ErreurConfig extends Error {}
+
+const NIVEAUX: readonly NiveauJournal[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+function valeur(env: Env, nom: string): string | null {
+  const v = env[nom]?.trim();
+  return v ? v : null;
+}
+
+function entier(env: Env, nom: string, defaut: number, min: number, max: number): number {
+  const v = valeur(env, nom);
+  if (v === null) return defaut;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ErreurConfig(`${nom} doit être un entier entre ${min} et ${max} (reçu « ${v} »).`);
+  }
+  return n;
+}
+
+function booleen(env: Env, nom: string, defaut: boolean): boolean {
+  const v = valeur(env, nom)?.toLowerCase();
+  if (v === undefined || v === null) return defaut;
+  if (['1', 'oui', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'non', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ErreurConfig(`${nom} doit valoir 1 ou 0 (reçu « ${v} »).`);
+}
+
+function liste(env: Env, nom: string): string[] {
+  const v = valeur(env, nom);
+  return v
+    ? v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : [];
+}
+
+function origine(texte: string, nom: string): string {
+  try {
+    const u = new URL(texte);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+    return u.origin;
+  } catch {
+    throw new ErreurConfig(`${nom} doit être une adresse http(s) (reçu « ${texte} »).`);
+  }
+}
+
+function lireServeursIce(texte: string | null): ServeurIce[] {
+  if (texte === null) return [];
+  let brut: unknown;
+  try {
+    brut = JSON.parse(texte);
+  } catch {
+    throw new ErreurConfig('KOVIO_ICE doit être une liste JSON de serveurs ICE.');
+  }
+  if (!Array.isArray(brut)) throw new ErreurConfig('KOVIO_ICE doit être une liste JSON de serveurs ICE.');
+  return brut.map((s, i) => {
+    const o = s as Record<string, unknown> | null;
+    const urls = o?.urls;
+    const urlsValides =
+      typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+    if (!o || typeof o !== 'object' || !urlsValides) {
+      throw new ErreurConfig(`KOVIO_ICE : le serveur n° ${i + 1} n'a pas de « urls ».`);
+    }
+    const serveur: ServeurIce = { urls: urls as string | string[] };
+    if (typeof o.username === 'string') serveur.username = o.username;
+    if (typeof o.credential === 'string') serveur.credential = o.credential;
+    return serveur;
+  });
+}
+
+/** Reads the settings from the environment; throws ErreurConfig with a readable message on a bad value. */
+export function lireConfig(env: Env = process.env): Config {
+  const niveau = (valeur(env, 'KOVIO_JOURNAL') ?? 'info') as NiveauJournal;
+  if (!NIVEAUX.includes(niveau)) {
+    throw new ErreurConfig(`KOVIO_JOURNAL doit être l'un de ${NIVEAUX.join(', ')}.`);
+  }
+  const urlPublique = valeur(env, 'KOVIO_URL_PUBLIQUE');
+  const urlComptes = valeur(env, 'KOVIO_URL_COMPTES');
+  const certificatTls = valeur(env, 'KOVIO_TLS_CERT');
+  const cleTls = valeur(env, 'KOVIO_TLS_CLE');
+  if ((certificatTls === null) !== (cleTls === null)) {
+    throw new ErreurConfig('KOVIO_TLS_CERT et KOVIO_TLS_CLE vont ensemble : donnez les deux ou aucun.');
+  }
+  return {
+    port: entier(env, 'KOVIO_PORT', 8080, 0, 65535),
+    hote: valeur(env, 'KOVIO_HOTE') ?? '0.0.0.0',
+    donnees: valeur(env, 'KOVIO_DONNEES') ?? './donnees',
+    urlPublique: urlPublique === null ? null : origine(urlPublique, 'KOVIO_URL_PUBLIQUE'),
+    originesAutorisees: liste(env, 'KOVIO_ORIGINES').map((o) => origine(o, 'KOVIO_ORIGINES')),
+    serveursIce: lireServeursIce(valeur(env, 'KOVIO_ICE')),
+    secretTurn: valeur(env, 'KOVIO_TURN_SECRET'),
+    urlsTurn: liste(env, 'KOVIO_TURN_URLS'),
+    dureeTurn: entier(env, 'KOVIO_TURN_DUREE', 12 * 3600, 60, 7 * 24 * 3600),
+    capacite: entier(env, 'KOVIO_CAPACITE', CAPACITE_DEFAUT, 2, 500),
+    inscriptionOuverte: booleen(env, 'KOVIO_INSCRIPTION', true),
+    dossierApp: valeur(env, 'KOVIO_APP') ?? 'dist/app',
+    urlSiteComptes: urlComptes === null ? null : origine(urlComptes, 'KOVIO_URL_COMPTES'),
+    certificatTls,
+    cleTls,
+    derriereProxy: booleen(env, 'KOVIO_PROXY', false),
+    journalNiveau: niveau,
+    reunionsParJour: entier(env, 'KOVIO_REUNIONS_PAR_JOUR', 50, 1, 100000),
+    tentativesConnexion: entier(env, 'KOVIO_TENTATIVES', 5, 1, 1000),
+  };
+}

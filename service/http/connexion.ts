@@ -1,0 +1,144 @@
+/**
+ * Sign-in and sign-out. The sign-in form serves both the app (which posts it with redirects off and
+ * reads the status and the page's French phrases) and a plain browser.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html } from '../pages/gabarit';
+import { texte } from '../pages/textes';
+import {
+  type Contexte,
+  compteDeLaRequete,
+  effacerCookieSession,
+  envoyerPage,
+  langue,
+  NOM_COOKIE,
+  origineAcceptee,
+  poserCookieSession,
+  traducteur,
+} from './contexte';
+
+const FENETRE_ECHECS = 15 * 60 * 1000;
+
+/** Where a successful sign-in may send the browser: our own paths only, never another site. */
+export function suiteSure(suite: unknown): string {
+  return typeof suite === 'string' && /^\/(?![/\\])[A-Za-z0-9\-_/]*$/.test(suite) && suite.length < 200
+    ? suite
+    : '/';
+}
+
+interface EtatFormulaire {
+  erreur?: 'identifiantsInvalides' | 'tropTentatives';
+  courriel?: string;
+  suite?: string;
+}
+
+export function envoyerPageConnexion(
+  ctx: Contexte,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  statut: number,
+  etat: EtatFormulaire = {},
+): FastifyReply {
+  const t = traducteur(req);
+  const l = langue(req);
+  // The app recognises the outcome by these French phrases whatever the browser's language.
+  const erreur = etat.erreur
+    ? html`<p class="erreur" role="alert">${t(etat.erreur)}</p>${
+        l === 'fr' ? '' : html`<p class="erreur" lang="fr">${texte('fr', etat.erreur)}</p>`
+      }`
+    : '';
+  const inscription = ctx.config.inscriptionOuverte
+    ? html`<p class="discret">${t('pasDeCompte')} <a href="/evrel/inscription">${t('creerCompte')}</a></p>`
+    : '';
+  const corps = html`
+<h1>${t('connexionTitre')}</h1>
+<p class="discret">${t('connexionIntro')}</p>
+${erreur}
+<form method="post" action="/connexion">
+  <input type="hidden" name="suite" value="${suiteSure(etat.suite)}">
+  <label>${t('courriel')}<input type="email" name="courriel" autocomplete="username" required value="${etat.courriel ?? ''}"></label>
+  <label>${t('motDePasse')}<input type="password" name="mot_de_passe" autocomplete="current-password" required></label>
+  <button type="submit">${t('seConnecter')}</button>
+</form>
+${inscription}`;
+  return envoyerPage(req, reply, statut, 'connexionTitre', corps, html`<a href="/confidentialite">${t('confidentialite')}</a>`);
+}
+
+export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
+  // Attempts still being checked count against the limit, so a burst cannot slip past it.
+  const enCours = new Map<string, number>();
+  const ajuster = (cles: string[], delta: number) => {
+    for (const c of cles) {
+      const n = (enCours.get(c) ?? 0) + delta;
+      if (n > 0) enCours.set(c, n);
+      else enCours.delete(c);
+    }
+  };
+  const bloque = (cles: string[]) =>
+    cles.some(
+      (c) => ctx.stockage.echecsRecents(c, FENETRE_ECHECS) + (enCours.get(c) ?? 0) >= ctx.config.tentativesConnexion,
+    );
+
+  app.get('/connexion', async (req, reply) => {
+    const suite = (req.query as Record<string, unknown>).suite;
+    return envoyerPageConnexion(ctx, req, reply, 200, { suite: suiteSure(suite) });
+  });
+
+  app.post(
+    '/connexion',
+    { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    async (req, reply) => {
+      if (!origineAcceptee(ctx, req)) {
+        const t = traducteur(req);
+        return envoyerPage(req, reply, 403, 'erreurTitre', html`<p class="erreur">${t('origineRefusee')}</p>`);
+      }
+      const corps = (req.body ?? {}) as Record<string, unknown>;
+      const courriel = typeof corps.courriel === 'string' ? corps.courriel.trim().toLowerCase() : '';
+      const motDePasse = typeof corps.mot_de_passe === 'string' ? corps.mot_de_passe : '';
+      const suite = suiteSure(corps.suite);
+      if (!courriel || !motDePasse || courriel.length > 254 || motDePasse.length > 1024) {
+        return envoyerPageConnexion(ctx, req, reply, 400, { erreur: 'identifiantsInvalides', courriel, suite });
+      }
+      const cles = [`ip:${req.ip}`, `compte:${courriel}`];
+      if (bloque(cles)) {
+        return envoyerPageConnexion(ctx, req, reply, 429, { erreur: 'tropTentatives', courriel, suite });
+      }
+      ajuster(cles, 1);
+      let compte: Awaited<ReturnType<typeof ctx.stockage.verifierIdentifiants>>;
+      try {
+        compte = await ctx.stockage.verifierIdentifiants(courriel, motDePasse);
+        if (!compte) ctx.stockage.noterEchec(cles);
+      } finally {
+        ajuster(cles, -1);
+      }
+      if (!compte) {
+        return envoyerPageConnexion(ctx, req, reply, 401, { erreur: 'identifiantsInvalides', courriel, suite });
+      }
+      ctx.stockage.effacerEchecs(`compte:${courriel}`);
+      // A new session at each sign-in: a cookie planted before sign-in never becomes a valid one.
+      const ancien = req.cookies[NOM_COOKIE];
+      if (ancien) ctx.stockage.supprimerSession(ancien);
+      poserCookieSession(ctx, reply, ctx.stockage.creerSession(compte.id));
+      return reply.code(302).header('cache-control', 'no-store').redirect(suite, 302);
+    },
+  );
+
+  app.get('/deconnexion', async (req, reply) => {
+    const jeton = req.cookies[NOM_COOKIE];
+    if (jeton) ctx.stockage.supprimerSession(jeton);
+    effacerCookieSession(ctx, reply);
+    if (req.headers.accept?.includes('application/json')) return reply.send({ deconnecte: true });
+    const t = traducteur(req);
+    return envoyerPage(
+      req,
+      reply,
+      200,
+      'connexionTitre',
+      html`<p class="ok">${t('deconnecte')}</p><p><a class="bouton" href="/connexion">${t('seConnecter')}</a></p>`,
+    );
+  });
+
+  // Also used by the deletion page to know whether to ask for a sign-in first.
+  app.decorateRequest('kovioCompte', null);
+  void compteDeLaRequete;
+}

@@ -1,0 +1,83 @@
+/** What every group of routes needs: settings, store, the live room count, and session helpers. */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import { type Html, type LanguePage, langueDemandee, page } from '../pages/gabarit';
+import { type CleTexte, texte } from '../pages/textes';
+import { type Compte, DUREE_SESSION, type Stockage } from '../stockage';
+
+export const NOM_COOKIE = 'session';
+
+export interface Contexte {
+  config: Config;
+  stockage: Stockage;
+  /** People in the room now (0 when nobody is connected). */
+  participants(code: string): number;
+  /** Origins allowed to post forms and open the socket; known fully once the service listens. */
+  originesAutorisees(): string[];
+  /** Whether the cookie must carry Secure (the service is reached over https). */
+  securise: boolean;
+}
+
+/** The signed-in account of the request, or null; refreshes the cookie when the session was prolonged. */
+export function compteDeLaRequete(ctx: Contexte, req: FastifyRequest, reply: FastifyReply): Compte | null {
+  const jeton = req.cookies[NOM_COOKIE];
+  if (!jeton) return null;
+  const session = ctx.stockage.sessionDepuisJeton(jeton);
+  if (!session) return null;
+  if (session.renouvelee) poserCookieSession(ctx, reply, jeton);
+  return session.compte;
+}
+
+export function poserCookieSession(ctx: Contexte, reply: FastifyReply, jeton: string): void {
+  reply.setCookie(NOM_COOKIE, jeton, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: ctx.securise,
+    maxAge: DUREE_SESSION / 1000,
+  });
+}
+
+export function effacerCookieSession(ctx: Contexte, reply: FastifyReply): void {
+  reply.clearCookie(NOM_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: ctx.securise });
+}
+
+export function langue(req: FastifyRequest): LanguePage {
+  const enTete = req.headers['accept-language'];
+  return langueDemandee(Array.isArray(enTete) ? enTete[0] : enTete);
+}
+
+/** A translator bound to the request's language. */
+export function traducteur(req: FastifyRequest): (cle: CleTexte, valeurs?: Record<string, string>) => string {
+  const l = langue(req);
+  return (cle, valeurs) => texte(l, cle, valeurs);
+}
+
+export function envoyerPage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  statut: number,
+  titre: CleTexte,
+  corps: Html,
+  pied?: Html,
+): FastifyReply {
+  const l = langue(req);
+  return reply
+    .code(statut)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(page({ langue: l, titre: texte(l, titre), corps, pied }));
+}
+
+/** Whether a request that changes something comes from one of our own pages. */
+export function origineAcceptee(ctx: Contexte, req: FastifyRequest): boolean {
+  const origine = req.headers.origin;
+  // Clients other than browsers (the command line, tests, native shells) send no Origin.
+  if (origine === undefined) return true;
+  if (ctx.originesAutorisees().includes(origine)) return true;
+  try {
+    return new URL(origine).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,160 @@
+/**
+ * One signalling socket after its handshake: rate limit, frame reading, the single "join", then
+ * handing every message to the room. Nothing a peer sends can throw out of here.
+ */
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import { lireMessageClient, lireTrame, type MessageClient } from '../../commun/messages';
+import { LimiteurDebit, type ReglageDebit } from './debit';
+import type { Journal, RegistreSalles } from './registre';
+import type { Lien, Salle } from './salle';
+
+export interface CompteSignal {
+  id: number;
+  courriel: string;
+  nom: string;
+}
+
+export interface OptionsConnexion {
+  registre: RegistreSalles;
+  journal: Journal;
+  debit: ReglageDebit;
+  /** How long a closing socket may take to answer the close before it is cut. */
+  delaiFermeture: number;
+}
+
+/** Data waiting for a client that reads nothing; past it the client is cut rather than buffered. */
+const TAMPON_MAX = 4 * 1024 * 1024;
+const LONGUEUR_MAX_NOM = 80;
+const MOTIF_JETON = /^[0-9a-f]{32}$/;
+
+/** The name others see: the account's own, else what the app sent, else the protocol's default. */
+export function nomAffiche(nomCompte: string, nomJoin: string): string {
+  const nom = nomCompte.trim() || nomJoin.trim() || 'Invité';
+  return Array.from(nom).slice(0, LONGUEUR_MAX_NOM).join('');
+}
+
+function enTexte(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+export class ConnexionSignal implements Lien {
+  readonly id = randomBytes(8).toString('hex');
+  /** Cleared at each protocol ping, set again by the pong. */
+  vivant = true;
+  readonly ws: WebSocket;
+  private readonly _compte: CompteSignal;
+  private readonly _options: OptionsConnexion;
+  private readonly _limiteur: LimiteurDebit;
+  private _joint = false;
+  private _salle: Salle | null = null;
+  private _fini = false;
+  private _minuteurCoupure: NodeJS.Timeout | null = null;
+  readonly fermee: Promise<void>;
+
+  constructor(ws: WebSocket, compte: CompteSignal, options: OptionsConnexion) {
+    this.ws = ws;
+    this._compte = compte;
+    this._options = options;
+    this._limiteur = new LimiteurDebit(options.debit);
+    this.fermee = new Promise((resolu) => {
+      ws.on('close', () => {
+        this._surFermeture();
+        resolu();
+      });
+    });
+    ws.on('message', (data, binaire) => this._surTrame(data, binaire));
+    ws.on('pong', () => {
+      this.vivant = true;
+    });
+    ws.on('error', (erreur) => {
+      this._options.journal.debug({ err: erreur, participant: this.id }, 'signalisation: erreur de socket');
+    });
+  }
+
+  envoyer(trame: string): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > TAMPON_MAX) {
+      this._options.journal.warn({ participant: this.id }, 'signalisation: client qui ne lit plus');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(trame);
+  }
+
+  terminer(): void {
+    this.fermer(1000);
+  }
+
+  /** Closes the socket after what is queued; a peer that does not answer the close is cut. */
+  fermer(code: number, raison?: string): void {
+    this._fini = true;
+    if (this._minuteurCoupure) return;
+    try {
+      this.ws.close(code, raison);
+    } catch {
+      this.ws.terminate();
+      return;
+    }
+    this._minuteurCoupure = setTimeout(() => this.ws.terminate(), this._options.delaiFermeture);
+    this._minuteurCoupure.unref();
+  }
+
+  private _surTrame(data: WebSocket.RawData, binaire: boolean): void {
+    if (this._fini) return;
+    try {
+      const verdict = this._limiteur.verdict();
+      if (verdict === 'abus') {
+        this._options.journal.warn(
+          { participant: this.id },
+          'signalisation: trop de messages, socket fermée',
+        );
+        this.fermer(1008, 'trop de messages');
+        return;
+      }
+      if (verdict === 'ignore' || binaire) return;
+      const trame = lireTrame(enTexte(data));
+      const message = trame && lireMessageClient(trame);
+      if (!message) return;
+      this._traiter(message);
+    } catch (erreur) {
+      this._options.journal.error({ err: erreur, participant: this.id }, 'signalisation: message non traité');
+    }
+  }
+
+  private _traiter(message: MessageClient): void {
+    if (!this._joint) {
+      if (message.type !== 'join') return;
+      this._joint = true;
+      const resultat = this._options.registre.rejoindre(message.salle, {
+        id: this.id,
+        compteId: this._compte.id,
+        nom: nomAffiche(this._compte.nom, message.nom),
+        jeton: MOTIF_JETON.test(message.jeton) ? message.jeton : '',
+        micro: message.micro,
+        camera: message.camera,
+        lien: this,
+      });
+      // A store failure is ours, not the meeting's: closing without a verdict lets the app retry.
+      if (resultat.issue === 'panne') this.fermer(1011, 'service indisponible');
+      this._salle = resultat.salle;
+      return;
+    }
+    if (this._salle) this._options.registre.recevoir(this._salle, this.id, message);
+  }
+
+  private _surFermeture(): void {
+    this._fini = true;
+    if (this._minuteurCoupure) clearTimeout(this._minuteurCoupure);
+    const salle = this._salle;
+    this._salle = null;
+    if (!salle) return;
+    try {
+      this._options.registre.quitter(salle, this.id);
+    } catch (erreur) {
+      this._options.journal.error({ err: erreur, participant: this.id }, 'signalisation: départ non traité');
+    }
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * The signalling endpoint "/ws": the handshake (session cookie and Origin checked before the
+ * upgrade), the connections, the protocol pings that find dead sockets, and the room registry.
+ */
+import { type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { TAILLE_MAX_TRAME } from '../../commun/limites';
+import { type CompteSignal, ConnexionSignal } from './connexion';
+import { DEBIT_DEFAUT, type ReglageDebit } from './debit';
+import { type Journal, RegistreSalles } from './registre';
+
+export type { ReglageDebit } from './debit';
+export { RegistreSalles } from './registre';
+
+export interface DependancesSignalisation {
+  compteDepuisCookie(enTeteCookie: string | undefined): CompteSignal | null;
+  /** Null for a meeting that does not exist or has expired. */
+  reunion(code: string): { code: string; proprietaire: number } | null;
+  /** An account entered the room. */
+  noterEntree(code: string, compteId: number): void;
+  capacite: number;
+  /** Read at each handshake, so that a change of settings applies to the next connection. */
+  originesAutorisees(): string[];
+  journal: Journal;
+  /** Period of the protocol pings; a socket silent for two periods is cut. 25 s by default. */
+  intervallePing?: number;
+  debit?: ReglageDebit;
+  /** Longest wait for a closing socket before it is cut. 1 s by default. */
+  delaiFermeture?: number;
+  /** Time of day written on chat lines; local "HH:MM" by default. */
+  heure?: () => string;
+}
+
+export interface Signalisation {
+  /** Handles the 'upgrade' requests of `serveur` on the path "/ws" only. */
+  attacher(serveur: Server): void;
+  /** People in the room now, knocks excluded. */
+  participants(code: string): number;
+  registre: RegistreSalles;
+  /** Closes every socket and stops the timers. */
+  fermer(): Promise<void>;
+}
+
+/** An origin as browsers send it: scheme, host and port, no path nor trailing slash. */
+function origineNormale(texte: string): string | null {
+  try {
+    const url = new URL(texte);
+    return url.origin === 'null' ? null : url.origin;
+  } catch {
+    return null;
+  }
+}
+
+function refuser(socket: Duplex, statut: number): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${statut} ${STATUS_CODES[statut] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+  socket.destroy();
+}
+
+function chemin(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://hote').pathname;
+  } catch {
+    return null;
+  }
+}
+
+export function creerSignalisation(deps: DependancesSignalisation): Signalisation {
+  const registre = new RegistreSalles({
+    reunion: (code) => deps.reunion(code),
+    noterEntree: (code, compteId) => deps.noterEntree(code, compteId),
+    capacite: deps.capacite,
+    journal: deps.journal,
+    heure: deps.heure,
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: TAILLE_MAX_TRAME,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  const connexions = new Set<ConnexionSignal>();
+  const serveurs = new Map<Server, (req: IncomingMessage, socket: Duplex, tete: Buffer) => void>();
+  const delaiFermeture = deps.delaiFermeture ?? 1000;
+  const optionsConnexion = {
+    registre,
+    journal: deps.journal,
+    debit: deps.debit ?? DEBIT_DEFAUT,
+    delaiFermeture,
+  };
+
+  const pings = setInterval(() => {
+    for (const c of connexions) {
+      if (!c.vivant) {
+        deps.journal.debug({ participant: c.id }, 'signalisation: socket muette, coupée');
+        c.ws.terminate();
+        continue;
+      }
+      c.vivant = false;
+      try {
+        c.ws.ping();
+      } catch {
+        c.ws.terminate();
+      }
+    }
+  }, deps.intervallePing ?? 25_000);
+  pings.unref();
+
+  function autoriser(req: IncomingMessage): number | CompteSignal {
+    const origine = origineNormale(req.headers.origin ?? '');
+    const admises = deps.originesAutorisees().map(origineNormale);
+    if (!origine || !admises.includes(origine)) return 403;
+    try {
+      return deps.compteDepuisCookie(req.headers.cookie) ?? 401;
+    } catch (erreur) {
+      deps.journal.error({ err: erreur }, 'signalisation: lecture de la session');
+      return 500;
+    }
+  }
+
+  function surUpgrade(serveur: Server, req: IncomingMessage, socket: Duplex, tete: Buffer): void {
+    if (chemin(req) !== '/ws') {
+      // Another handler may want this path; when there is none, the request must not hang.
+      if (serveur.listenerCount('upgrade') <= 1) refuser(socket, 404);
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    const verdict = autoriser(req);
+    if (typeof verdict === 'number') {
+      refuser(socket, verdict);
+      return;
+    }
+    wss.handleUpgrade(req, socket, tete, (ws) => {
+      const connexion = new ConnexionSignal(ws, verdict, optionsConnexion);
+      connexions.add(connexion);
+      void connexion.fermee.then(() => connexions.delete(connexion));
+    });
+  }
+
+  return {
+    registre,
+    participants: (code) => registre.participants(code),
+    attacher(serveur) {
+      if (serveurs.has(serveur)) return;
+      const ecouteur = (req: IncomingMessage, socket: Duplex, tete: Buffer) =>
+        surUpgrade(serveur, req, socket, tete);
+      serveurs.set(serveur, ecouteur);
+      serveur.on('upgrade', ecouteur);
+    },
+    async fermer() {
+      clearInterval(pings);
+      for (const [serveur, ecouteur] of serveurs) serveur.off('upgrade', ecouteur);
+      serveurs.clear();
+      const fins = [...connexions].map((c) => {
+        c.fermer(1001, 'arrêt du service');
+        return c.fermee;
+      });
+      await Promise.all(fins);
+      registre.vider();
+      await new Promise<void>((resolu) => wss.close(() => resolu()));
+    },
+  };
+}

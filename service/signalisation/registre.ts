@@ -1,0 +1,140 @@
+/**
+ * The rooms of the service, one per meeting code while at least one connection is in it or
+ * knocking. A room that empties is forgotten with its chat history and admission lists.
+ */
+import { estCodeValide } from '../../commun/codes';
+import type { MessageClient } from '../../commun/messages';
+import { type Candidat, type EvenementsSalle, type IssueEntree, type Membre, Salle } from './salle';
+
+export interface Journal {
+  info: (...a: unknown[]) => void;
+  warn: (...a: unknown[]) => void;
+  debug: (...a: unknown[]) => void;
+  error: (...a: unknown[]) => void;
+}
+
+export interface ReglagesRegistre {
+  reunion(code: string): { code: string; proprietaire: number } | null;
+  noterEntree(code: string, compteId: number): void;
+  capacite: number;
+  journal: Journal;
+  heure?: () => string;
+}
+
+/** What became of a join: the room it happened in, when there is one to talk to afterwards. */
+export interface ResultatJoin {
+  issue: IssueEntree | 'panne';
+  salle: Salle | null;
+}
+
+export class RegistreSalles {
+  private readonly _reglages: ReglagesRegistre;
+  private readonly _salles = new Map<string, Salle>();
+
+  constructor(reglages: ReglagesRegistre) {
+    this._reglages = reglages;
+  }
+
+  get nombreSalles(): number {
+    return this._salles.size;
+  }
+
+  salle(code: string): Salle | undefined {
+    return this._salles.get(code);
+  }
+
+  /** People in the room now; knocks are not counted. */
+  participants(code: string): number {
+    return this._salles.get(code)?.nombrePresents ?? 0;
+  }
+
+  rejoindre(code: string, candidat: Candidat): ResultatJoin {
+    let reunion: { code: string; proprietaire: number } | null;
+    try {
+      reunion = estCodeValide(code) ? this._reglages.reunion(code) : null;
+    } catch (erreur) {
+      this._reglages.journal.error({ err: erreur, salle: code }, 'signalisation: lecture de la réunion');
+      return { issue: 'panne', salle: null };
+    }
+    if (!reunion) {
+      candidat.lien.envoyer(JSON.stringify({ type: 'erreur', code: 'introuvable' }));
+      candidat.lien.terminer();
+      this._journaliser(code, candidat, 'introuvable');
+      return { issue: 'erreur', salle: null };
+    }
+    let salle = this._salles.get(code);
+    if (!salle) {
+      salle = new Salle({
+        code,
+        proprietaire: reunion.proprietaire,
+        capacite: this._reglages.capacite,
+        evenements: this._evenements(code),
+        heure: this._reglages.heure,
+      });
+      this._salles.set(code, salle);
+    }
+    const issue = salle.rejoindre(candidat);
+    if (issue === 'frappe') this._journaliser(code, candidat, 'frappe');
+    else if (issue === 'erreur') this._journaliser(code, candidat, 'refusé');
+    this._ranger(salle);
+    return { issue, salle: issue === 'erreur' ? null : salle };
+  }
+
+  recevoir(salle: Salle, id: string, message: MessageClient): void {
+    salle.recevoir(id, message);
+    this._ranger(salle);
+  }
+
+  quitter(salle: Salle, id: string): void {
+    salle.quitter(id);
+    this._ranger(salle);
+  }
+
+  /** A subtitle line for participant `id` of the meeting `code`; false when nobody hears it. */
+  sousTitre(code: string, id: string, texte: string): boolean {
+    return this._salles.get(code)?.sousTitre(id, texte) ?? false;
+  }
+
+  /** Recording started or stopped in the meeting `code` by `par`; false when the room is empty. */
+  enregistrement(code: string, actif: boolean, par: string): boolean {
+    const salle = this._salles.get(code);
+    if (!salle) return false;
+    salle.enregistrement(actif, par);
+    return true;
+  }
+
+  vider(): void {
+    for (const salle of this._salles.values()) salle.vider();
+    this._salles.clear();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** Emptiness is checked after each whole operation: a replacement leaves a room empty for an instant. */
+  private _ranger(salle: Salle): void {
+    if (salle.estVide() && this._salles.get(salle.code) === salle) this._salles.delete(salle.code);
+  }
+
+  private _evenements(code: string): EvenementsSalle {
+    return {
+      entree: (membre: Membre) => {
+        this._journaliser(code, membre, membre.hote ? 'entrée (hôte)' : 'entrée');
+        try {
+          this._reglages.noterEntree(code, membre.compteId);
+        } catch (erreur) {
+          this._reglages.journal.error({ err: erreur, salle: code }, "signalisation: note d'entrée");
+        }
+      },
+      sortie: (membre: Membre, motif: string) => {
+        this._journaliser(code, membre, `sortie (${motif})`);
+      },
+    };
+  }
+
+  private _journaliser(code: string, qui: Candidat, quoi: string): void {
+    this._reglages.journal.info(
+      { salle: code, participant: qui.id, compte: qui.compteId },
+      `signalisation: ${quoi}`,
+    );
+  }
+}

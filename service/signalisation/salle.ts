@@ -1,0 +1,429 @@
+/**
+ * One meeting room while people are connected to it: who is in, who knocks, the lock, the hand
+ * counter, the chat history and who may (or may no longer) come back.
+ *
+ * The room never touches a socket: each member carries a `Lien` that sends an already serialised
+ * frame and ends the connection. Every broadcast is serialised once, whatever the audience.
+ */
+
+import { HISTORIQUE_MAX_SALLE, LONGUEUR_MAX_CHAT } from '../../commun/limites';
+import type { ChatInfo, MessageClient, MessageService, ParticipantInfo } from '../../commun/messages';
+
+export interface Lien {
+  envoyer(trame: string): void;
+  /** Ends the connection once what was sent has gone; the room has already let go of it. */
+  terminer(): void;
+}
+
+/** Someone asking to join, as the connection knows them. */
+export interface Candidat {
+  id: string;
+  compteId: number;
+  nom: string;
+  /** Empty when the app sent no usable token: such a join can never count as a reconnection. */
+  jeton: string;
+  micro: boolean;
+  camera: boolean;
+  lien: Lien;
+}
+
+export interface Membre extends Candidat {
+  partage: boolean;
+  hote: boolean;
+  main: number;
+}
+
+export type IssueEntree = 'entree' | 'frappe' | 'erreur';
+
+export interface EvenementsSalle {
+  /** Someone is now in the room (through join, reconnection or admission). */
+  entree(membre: Membre): void;
+  /** Someone stopped being in the room or knocking, for whatever reason. */
+  sortie(membre: Membre, motif: string): void;
+}
+
+export interface ReglagesSalle {
+  code: string;
+  proprietaire: number;
+  capacite: number;
+  evenements: EvenementsSalle;
+  /** Local time of day of a chat line; injected so that the room stays free of the clock. */
+  heure?: () => string;
+}
+
+export function heureLocale(date = new Date()): string {
+  const deux = (n: number) => String(n).padStart(2, '0');
+  return `${deux(date.getHours())}:${deux(date.getMinutes())}`;
+}
+
+/** Trims a chat line and keeps at most the allowed number of characters (never half a surrogate pair). */
+export function nettoyerTexteChat(brut: string): string {
+  const texte = brut.trim();
+  if (texte.length <= LONGUEUR_MAX_CHAT) return texte;
+  return Array.from(texte).slice(0, LONGUEUR_MAX_CHAT).join('').trimEnd();
+}
+
+function serialiser(message: MessageService): string {
+  return JSON.stringify(message);
+}
+
+function decrire(m: Membre): ParticipantInfo {
+  return {
+    id: m.id,
+    nom: m.nom,
+    micro: m.micro,
+    camera: m.camera,
+    partage: m.partage,
+    hote: m.hote,
+    main: m.main,
+  };
+}
+
+export class Salle {
+  readonly code: string;
+  private readonly _reglages: ReglagesSalle;
+  private readonly _presents = new Map<string, Membre>();
+  private readonly _frappes = new Map<string, Membre>();
+  private _verrou = false;
+  private _compteurMains = 0;
+  private readonly _historique: ChatInfo[] = [];
+  /** Tokens let in so far, with the account that used them: a reconnection must come from the same account. */
+  private readonly _admis = new Map<string, number>();
+  private readonly _comptesExclus = new Set<number>();
+  private readonly _jetonsExclus = new Set<string>();
+  private _enregistrementPar: string | null = null;
+
+  constructor(reglages: ReglagesSalle) {
+    this._reglages = reglages;
+    this.code = reglages.code;
+  }
+
+  get nombrePresents(): number {
+    return this._presents.size;
+  }
+
+  get verrou(): boolean {
+    return this._verrou;
+  }
+
+  estVide(): boolean {
+    return this._presents.size === 0 && this._frappes.size === 0;
+  }
+
+  present(id: string): Membre | undefined {
+    return this._presents.get(id);
+  }
+
+  frappe(id: string): Membre | undefined {
+    return this._frappes.get(id);
+  }
+
+  historique(): readonly ChatInfo[] {
+    return this._historique;
+  }
+
+  /** Decides what happens to a join, in the order the admission rules are checked. */
+  rejoindre(candidat: Candidat): IssueEntree {
+    if (this._comptesExclus.has(candidat.compteId) || this._jetonsExclus.has(candidat.jeton)) {
+      return this._rejeter(candidat, 'expulse');
+    }
+    this._remplacerAncien(candidat);
+    const membre: Membre = { ...candidat, partage: false, hote: false, main: 0 };
+    if (candidat.compteId === this._reglages.proprietaire) {
+      membre.hote = true;
+      this._entrer(membre);
+      return 'entree';
+    }
+    if (this._presents.size >= this._reglages.capacite) return this._rejeter(candidat, 'pleine');
+    // Someone let in earlier whose network dropped is not "somebody else": the lock keeps out
+    // newcomers only, so a reconnection is checked before it.
+    if (candidat.jeton !== '' && this._admis.get(candidat.jeton) === candidat.compteId) {
+      this._entrer(membre);
+      return 'entree';
+    }
+    if (this._verrou) return this._rejeter(candidat, 'verrouillee');
+    this._frappes.set(membre.id, membre);
+    this._envoyer(membre, { type: 'frappe-attente', hote_present: this._hotePresent() });
+    this._auxHotes({ type: 'frappe', id: membre.id, nom: membre.nom });
+    return 'frappe';
+  }
+
+  /** The connection of `id` ended. Unknown ids (already dealt with) change nothing. */
+  quitter(id: string): void {
+    const present = this._presents.get(id);
+    if (present) {
+      this._presents.delete(id);
+      this._diffuser({ type: 'depart', id });
+      if (present.hote && !this._hotePresent()) this._annoncerHoteAuxFrappes(false);
+      this._reglages.evenements.sortie(present, 'depart');
+      return;
+    }
+    const frappe = this._frappes.get(id);
+    if (frappe) {
+      this._frappes.delete(id);
+      this._auxHotes({ type: 'frappe-partie', id });
+      this._reglages.evenements.sortie(frappe, 'frappe-partie');
+    }
+  }
+
+  /** A message from a connection that has joined; anything a knocker may not do is ignored. */
+  recevoir(id: string, message: MessageClient): void {
+    const membre = this._presents.get(id);
+    if (!membre) {
+      const frappe = this._frappes.get(id);
+      if (frappe && message.type === 'ping') this._envoyer(frappe, { type: 'pong' });
+      return;
+    }
+    switch (message.type) {
+      case 'ping':
+        this._envoyer(membre, { type: 'pong' });
+        return;
+      case 'signal': {
+        const cible = this._presents.get(message.cible);
+        if (cible && cible !== membre) {
+          this._envoyer(cible, { type: 'signal', source: membre.id, data: message.data });
+        }
+        return;
+      }
+      case 'chat':
+        this._chat(membre, message.texte);
+        return;
+      case 'etat':
+        membre.micro = message.micro;
+        membre.camera = message.camera;
+        membre.partage = message.partage;
+        this._diffuser(
+          {
+            type: 'etat',
+            id: membre.id,
+            micro: membre.micro,
+            camera: membre.camera,
+            partage: membre.partage,
+          },
+          membre,
+        );
+        return;
+      case 'main':
+        if (!message.levee) membre.main = 0;
+        else if (membre.main === 0) membre.main = ++this._compteurMains;
+        this._diffuser({ type: 'main', id: membre.id, main: membre.main });
+        return;
+      case 'join':
+        return;
+      default:
+        if (membre.hote) this._ordreHote(membre, message);
+    }
+  }
+
+  /** One subtitle line of a participant, for everybody in the room. */
+  sousTitre(id: string, texte: string): boolean {
+    const membre = this._presents.get(id);
+    if (!membre) return false;
+    this._diffuser({ type: 'sous-titre', id, nom: membre.nom, texte });
+    return true;
+  }
+
+  /** Recording started or stopped; newcomers are told while it goes on. */
+  enregistrement(actif: boolean, par: string): void {
+    this._enregistrementPar = actif ? par : null;
+    this._diffuser({ type: 'enregistrement', actif, par });
+  }
+
+  /** Ends every connection, as when the service stops. */
+  vider(): void {
+    for (const m of [...this._presents.values(), ...this._frappes.values()]) m.lien.terminer();
+    this._presents.clear();
+    this._frappes.clear();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private _ordreHote(hote: Membre, message: MessageClient): void {
+    switch (message.type) {
+      case 'admettre':
+        this._admettre(message.id);
+        return;
+      case 'refuser': {
+        const frappe = this._retirerFrappe(message.id);
+        if (frappe) this._congedier(frappe, { type: 'refuse', raison: 'hote' }, 'refuse');
+        return;
+      }
+      case 'couper': {
+        const cible = this._presents.get(message.id);
+        if (!cible) return;
+        cible.micro = false;
+        this._envoyer(cible, { type: 'ordre-micro', par: hote.nom });
+        this._diffuser({ type: 'moderation', par: hote.nom, action: 'micro', nom: cible.nom });
+        return;
+      }
+      case 'couper-tous': {
+        const trame = serialiser({ type: 'ordre-micro', par: hote.nom });
+        for (const m of this._presents.values()) {
+          if (m.hote) continue;
+          m.micro = false;
+          m.lien.envoyer(trame);
+        }
+        this._diffuser({ type: 'moderation', par: hote.nom, action: 'micro-tous', nom: '' });
+        return;
+      }
+      case 'expulser':
+        this._expulser(hote, message.id);
+        return;
+      case 'verrouiller':
+        this._verrou = message.actif;
+        this._diffuser({ type: 'verrou', actif: this._verrou, par: hote.nom });
+        return;
+      case 'main-baisser': {
+        const cible = this._presents.get(message.id);
+        if (!cible) return;
+        cible.main = 0;
+        this._diffuser({ type: 'main', id: cible.id, main: 0 });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private _admettre(id: string): void {
+    const frappe = this._frappes.get(id);
+    if (!frappe) return;
+    this._retirerFrappe(id);
+    if (this._presents.size >= this._reglages.capacite) {
+      this._congedier(frappe, { type: 'refuse', raison: 'pleine' }, 'pleine');
+      return;
+    }
+    this._entrer(frappe);
+  }
+
+  /** Hosts cannot be removed: the owner's account would lock itself out of its own meeting. */
+  private _expulser(hote: Membre, id: string): void {
+    const cible = this._presents.get(id);
+    if (!cible || cible.hote) return;
+    this._presents.delete(id);
+    this._comptesExclus.add(cible.compteId);
+    if (cible.jeton !== '') {
+      this._jetonsExclus.add(cible.jeton);
+      this._admis.delete(cible.jeton);
+    }
+    this._congedier(cible, { type: 'expulse', par: hote.nom }, 'expulse');
+    this._diffuser({ type: 'moderation', par: hote.nom, action: 'expulsion', nom: cible.nom });
+    this._diffuser({ type: 'depart', id });
+  }
+
+  private _chat(membre: Membre, brut: string): void {
+    const texte = nettoyerTexteChat(brut);
+    if (texte === '') return;
+    const ligne: ChatInfo = {
+      id: membre.id,
+      de: membre.nom,
+      texte,
+      heure: (this._reglages.heure ?? heureLocale)(),
+    };
+    this._historique.push(ligne);
+    if (this._historique.length > HISTORIQUE_MAX_SALLE) this._historique.shift();
+    this._diffuser({ type: 'chat', ...ligne });
+  }
+
+  private _entrer(membre: Membre): void {
+    const hoteDejaLa = this._hotePresent();
+    const pairs = [...this._presents.values()].map(decrire);
+    this._presents.set(membre.id, membre);
+    if (membre.jeton !== '') this._admis.set(membre.jeton, membre.compteId);
+    this._envoyer(membre, {
+      type: 'bienvenue',
+      id: membre.id,
+      hote: membre.hote,
+      verrou: this._verrou,
+      historique: [...this._historique],
+      pairs,
+    });
+    this._diffuser({ type: 'arrivee', ...decrire(membre) }, membre);
+    if (this._enregistrementPar !== null) {
+      this._envoyer(membre, { type: 'enregistrement', actif: true, par: this._enregistrementPar });
+    }
+    if (membre.hote) {
+      if (this._frappes.size > 0) {
+        const liste = [...this._frappes.values()].map((f) => ({ id: f.id, nom: f.nom }));
+        this._envoyer(membre, { type: 'frappes', liste });
+      }
+      if (!hoteDejaLa) this._annoncerHoteAuxFrappes(true);
+    }
+    this._reglages.evenements.entree(membre);
+  }
+
+  /**
+   * A join carrying the token of a connection of the same account that is still here: that
+   * connection is a leftover of a network change, so it gives way silently to the new one.
+   * Knockers are not told that the host went, since the same account comes straight back.
+   */
+  private _remplacerAncien(candidat: Candidat): void {
+    if (candidat.jeton === '') return;
+    const meme = (m: Membre) => m.jeton === candidat.jeton && m.compteId === candidat.compteId;
+    for (const ancien of this._presents.values()) {
+      if (!meme(ancien)) continue;
+      this._presents.delete(ancien.id);
+      this._diffuser({ type: 'depart', id: ancien.id });
+      ancien.lien.terminer();
+      this._reglages.evenements.sortie(ancien, 'remplace');
+      return;
+    }
+    for (const ancien of this._frappes.values()) {
+      if (!meme(ancien)) continue;
+      this._retirerFrappe(ancien.id);
+      ancien.lien.terminer();
+      this._reglages.evenements.sortie(ancien, 'remplace');
+      return;
+    }
+  }
+
+  private _retirerFrappe(id: string): Membre | undefined {
+    const frappe = this._frappes.get(id);
+    if (!frappe) return undefined;
+    this._frappes.delete(id);
+    this._auxHotes({ type: 'frappe-partie', id });
+    return frappe;
+  }
+
+  private _rejeter(candidat: Candidat, code: string): 'erreur' {
+    candidat.lien.envoyer(serialiser({ type: 'erreur', code }));
+    candidat.lien.terminer();
+    return 'erreur';
+  }
+
+  /** Sends the last word to someone who is no longer in the room or knocking, then ends the connection. */
+  private _congedier(membre: Membre, message: MessageService, motif: string): void {
+    this._envoyer(membre, message);
+    membre.lien.terminer();
+    this._reglages.evenements.sortie(membre, motif);
+  }
+
+  private _hotePresent(): boolean {
+    for (const m of this._presents.values()) if (m.hote) return true;
+    return false;
+  }
+
+  private _annoncerHoteAuxFrappes(present: boolean): void {
+    const trame = serialiser({ type: 'frappe-attente', hote_present: present });
+    for (const f of this._frappes.values()) f.lien.envoyer(trame);
+  }
+
+  private _envoyer(membre: Membre, message: MessageService): void {
+    membre.lien.envoyer(serialiser(message));
+  }
+
+  private _auxHotes(message: MessageService): void {
+    let trame: string | null = null;
+    for (const m of this._presents.values()) {
+      if (!m.hote) continue;
+      trame ??= serialiser(message);
+      m.lien.envoyer(trame);
+    }
+  }
+
+  private _diffuser(message: MessageService, sauf?: Membre): void {
+    if (this._presents.size === 0) return;
+    const trame = serialiser(message);
+    for (const m of this._presents.values()) if (m !== sauf) m.lien.envoyer(trame);
+  }
+}

@@ -1,0 +1,306 @@
+/**
+ * The service's store: accounts, sessions, meetings and failed sign-ins, in one SQLite file.
+ * Synchronous (better-sqlite3); only password checks are asynchronous, so scrypt runs off the event loop.
+ */
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { ALPHABET_CODE, estCodeValide } from '../../commun/codes';
+import { type Base, ouvrirBase } from './base';
+import { HASH_LEURRE, hacherMotDePasse, verifierMotDePasse } from './mots_de_passe';
+import { courrielValide, normaliserCourriel, refus, verifierAvatar, verifierNom } from './validation';
+
+export { ErreurCompte, type MotifRefus } from './validation';
+
+const JOUR = 24 * 3600 * 1000;
+/** Sessions and meetings last this long without use. */
+export const DUREE_SESSION = 30 * JOUR;
+export const DUREE_REUNION = 30 * JOUR;
+// Prolonging a session at every request would write on every request; once an hour is enough.
+const RENOUVELLEMENT = 3600 * 1000;
+
+export interface Compte {
+  id: number;
+  courriel: string;
+  nom: string;
+}
+
+export interface CompteDetaille extends Compte {
+  avatarUrl: string | null;
+  cree: string;
+}
+
+export interface Reunion {
+  code: string;
+  proprietaire: number;
+  titre: string;
+  creee: string;
+  debut: string | null;
+}
+
+export interface ReunionListee {
+  code: string;
+  titre: string;
+  quand: string;
+  debut: string | null;
+  hote: boolean;
+}
+
+export interface OptionsStockage {
+  /** Clock in milliseconds; tests move it forward. */
+  horloge?: () => number;
+}
+
+function sha256(texte: string): string {
+  return createHash('sha256').update(texte).digest('hex');
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function nouveauCode(): string {
+  const lettre = () => ALPHABET_CODE[randomInt(ALPHABET_CODE.length)];
+  const groupe = (n: number) => Array.from({ length: n }, lettre).join('');
+  return `${groupe(3)}-${groupe(4)}-${groupe(3)}`;
+}
+
+interface LigneReunion {
+  code: string;
+  proprietaire: number;
+  titre: string;
+  creee: number;
+  debut: string | null;
+}
+
+export class Stockage {
+  private readonly _db: Base;
+  private readonly _maintenant: () => number;
+  private _ferme = false;
+
+  constructor(dossier: string, options: OptionsStockage = {}) {
+    this._db = ouvrirBase(dossier);
+    this._maintenant = options.horloge ?? Date.now;
+  }
+
+  // ------------------------------------------------------------------ accounts
+
+  creerCompte(courriel: string, nom: string, motDePasse: string, avatarUrl: string | null = null): Compte {
+    const adresse = normaliserCourriel(courriel);
+    if (!courrielValide(adresse)) throw refus('courrielInvalide');
+    const nomPropre = verifierNom(nom);
+    if (motDePasse.length === 0) throw refus('motDePasseVide');
+    const avatar = verifierAvatar(avatarUrl);
+    if (this._compteParCourriel(adresse)) throw refus('doublon');
+    const r = this._db
+      .prepare('INSERT INTO comptes (courriel, nom, hash, avatar_url, cree) VALUES (?, ?, ?, ?, ?)')
+      .run(adresse, nomPropre, hacherMotDePasse(motDePasse), avatar, this._maintenant());
+    return { id: Number(r.lastInsertRowid), courriel: adresse, nom: nomPropre };
+  }
+
+  comptes(): CompteDetaille[] {
+    const lignes = this._db
+      .prepare('SELECT id, courriel, nom, avatar_url, cree FROM comptes ORDER BY courriel')
+      .all() as { id: number; courriel: string; nom: string; avatar_url: string | null; cree: number }[];
+    return lignes.map((l) => ({
+      id: l.id,
+      courriel: l.courriel,
+      nom: l.nom,
+      avatarUrl: l.avatar_url,
+      cree: iso(l.cree),
+    }));
+  }
+
+  /** Removes the account with its sessions, its meetings and its entries; false when there was none. */
+  supprimerCompte(courriel: string): boolean {
+    const r = this._db.prepare('DELETE FROM comptes WHERE courriel = ?').run(normaliserCourriel(courriel));
+    return r.changes > 0;
+  }
+
+  compteParId(id: number): Compte | null {
+    return (
+      (this._db.prepare('SELECT id, courriel, nom FROM comptes WHERE id = ?').get(id) as Compte | undefined) ??
+      null
+    );
+  }
+
+  /** The account's picture, found by the part of the address before "@" (the oldest account wins a tie). */
+  avatarParPartieLocale(partieLocale: string): string | null {
+    const ligne = this._db
+      .prepare(
+        "SELECT avatar_url FROM comptes WHERE substr(courriel, 1, instr(courriel, '@') - 1) = ? ORDER BY id LIMIT 1",
+      )
+      .get(partieLocale.toLowerCase()) as { avatar_url: string | null } | undefined;
+    return ligne?.avatar_url ?? null;
+  }
+
+  definirAvatar(courriel: string, avatarUrl: string | null): boolean {
+    const r = this._db
+      .prepare('UPDATE comptes SET avatar_url = ? WHERE courriel = ?')
+      .run(verifierAvatar(avatarUrl), normaliserCourriel(courriel));
+    return r.changes > 0;
+  }
+
+  /** The account when the password matches; unknown addresses take as long as wrong passwords. */
+  async verifierIdentifiants(courriel: string, motDePasse: string): Promise<Compte | null> {
+    const ligne = this._db
+      .prepare('SELECT id, courriel, nom, hash FROM comptes WHERE courriel = ?')
+      .get(normaliserCourriel(courriel)) as (Compte & { hash: string }) | undefined;
+    const bon = await verifierMotDePasse(motDePasse, ligne?.hash ?? HASH_LEURRE);
+    if (!ligne || !bon || this._ferme) return null;
+    return { id: ligne.id, courriel: ligne.courriel, nom: ligne.nom };
+  }
+
+  private _compteParCourriel(courriel: string): Compte | null {
+    return (
+      (this._db.prepare('SELECT id, courriel, nom FROM comptes WHERE courriel = ?').get(courriel) as
+        | Compte
+        | undefined) ?? null
+    );
+  }
+
+  // ------------------------------------------------------------------ sessions
+
+  /** Opens a session and returns its token; only the token's SHA-256 is kept. */
+  creerSession(compteId: number): string {
+    const jeton = randomBytes(32).toString('base64url');
+    const t = this._maintenant();
+    this._db
+      .prepare('INSERT INTO sessions (hash, compte, cree, expire) VALUES (?, ?, ?, ?)')
+      .run(sha256(jeton), compteId, t, t + DUREE_SESSION);
+    return jeton;
+  }
+
+  compteDepuisJetonSession(jeton: string): Compte | null {
+    return this.sessionDepuisJeton(jeton)?.compte ?? null;
+  }
+
+  /** The session's account, its expiry pushed back; `renouvelee` says when the cookie deserves resending. */
+  sessionDepuisJeton(jeton: string): { compte: Compte; renouvelee: boolean } | null {
+    if (!jeton || jeton.length > 200) return null;
+    const hash = sha256(jeton);
+    const t = this._maintenant();
+    const ligne = this._db
+      .prepare(
+        `SELECT c.id, c.courriel, c.nom, s.expire FROM sessions s JOIN comptes c ON c.id = s.compte
+         WHERE s.hash = ?`,
+      )
+      .get(hash) as (Compte & { expire: number }) | undefined;
+    if (!ligne) return null;
+    if (ligne.expire <= t) {
+      this._db.prepare('DELETE FROM sessions WHERE hash = ?').run(hash);
+      return null;
+    }
+    const renouvelee = t + DUREE_SESSION - ligne.expire > RENOUVELLEMENT;
+    if (renouvelee) this._db.prepare('UPDATE sessions SET expire = ? WHERE hash = ?').run(t + DUREE_SESSION, hash);
+    return { compte: { id: ligne.id, courriel: ligne.courriel, nom: ligne.nom }, renouvelee };
+  }
+
+  supprimerSession(jeton: string): void {
+    this._db.prepare('DELETE FROM sessions WHERE hash = ?').run(sha256(jeton));
+  }
+
+  // ------------------------------------------------------------------ failed sign-ins
+
+  /** Failures recorded under `cle` during the last `fenetre` milliseconds. Keys are stored hashed. */
+  echecsRecents(cle: string, fenetre: number): number {
+    const r = this._db
+      .prepare('SELECT count(*) AS n FROM echecs_connexion WHERE cle = ? AND quand > ?')
+      .get(sha256(cle), this._maintenant() - fenetre) as { n: number };
+    return r.n;
+  }
+
+  noterEchec(cles: string[]): void {
+    const insertion = this._db.prepare('INSERT INTO echecs_connexion (cle, quand) VALUES (?, ?)');
+    const t = this._maintenant();
+    this._db.transaction(() => {
+      for (const cle of cles) insertion.run(sha256(cle), t);
+    })();
+  }
+
+  effacerEchecs(cle: string): void {
+    this._db.prepare('DELETE FROM echecs_connexion WHERE cle = ?').run(sha256(cle));
+  }
+
+  // ------------------------------------------------------------------ meetings
+
+  creerReunion(proprietaire: number, titre: string, debut: string | null): Reunion {
+    const t = this._maintenant();
+    const insertion = this._db.prepare(
+      'INSERT OR IGNORE INTO reunions (code, proprietaire, titre, creee, debut, activite) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    // 24^10 codes: a collision is rare, but cheap to rule out.
+    for (;;) {
+      const code = nouveauCode();
+      if (insertion.run(code, proprietaire, titre, t, debut, t).changes === 1) {
+        return { code, proprietaire, titre, creee: iso(t), debut };
+      }
+    }
+  }
+
+  reunionsCreeesDepuis(proprietaire: number, fenetre: number): number {
+    const r = this._db
+      .prepare('SELECT count(*) AS n FROM reunions WHERE proprietaire = ? AND creee > ?')
+      .get(proprietaire, this._maintenant() - fenetre) as { n: number };
+    return r.n;
+  }
+
+  /** The meeting, or null when the code is unknown, malformed or unused for 30 days. */
+  reunion(code: string): Reunion | null {
+    if (!estCodeValide(code)) return null;
+    const l = this._db
+      .prepare('SELECT code, proprietaire, titre, creee, debut FROM reunions WHERE code = ? AND activite > ?')
+      .get(code, this._maintenant() - DUREE_REUNION) as LigneReunion | undefined;
+    return l ? { ...l, creee: iso(l.creee) } : null;
+  }
+
+  /** Records that the account entered the meeting; a vanished meeting or account is ignored. */
+  noterEntree(code: string, compteId: number): void {
+    const t = this._maintenant();
+    this._db.transaction(() => {
+      const r = this._db
+        .prepare(
+          `INSERT INTO entrees (code, compte, quand)
+           SELECT @code, @compte, @t WHERE EXISTS (SELECT 1 FROM reunions WHERE code = @code)
+             AND EXISTS (SELECT 1 FROM comptes WHERE id = @compte)
+           ON CONFLICT (code, compte) DO UPDATE SET quand = excluded.quand`,
+        )
+        .run({ code, compte: compteId, t });
+      if (r.changes > 0) this._db.prepare('UPDATE reunions SET activite = ? WHERE code = ?').run(t, code);
+    })();
+  }
+
+  /** Meetings the account owns or entered, latest activity first. */
+  mesReunions(compteId: number, limite = 100): ReunionListee[] {
+    const lignes = this._db
+      .prepare(
+        `SELECT r.code, r.titre, r.debut, r.proprietaire = @c AS hote,
+                max(CASE WHEN r.proprietaire = @c THEN r.creee ELSE 0 END, coalesce(e.quand, 0)) AS quand
+         FROM reunions r LEFT JOIN entrees e ON e.code = r.code AND e.compte = @c
+         WHERE (r.proprietaire = @c OR e.compte IS NOT NULL) AND r.activite > @depuis
+         ORDER BY quand DESC, r.code LIMIT @limite`,
+      )
+      .all({ c: compteId, depuis: this._maintenant() - DUREE_REUNION, limite }) as {
+      code: string;
+      titre: string;
+      debut: string | null;
+      hote: number;
+      quand: number;
+    }[];
+    return lignes.map((l) => ({ code: l.code, titre: l.titre, debut: l.debut, hote: l.hote === 1, quand: iso(l.quand) }));
+  }
+
+  // ------------------------------------------------------------------ upkeep
+
+  /** Deletes what has expired: sessions, meetings unused for 30 days, failures older than a day. */
+  purger(): void {
+    const t = this._maintenant();
+    this._db.prepare('DELETE FROM sessions WHERE expire <= ?').run(t);
+    this._db.prepare('DELETE FROM reunions WHERE activite <= ?').run(t - DUREE_REUNION);
+    this._db.prepare('DELETE FROM echecs_connexion WHERE quand <= ?').run(t - JOUR);
+  }
+
+  fermer(): void {
+    if (this._ferme) return;
+    this._ferme = true;
+    this._db.close();
+  }
+}
