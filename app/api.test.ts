@@ -257,3 +257,18 @@ describe('meeting calls', () => {
     expect(await api.infosReunion('abc-defg-hij')).toEqual({ statut, fiche: null });
   });
 });
+
+describe('build settings', () => {
+  it('drop trailing slashes and put the account site under the service by default', () => {
+    expect(
+      lireConfig({ urlService: 'https://kovio.example/', stunSecours: ' stun:127.0.0.1:3478 ' }),
+    ).toEqual({
+      urlService: 'https://kovio.example',
+      urlCompte: 'https://kovio.example/evrel',
+      stunSecours: 'stun:127.0.0.1:3478',
+    });
+    expect(
+      lireConfig({ urlService: 'https://kovio.example', urlCompte: 'https://comptes.example//' }).urlCompte,
+    ).toBe('https://comptes.example');
+  });
+});

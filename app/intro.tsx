@@ -9,6 +9,7 @@ import { CielEtoilePainter } from './intro/ciel';
 import { EtatIntroVelor } from './intro/sequence';
 import { type SurfacePeinte, Toile } from './intro/toile';
 import { _TraceCamera } from './intro/trace_camera';
+import { css, PALETTE } from './theme';
 import './intro.css';
 
 export { CielEtoilePainter } from './intro/ciel';
@@ -17,8 +18,8 @@ export { _TraceCamera } from './intro/trace_camera';
 
 const NOM = 'KOVIO';
 const SOUS_TITRE = 'CORVEN';
-const COULEUR_TRAIT = '#EAF1FB';
-const COULEUR_OBJECTIF = '#6E97F0';
+const COULEUR_TRAIT = css(PALETTE.texteNuit);
+const COULEUR_OBJECTIF = css(PALETTE.accentNuit);
 const CAMERA_VIDE = new _TraceCamera(0, 0, COULEUR_TRAIT, COULEUR_OBJECTIF);
 // The subtitle is laid out once at its final spacing; the wider spacing it starts from is rendered by
 // sliding each letter away from the centre, which is what the extra spacing would do to a centred line.

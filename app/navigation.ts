@@ -15,7 +15,7 @@
 // With one plain screen and nothing open there is no guard, so back leaves the app as expected.
 
 import { type ComponentChild, type ComponentType, createContext, h } from 'preact';
-import { useContext, useEffect, useRef } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { Observable } from './observable';
 
 /** A screen on the stack, as `pousser`, `remplacer` and `remplacerTout` take it. */
@@ -64,6 +64,44 @@ export function ecran<P extends object>(
     chemin: options.chemin,
     nuit: options.nuit,
     rendu: (nav) => h(Composant, { ...props, nav }),
+  };
+}
+
+/**
+ * Like `ecran`, for a screen whose module loads on demand (`() => import('./ecrans/salle')` and the
+ * export to use), so it stays out of the first screen's download. Nothing is drawn until it loads.
+ */
+export function ecranDiffere<P extends object>(
+  charger: () => Promise<ComponentType<ProprietesEcran<P>>>,
+  props: P,
+  options: { nom: string; chemin?: string; nuit?: boolean },
+): DescriptionEcran {
+  let chargement: Promise<ComponentType<ProprietesEcran<P>>> | null = null;
+  function EcranDiffere({ nav }: { nav: NavigationEcran }) {
+    const [Composant, setComposant] = useState<ComponentType<ProprietesEcran<P>> | null>(null);
+    useEffect(() => {
+      let actif = true;
+      chargement ??= charger();
+      chargement.then(
+        (c) => {
+          if (actif) setComposant(() => c);
+        },
+        () => {
+          // A failed download (offline without the module cached) may succeed on the next visit.
+          chargement = null;
+        },
+      );
+      return () => {
+        actif = false;
+      };
+    }, []);
+    return Composant ? h(Composant, { ...props, nav }) : null;
+  }
+  return {
+    nom: options.nom,
+    chemin: options.chemin,
+    nuit: options.nuit,
+    rendu: (nav) => h(EcranDiffere, { nav }),
   };
 }
 

@@ -114,3 +114,28 @@ export function nomFichierSur(nom: string): string {
   const extension = point > 0 && sur.length - point <= LONGUEUR_MAX_EXTENSION ? sur.slice(point) : '';
   return sur.slice(0, LONGUEUR_MAX_NOM - extension.length) + extension;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Document frames on the data channel
+
+/** Bytes per binary chunk of a document. */
+export const TAILLE_MORCEAU = 16_384;
+
+/** The text frame that opens a transfer. */
+export function enTeteDebutFichier(id: string, mime: string, nom: string, taille: number): string {
+  return JSON.stringify({ t: 'debut', id, nom, mime, taille });
+}
+
+/** The text frame that closes a transfer. */
+export function enTeteFinFichier(id: string): string {
+  return JSON.stringify({ t: 'fin', id });
+}
+
+/** The document cut into chunks; each is a view on `octets`, nothing is copied. */
+export function morceauxFichier(octets: Uint8Array): Uint8Array[] {
+  const morceaux: Uint8Array[] = [];
+  for (let debut = 0; debut < octets.length; debut += TAILLE_MORCEAU) {
+    morceaux.push(octets.subarray(debut, debut + TAILLE_MORCEAU));
+  }
+  return morceaux;
+}

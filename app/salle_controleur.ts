@@ -13,7 +13,11 @@ import { lireTrame } from '../commun/messages';
 import { ApiKovio } from './api';
 import { Observable } from './observable';
 import { Pip } from './pip';
-import { type PlateformeSalle, plateformeSalleNavigateur, type SocketSignalisation } from './plateforme/salle';
+import {
+  type PlateformeSalle,
+  plateformeSalleNavigateur,
+  type SocketSignalisation,
+} from './plateforme/salle';
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
 import { ajouterChat, archiver, chargerArchive, type MessageChat } from './salle/archive';
 import {
@@ -243,7 +247,9 @@ export class ControleurSalle extends Observable {
       const nom = this.api.nom || 'Invité';
       const utilisable = !this.mediasRefuses;
       ws.envoyer(
-        JSON.stringify(messageJoin(this.code, nom, this.micro && utilisable, this.camera && utilisable, this._jeton)),
+        JSON.stringify(
+          messageJoin(this.code, nom, this.micro && utilisable, this.camera && utilisable, this._jeton),
+        ),
       );
     } catch {
       // Only the socket of this attempt counts: an older one may have been replaced meanwhile.

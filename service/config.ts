@@ -42,6 +42,8 @@ export interface Config {
   reunionsParJour: number;
   /** Failed sign-ins allowed per address and per account in 15 minutes. */
   tentativesConnexion: number;
+  /** Requests per minute and per network address on the routes that guessing could abuse. */
+  requetesParMinute: { connexion: number; inscription: number; fiche: number; avatar: number };
 }
 
 export interface ServeurIce {
@@ -156,5 +158,6 @@ export function lireConfig(env: Env = process.env): Config {
     journalNiveau: niveau,
     reunionsParJour: entier(env, 'KOVIO_REUNIONS_PAR_JOUR', 50, 1, 100000),
     tentativesConnexion: entier(env, 'KOVIO_TENTATIVES', 5, 1, 1000),
+    requetesParMinute: { connexion: 30, inscription: 20, fiche: 60, avatar: 120 },
   };
 }

@@ -31,6 +31,9 @@ export class ClientSession extends ClientService {
       }).toString();
       const entetes: Record<string, string> = {
         'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        // The answer page is searched for French phrases: ask for it in French whatever the
+        // browser's own languages are.
+        'Accept-Language': 'fr',
       };
       if (this.cookie !== '') entetes.Cookie = this.cookie;
       reponse = await this._plateforme.transport.envoyer({

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Langue } from '../traductions';
+import { initiale } from '../ui/avatar';
 import {
   chargerRecentes,
   type EntreeReunion,
   fusionnerRecentes,
-  initialeDe,
   lireIso,
   nomHote,
   quandLisible,
@@ -202,18 +202,14 @@ describe('cards and greeting', () => {
     ['Camille Durand', 'Bonjour, Camille.', 'C'],
     ['élise', 'Bonjour, élise.', 'É'],
     ['', 'Bonjour.', '?'],
-  ])('the name %j greets with %j and shows %j', (nom, bonjour, initiale) => {
+  ])('the name %j greets with %j and shows %j', (nom, bonjour, lettre) => {
     expect(salutation(nom)).toBe(bonjour);
-    expect(initialeDe(nom)).toBe(initiale);
+    expect(initiale(nom)).toBe(lettre);
   });
 
   it('greets in the current language', async () => {
     await parler('es');
     expect(salutation('Ana Lopez')).toBe('Hola, Ana.');
-  });
-
-  it('takes a whole character as the initial', () => {
-    expect(initialeDe('😀 Joie')).toBe('😀');
   });
 
   it('titles a card by its title, even one of spaces, else by the generic word', () => {

@@ -8,7 +8,14 @@ import { tr } from '../traductions';
  * are texts when present. The local store is read back from JSON, so any member may be missing or
  * of another type; readers go through `texteDe`.
  */
-export type EntreeReunion = Readonly<Record<string, unknown>>;
+export interface EntreeReunion {
+  readonly code?: unknown;
+  readonly titre?: unknown;
+  readonly quand?: unknown;
+}
+
+type CleEntree = 'code' | 'titre' | 'quand';
+type EntreeModifiable = { -readonly [K in CleEntree]?: unknown };
 
 /** How many entries the merged list keeps. */
 export const MAX_RECENTES = 12;
@@ -16,7 +23,7 @@ export const MAX_RECENTES = 12;
 export const MAX_RECENTES_LOCALES = 8;
 
 /** A member of an entry as text: anything but a text counts as the empty text. */
-export function texteDe(entree: EntreeReunion, cle: string): string {
+export function texteDe(entree: EntreeReunion, cle: CleEntree): string {
   const valeur = entree[cle];
   return typeof valeur === 'string' ? valeur : '';
 }
@@ -33,7 +40,7 @@ export function fusionnerRecentes(
   service: readonly EntreeReunion[],
   locales: readonly EntreeReunion[],
 ): EntreeReunion[] {
-  const table = new Map<string, Record<string, unknown>>();
+  const table = new Map<string, EntreeModifiable>();
   for (const entree of service) {
     // Map.set on an existing key keeps its insertion place, which is what a duplicate code needs.
     table.set(texteDe(entree, 'code'), { ...entree });
@@ -129,12 +136,6 @@ export function prenomDe(nom: string): string {
 export function salutation(nom: string): string {
   const prenom = prenomDe(nom);
   return prenom === '' ? tr('bonjourSeul') : tr('bonjour', { prenom });
-}
-
-/** The letter of the account button: the name's first character in upper case, "?" without a name. */
-export function initialeDe(nom: string): string {
-  const premier = Array.from(nom)[0];
-  return premier === undefined ? '?' : premier.toUpperCase();
 }
 
 /** A card's title: the entry's own title when it is a non-empty text, else the generic word. */

@@ -2,6 +2,7 @@
 // from below the bottom edge. The stars come from a seeded generator rather than stored positions, so the
 // sky is identical on every paint and every device while keeping no state between paints.
 
+import { PALETTE } from '../theme';
 import type { Peintre } from './peintre';
 
 const MULTIPLICATEUR = 48271;
@@ -58,8 +59,10 @@ export function etoiles(largeur: number, hauteur: number): Etoile[] {
   return liste;
 }
 
-/** Primary blue, as red, green, blue: the colour of the glow. */
-const BLEU_LUEUR = '43, 95, 217';
+/** The glow's primary blue as "r, g, b", for colours of varying opacity. */
+const BLEU_LUEUR = [(PALETTE.bleu >>> 16) & 0xff, (PALETTE.bleu >>> 8) & 0xff, PALETTE.bleu & 0xff].join(
+  ', ',
+);
 
 export class CielEtoilePainter implements Peintre {
   /** The sky has no inputs: one instance serves every canvas. */

@@ -73,7 +73,7 @@ export class _TraceCamera implements Peintre {
     readonly accent: string,
   ) {}
 
-  peindre(ctx: CanvasRenderingContext2D, largeur: number): void {
+  peindre(ctx: CanvasRenderingContext2D, largeur: number, _hauteur?: number): void {
     const s = largeur / GRILLE;
     const trace = bornerUnite(this.trace);
     if (trace > 0) {

@@ -4,8 +4,8 @@
  * builds) before the next: a newcomer's "signal" is so handled only after its "arrivee".
  */
 import {
-  liste,
   lireParticipant,
+  liste,
   type ObjetJson,
   objet,
   texte,
@@ -74,7 +74,10 @@ async function bienvenue(c: ControleurSalle, m: Message): Promise<void> {
   }
   for (const element of liste(m.pairs)) {
     const o = objet(element);
-    if (o) await c._creerPair(lireParticipant(o), true);
+    if (!o) continue;
+    await c._creerPair(lireParticipant(o), true);
+    // Left while a peer was being built: the leaving released everything, build nothing more.
+    if (c._fini || c._libere) return;
   }
   c.etape = EtapeSalle.enSalle;
   c._autoriserPip(true);
@@ -83,6 +86,11 @@ async function bienvenue(c: ControleurSalle, m: Message): Promise<void> {
   c.debut ??= new Date();
   c._demarrerMinuteurs();
   await sansEchec(() => c.plateforme.verrouEcran(true));
+  if (c._fini || c._libere) {
+    // The leaving switched the lock off before it was granted: give it back.
+    await sansEchec(() => c.plateforme.verrouEcran(false));
+    return;
+  }
   await sansEchec(() => c.plateforme.hautParleur());
   c.notifier();
 }

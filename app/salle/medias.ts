@@ -192,7 +192,9 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
       // Many phones open one camera at a time: let the current one go and try again.
       if (estSansAutreCamera(erreur)) return;
       arreter(ancienne);
-      nouvelle = await capturerCamera(c, sens).catch(() => capturerCamera(c, c.cameraAvant ? 'user' : 'environment'));
+      nouvelle = await capturerCamera(c, sens).catch(() =>
+        capturerCamera(c, c.cameraAvant ? 'user' : 'environment'),
+      );
     }
     if (!nouvelle) return;
     if (c._fini || c.pisteVideo !== ancienne) {

@@ -7,7 +7,6 @@ import { html } from '../pages/gabarit';
 import { texte } from '../pages/textes';
 import {
   type Contexte,
-  compteDeLaRequete,
   effacerCookieSession,
   envoyerPage,
   langue,
@@ -61,7 +60,14 @@ ${erreur}
   <button type="submit">${t('seConnecter')}</button>
 </form>
 ${inscription}`;
-  return envoyerPage(req, reply, statut, 'connexionTitre', corps, html`<a href="/confidentialite">${t('confidentialite')}</a>`);
+  return envoyerPage(
+    req,
+    reply,
+    statut,
+    'connexionTitre',
+    corps,
+    html`<a href="/confidentialite">${t('confidentialite')}</a>`,
+  );
 }
 
 export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
@@ -76,7 +82,9 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
   };
   const bloque = (cles: string[]) =>
     cles.some(
-      (c) => ctx.stockage.echecsRecents(c, FENETRE_ECHECS) + (enCours.get(c) ?? 0) >= ctx.config.tentativesConnexion,
+      (c) =>
+        ctx.stockage.echecsRecents(c, FENETRE_ECHECS) + (enCours.get(c) ?? 0) >=
+        ctx.config.tentativesConnexion,
     );
 
   app.get('/connexion', async (req, reply) => {
@@ -86,18 +94,28 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
 
   app.post(
     '/connexion',
-    { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: ctx.config.requetesParMinute.connexion, timeWindow: 60_000 } } },
     async (req, reply) => {
       if (!origineAcceptee(ctx, req)) {
         const t = traducteur(req);
-        return envoyerPage(req, reply, 403, 'erreurTitre', html`<p class="erreur">${t('origineRefusee')}</p>`);
+        return envoyerPage(
+          req,
+          reply,
+          403,
+          'erreurTitre',
+          html`<p class="erreur">${t('origineRefusee')}</p>`,
+        );
       }
       const corps = (req.body ?? {}) as Record<string, unknown>;
       const courriel = typeof corps.courriel === 'string' ? corps.courriel.trim().toLowerCase() : '';
       const motDePasse = typeof corps.mot_de_passe === 'string' ? corps.mot_de_passe : '';
       const suite = suiteSure(corps.suite);
       if (!courriel || !motDePasse || courriel.length > 254 || motDePasse.length > 1024) {
-        return envoyerPageConnexion(ctx, req, reply, 400, { erreur: 'identifiantsInvalides', courriel, suite });
+        return envoyerPageConnexion(ctx, req, reply, 400, {
+          erreur: 'identifiantsInvalides',
+          courriel,
+          suite,
+        });
       }
       const cles = [`ip:${req.ip}`, `compte:${courriel}`];
       if (bloque(cles)) {
@@ -112,14 +130,18 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
         ajuster(cles, -1);
       }
       if (!compte) {
-        return envoyerPageConnexion(ctx, req, reply, 401, { erreur: 'identifiantsInvalides', courriel, suite });
+        return envoyerPageConnexion(ctx, req, reply, 401, {
+          erreur: 'identifiantsInvalides',
+          courriel,
+          suite,
+        });
       }
       ctx.stockage.effacerEchecs(`compte:${courriel}`);
       // A new session at each sign-in: a cookie planted before sign-in never becomes a valid one.
       const ancien = req.cookies[NOM_COOKIE];
       if (ancien) ctx.stockage.supprimerSession(ancien);
       poserCookieSession(ctx, reply, ctx.stockage.creerSession(compte.id));
-      return reply.code(302).header('cache-control', 'no-store').redirect(suite, 302);
+      return reply.header('cache-control', 'no-store').redirect(suite, 302);
     },
   );
 
@@ -137,8 +159,4 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
       html`<p class="ok">${t('deconnecte')}</p><p><a class="bouton" href="/connexion">${t('seConnecter')}</a></p>`,
     );
   });
-
-  // Also used by the deletion page to know whether to ask for a sign-in first.
-  app.decorateRequest('kovioCompte', null);
-  void compteDeLaRequete;
 }

@@ -44,13 +44,14 @@ const FR = {
   tropInscriptions: 'Trop de demandes. Réessayez dans quelques minutes.',
 
   introuvableTitre: 'Page introuvable',
-  introuvable: "Cette adresse ne mène à aucune page.",
+  introuvable: 'Cette adresse ne mène à aucune page.',
   erreurTitre: 'Erreur',
   requeteInvalide: 'Requête invalide.',
   origineRefusee: 'Requête refusée : elle ne vient pas de ce service.',
   erreurInterne: 'Erreur interne du service. Réessayez plus tard.',
   appAbsenteTitre: "L'application n'est pas construite",
-  appAbsente: "Le service fonctionne, mais l'application n'a pas encore été construite. Lancez « npm start » à la racine du dépôt : il la construit puis démarre le service.",
+  appAbsente:
+    "Le service fonctionne, mais l'application n'a pas encore été construite. Lancez « npm start » à la racine du dépôt : il la construit puis démarre le service.",
 
   confTitre: 'Politique de confidentialité',
   confIntro:
@@ -69,10 +70,12 @@ const FR = {
   confJamaisTitre: 'Ce que le service ne conserve jamais',
   confJamais1:
     'Le son et l’image : ils passent directement d’un participant à l’autre, chiffrés. Un serveur relais, quand il en faut un, ne transmet que des paquets chiffrés qu’il ne peut pas lire.',
-  confJamais2: 'Les documents échangés : ils passent directement entre les participants, jamais par le service.',
+  confJamais2:
+    'Les documents échangés : ils passent directement entre les participants, jamais par le service.',
   confJamais3:
     'Les messages de discussion : le service les relaie et garde les 200 derniers en mémoire tant que la réunion est ouverte, pour les personnes qui arrivent en cours de route. Ils ne sont jamais écrits sur disque et disparaissent quand la dernière personne part.',
-  confJamais4: 'Aucune publicité, aucun pistage, aucun cookie autre que celui de la session, rien de transmis à des tiers.',
+  confJamais4:
+    'Aucune publicité, aucun pistage, aucun cookie autre que celui de la session, rien de transmis à des tiers.',
   confAppareilTitre: 'Ce qui reste sur votre téléphone',
   confAppareil:
     'L’application garde sur votre appareil les messages et documents de vos réunions, la liste de vos réunions récentes, votre langue et votre session. Vous pouvez effacer l’archive d’une réunion depuis l’application.',
@@ -156,7 +159,8 @@ const EN: Record<CleTexte, string> = {
   confJamais2: 'Shared documents: they travel directly between participants, never through the service.',
   confJamais3:
     'Chat messages: the service relays them and keeps the last 200 in memory while the meeting is open, for people who arrive later. They are never written to disk and vanish when the last person leaves.',
-  confJamais4: 'No advertising, no tracking, no cookie but the session one, nothing passed on to third parties.',
+  confJamais4:
+    'No advertising, no tracking, no cookie but the session one, nothing passed on to third parties.',
   confAppareilTitre: 'What stays on your phone',
   confAppareil:
     'The app keeps on your device the messages and documents of your meetings, your recent meetings, your language and your session. You can erase a meeting’s archive from the app.',
@@ -235,7 +239,8 @@ const ES: Record<CleTexte, string> = {
   confJamaisTitre: 'Lo que el servicio nunca conserva',
   confJamais1:
     'El sonido y la imagen: viajan directamente de un participante a otro, cifrados. Un servidor de retransmisión, cuando hace falta, solo reenvía paquetes cifrados que no puede leer.',
-  confJamais2: 'Los documentos compartidos: viajan directamente entre los participantes, nunca por el servicio.',
+  confJamais2:
+    'Los documentos compartidos: viajan directamente entre los participantes, nunca por el servicio.',
   confJamais3:
     'Los mensajes del chat: el servicio los retransmite y guarda los 200 últimos en memoria mientras la reunión está abierta, para quienes llegan más tarde. Nunca se escriben en disco y desaparecen cuando sale la última persona.',
   confJamais4: 'Sin publicidad, sin rastreo, sin más cookie que la de la sesión, nada cedido a terceros.',

@@ -94,24 +94,28 @@ describe('admission', () => {
   it('refuses a newcomer to a full room, at the join and at the admission, but not the owner', async () => {
     await banc.arreter();
     banc = await new Banc({ capacite: 2 }).demarrer();
-    const { hote, invite } = await banc.hoteEtInvite(CODE);
-    const attente = await banc.rejoindre(banc.compte('Attente'), CODE);
-    await attente.attendre('frappe-attente');
-    const { id } = await hote.attendre('frappe');
+    const proprietaire = banc.compte('Alice');
+    banc.reunion(CODE, proprietaire);
+    const hote = await banc.rejoindre(proprietaire, CODE);
+    await hote.attendre('bienvenue');
+    const premiere = await banc.rejoindre(banc.compte('Bob'), CODE);
+    const seconde = await banc.rejoindre(banc.compte('Carole'), CODE);
+    const idPremiere = (await hote.attendre('frappe')).id;
+    const idSeconde = (await hote.attendre('frappe')).id;
+
+    hote.envoyer({ type: 'admettre', id: idPremiere });
+    await premiere.attendre('bienvenue');
+    hote.envoyer({ type: 'admettre', id: idSeconde });
+    expect(await seconde.attendre('refuse')).toEqual({ type: 'refuse', raison: 'pleine' });
+    await seconde.fermeture;
 
     const tard = await banc.rejoindre(banc.compte('Tard'), CODE);
     expect(await tard.attendre('erreur')).toEqual({ type: 'erreur', code: 'pleine' });
     await tard.fermeture;
 
-    hote.envoyer({ type: 'admettre', id });
-    expect(await attente.attendre('refuse')).toEqual({ type: 'refuse', raison: 'pleine' });
-    await attente.fermeture;
-
-    const proprietaire = banc.compte('Alice');
-    banc.reunions.set(CODE, proprietaire.id);
-    const deuxiemeHote = await banc.rejoindre(proprietaire, CODE);
-    expect((await deuxiemeHote.attendre('bienvenue')).hote).toBe(true);
-    await invite.synchro();
+    const autreAppareil = await banc.rejoindre(proprietaire, CODE);
+    expect((await autreAppareil.attendre('bienvenue')).hote).toBe(true);
+    expect(banc.signalisation.participants(CODE)).toBe(3);
   });
 
   it('keeps newcomers out of a locked room, and unlocking lets them knock again', async () => {

@@ -59,7 +59,12 @@ export class Banc {
 
   compte(nom: string): Compte {
     const id = this._prochainId++;
-    const compte = { id, courriel: `c${id}@exemple.test`, nom, cookie: `session=${randomBytes(16).toString('hex')}` };
+    const compte = {
+      id,
+      courriel: `c${id}@exemple.test`,
+      nom,
+      cookie: `session=${randomBytes(16).toString('hex')}`,
+    };
     this._comptes.set(compte.cookie.slice('session='.length), compte);
     return compte;
   }
@@ -93,7 +98,9 @@ export class Banc {
   }
 
   /** The host, in the room, and one more participant it admitted. */
-  async hoteEtInvite(code: string): Promise<{ hote: Client; invite: Client; idHote: string; idInvite: string }> {
+  async hoteEtInvite(
+    code: string,
+  ): Promise<{ hote: Client; invite: Client; idHote: string; idInvite: string }> {
     const proprietaire = this.compte('Hôte');
     this.reunion(code, proprietaire);
     const hote = await this.rejoindre(proprietaire, code);
@@ -103,6 +110,7 @@ export class Banc {
     const { id } = await hote.attendre('frappe');
     hote.envoyer({ type: 'admettre', id });
     const idInvite = (await invite.attendre('bienvenue')).id;
+    await hote.attendre('frappe-partie');
     await hote.attendre('arrivee');
     return { hote, invite, idHote, idInvite };
   }

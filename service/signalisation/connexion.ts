@@ -74,14 +74,14 @@ export class ConnexionSignal implements Lien {
     });
   }
 
-  envoyer(trame: string): void {
+  envoyer(trame: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > TAMPON_MAX) {
       this._options.journal.warn({ participant: this.id }, 'signalisation: client qui ne lit plus');
       this.ws.terminate();
       return;
     }
-    this.ws.send(trame);
+    this.ws.send(trame, { binary: false });
   }
 
   terminer(): void {

@@ -86,6 +86,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     clientTracking: false,
   });
   const connexions = new Set<ConnexionSignal>();
+  let arrete = false;
   const serveurs = new Map<Server, (req: IncomingMessage, socket: Duplex, tete: Buffer) => void>();
   const delaiFermeture = deps.delaiFermeture ?? 1000;
   const optionsConnexion = {
@@ -137,6 +138,11 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       return;
     }
     wss.handleUpgrade(req, socket, tete, (ws) => {
+      // An upgrade that completes while the service stops would escape the closing below.
+      if (arrete) {
+        ws.terminate();
+        return;
+      }
       const connexion = new ConnexionSignal(ws, verdict, optionsConnexion);
       connexions.add(connexion);
       void connexion.fermee.then(() => connexions.delete(connexion));
@@ -154,6 +160,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       serveur.on('upgrade', ecouteur);
     },
     async fermer() {
+      arrete = true;
       clearInterval(pings);
       for (const [serveur, ecouteur] of serveurs) serveur.off('upgrade', ecouteur);
       serveurs.clear();

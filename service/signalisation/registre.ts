@@ -4,7 +4,14 @@
  */
 import { estCodeValide } from '../../commun/codes';
 import type { MessageClient } from '../../commun/messages';
-import { type Candidat, type EvenementsSalle, type IssueEntree, type Membre, Salle } from './salle';
+import {
+  type Candidat,
+  type EvenementsSalle,
+  type IssueEntree,
+  type Membre,
+  Salle,
+  serialiser,
+} from './salle';
 
 export interface Journal {
   info: (...a: unknown[]) => void;
@@ -57,7 +64,7 @@ export class RegistreSalles {
       return { issue: 'panne', salle: null };
     }
     if (!reunion) {
-      candidat.lien.envoyer(JSON.stringify({ type: 'erreur', code: 'introuvable' }));
+      candidat.lien.envoyer(serialiser({ type: 'erreur', code: 'introuvable' }));
       candidat.lien.terminer();
       this._journaliser(code, candidat, 'introuvable');
       return { issue: 'erreur', salle: null };

@@ -10,7 +10,8 @@ import { HISTORIQUE_MAX_SALLE, LONGUEUR_MAX_CHAT } from '../../commun/limites';
 import type { ChatInfo, MessageClient, MessageService, ParticipantInfo } from '../../commun/messages';
 
 export interface Lien {
-  envoyer(trame: string): void;
+  /** A text frame already encoded, so that a broadcast is encoded once for every recipient. */
+  envoyer(trame: Buffer): void;
   /** Ends the connection once what was sent has gone; the room has already let go of it. */
   terminer(): void;
 }
@@ -63,8 +64,8 @@ export function nettoyerTexteChat(brut: string): string {
   return Array.from(texte).slice(0, LONGUEUR_MAX_CHAT).join('').trimEnd();
 }
 
-function serialiser(message: MessageService): string {
-  return JSON.stringify(message);
+export function serialiser(message: MessageService): Buffer {
+  return Buffer.from(JSON.stringify(message));
 }
 
 function decrire(m: Membre): ParticipantInfo {
@@ -413,7 +414,7 @@ export class Salle {
   }
 
   private _auxHotes(message: MessageService): void {
-    let trame: string | null = null;
+    let trame: Buffer | null = null;
     for (const m of this._presents.values()) {
       if (!m.hote) continue;
       trame ??= serialiser(message);

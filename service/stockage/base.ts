@@ -65,7 +65,9 @@ export function ouvrirBase(dossier: string): Base {
 function migrer(db: Base): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
-    throw new Error(`la base est de la version ${version}, plus récente que ce service (${MIGRATIONS.length})`);
+    throw new Error(
+      `la base est de la version ${version}, plus récente que ce service (${MIGRATIONS.length})`,
+    );
   }
   for (let v = version; v < MIGRATIONS.length; v++) {
     db.transaction(() => {

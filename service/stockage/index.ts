@@ -117,8 +117,9 @@ export class Stockage {
 
   compteParId(id: number): Compte | null {
     return (
-      (this._db.prepare('SELECT id, courriel, nom FROM comptes WHERE id = ?').get(id) as Compte | undefined) ??
-      null
+      (this._db.prepare('SELECT id, courriel, nom FROM comptes WHERE id = ?').get(id) as
+        | Compte
+        | undefined) ?? null
     );
   }
 
@@ -190,7 +191,8 @@ export class Stockage {
       return null;
     }
     const renouvelee = t + DUREE_SESSION - ligne.expire > RENOUVELLEMENT;
-    if (renouvelee) this._db.prepare('UPDATE sessions SET expire = ? WHERE hash = ?').run(t + DUREE_SESSION, hash);
+    if (renouvelee)
+      this._db.prepare('UPDATE sessions SET expire = ? WHERE hash = ?').run(t + DUREE_SESSION, hash);
     return { compte: { id: ligne.id, courriel: ligne.courriel, nom: ligne.nom }, renouvelee };
   }
 
@@ -285,7 +287,13 @@ export class Stockage {
       hote: number;
       quand: number;
     }[];
-    return lignes.map((l) => ({ code: l.code, titre: l.titre, debut: l.debut, hote: l.hote === 1, quand: iso(l.quand) }));
+    return lignes.map((l) => ({
+      code: l.code,
+      titre: l.titre,
+      debut: l.debut,
+      hote: l.hote === 1,
+      quand: iso(l.quand),
+    }));
   }
 
   // ------------------------------------------------------------------ upkeep

@@ -14,9 +14,18 @@ export function hacherMotDePasse(motDePasse: string): string {
   return ['scrypt', N, R, P, sel.toString('base64'), hash.toString('base64')].join(':');
 }
 
-function scryptAsync(mdp: string, sel: Buffer, longueur: number, n: number, r: number, p: number): Promise<Buffer> {
+function scryptAsync(
+  mdp: string,
+  sel: Buffer,
+  longueur: number,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(mdp, sel, longueur, { N: n, r, p, maxmem: MEMOIRE }, (err, cle) => (err ? reject(err) : resolve(cle)));
+    scrypt(mdp, sel, longueur, { N: n, r, p, maxmem: MEMOIRE }, (err, cle) =>
+      err ? reject(err) : resolve(cle),
+    );
   });
 }
 

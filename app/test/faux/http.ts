@@ -26,8 +26,8 @@ export function connexionRefusee(): never {
   throw new TypeError('fetch failed');
 }
 
-/** Never settles until the request's limit would have run out: the caller sees a time-out. */
-export function sansReponse(): Promise<never> {
+/** Fails as a request whose limit ran out, without waiting for it. */
+export function delaiDepasse(): Promise<never> {
   return Promise.reject(new DOMException('délai dépassé', 'TimeoutError'));
 }
 

@@ -440,8 +440,11 @@ export function captureDifferee(): {
   accorder: (flux?: FauxFlux) => void;
   echouer: () => void;
 } {
-  const attentes: { resoudre: (f: FauxFlux) => void; rejeter: (e: Error) => void; c: MediaStreamConstraints }[] =
-    [];
+  const attentes: {
+    resoudre: (f: FauxFlux) => void;
+    rejeter: (e: Error) => void;
+    c: MediaStreamConstraints;
+  }[] = [];
   return {
     reponse: (c) =>
       new Promise<FauxFlux>((resoudre, rejeter) => {

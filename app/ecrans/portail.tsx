@@ -1,0 +1,220 @@
+// The two screens of a signed-out user: the portal on its night sky, and the sign-in form of the
+// account. Both may carry the code of a meeting the user was opening, which survives sign-in so that
+// the meeting's lobby opens right after it.
+
+import { Fragment, type JSX } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+import { ApiKovio } from '../api';
+import icone from '../assets/icone.png';
+import { CielEtoilePainter, Toile } from '../intro';
+import { type DescriptionEcran, ecran, type ProprietesEcran } from '../navigation';
+import { useObserver } from '../observable';
+import { LANGUES, Langue, NOMS_LANGUES, tr } from '../traductions';
+import { BarreHaut } from '../ui/barre_haut';
+import { BoutonPlein, BoutonTexte } from '../ui/boutons';
+import { ChampTexte } from '../ui/champ_texte';
+import { AnneauProgression } from '../ui/progression';
+import { Surtitre } from '../ui/surtitre';
+import './portail.css';
+
+/** Name of the product, shown as a title: a brand word, the same in every language. */
+const NOM_PRODUIT = 'KOVIO';
+/** Example address of the account provider, shown inside the empty e-mail field. */
+const EXEMPLE_COURRIEL = 'alex@evrel.net';
+
+/** The portal, on top of the stack, for a user who was opening the meeting `code` (when given). */
+export function ecranPortail(code?: string): DescriptionEcran {
+  return ecran(EcranPortail, { code }, { nom: 'portail', chemin: cheminPour(code), nuit: true });
+}
+
+/** The sign-in screen, handed the portal's meeting code. */
+export function ecranConnexion(code?: string): DescriptionEcran {
+  return ecran(EcranConnexion, { code }, { nom: 'connexion', chemin: cheminPour(code) });
+}
+
+// Keeping the meeting's address while signed out makes a reload come back to the same meeting.
+function cheminPour(code: string | undefined): string {
+  return code ? `/salle/${code}` : '/';
+}
+
+/** Opens a web page outside the app, in a new tab that cannot reach back into it. */
+function ouvrirPage(url: string): void {
+  try {
+    window.open(url, '_blank', 'noopener');
+  } catch {
+    // A blocked pop-up leaves the user where they are; there is nothing else to do about it.
+  }
+}
+
+type ProprietesCode = ProprietesEcran<{ code?: string }>;
+
+export function EcranPortail({ nav, code }: ProprietesCode): JSX.Element {
+  useObserver(Langue.instance);
+  return (
+    <div class="portail">
+      <Toile peintre={CielEtoilePainter.instance} class="portail-ciel" />
+      <div class="portail-defilement">
+        <main class="portail-colonne">
+          <img class="portail-icone" src={icone} width={92} height={92} alt="" />
+          <h1 class="portail-titre">{NOM_PRODUIT}</h1>
+          <p class="portail-slogan">{tr('slogan')}</p>
+          <p class="portail-chiffre">{tr('chiffre')}</p>
+          <BoutonPlein large class="portail-bouton" onClick={() => nav.pousser(ecranConnexion(code))}>
+            {tr('seConnecter')}
+          </BoutonPlein>
+          <p class="portail-compte">{tr('unCompte')}</p>
+          <_ChoixLangue />
+        </main>
+      </div>
+    </div>
+  );
+}
+
+/** The three languages in a row; the current one stands out. A tap switches at once. */
+export function _ChoixLangue(): JSX.Element {
+  useObserver(Langue.instance);
+  const actuelle = Langue.instance.code;
+  return (
+    <fieldset class="choix-langue" aria-label={tr('langue')}>
+      {LANGUES.map((code, i) => (
+        <Fragment key={code}>
+          {i > 0 && (
+            <span class="choix-langue-point" aria-hidden="true">
+              ·
+            </span>
+          )}
+          <button
+            type="button"
+            lang={code}
+            class={code === actuelle ? 'choix-langue-bouton choix-langue-actif' : 'choix-langue-bouton'}
+            aria-pressed={code === actuelle}
+            onClick={() => {
+              void Langue.instance.choisir(code);
+            }}
+          >
+            {NOMS_LANGUES[code]}
+          </button>
+        </Fragment>
+      ))}
+    </fieldset>
+  );
+}
+
+/**
+ * Where a successful sign-in leads: the lobby of the meeting being opened, else the home screen.
+ * Loaded on demand, so a signed-out start does not fetch the meeting screens before it needs them.
+ */
+async function ecranApresConnexion(code: string | undefined): Promise<DescriptionEcran> {
+  if (code) {
+    const { EcranVestibule } = await import('./vestibule');
+    return ecran(EcranVestibule, { code }, { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true });
+  }
+  const { EcranAccueil } = await import('./accueil');
+  return ecran(EcranAccueil, {}, { nom: 'accueil' });
+}
+
+export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
+  const [courriel, setCourriel] = useState('');
+  const [motDePasse, setMotDePasse] = useState('');
+  const [erreur, setErreur] = useState('');
+  const [enCours, setEnCours] = useState(false);
+  // What the submit guard reads: a second submit within the same tick must already see the first.
+  const occupe = useRef(false);
+  const champMotDePasse = useRef<HTMLInputElement>(null);
+  const api = ApiKovio.instance;
+
+  const _soumettre = async (): Promise<void> => {
+    if (occupe.current) return;
+    const adresse = courriel.trim();
+    if (!adresse.includes('@') || motDePasse === '') {
+      setErreur(tr('champsRequis'));
+      return;
+    }
+    occupe.current = true;
+    setEnCours(true);
+    setErreur('');
+    let message = await api.connecter(adresse, motDePasse);
+    if (message === null) {
+      try {
+        const suivant = await ecranApresConnexion(code);
+        // Back pressed meanwhile: the answer has no screen left to act on.
+        if (nav.estAffiche()) nav.remplacerTout(suivant);
+        return;
+      } catch {
+        // The screens could not be fetched (network lost right after signing in): the session is
+        // open, and trying again goes straight through.
+        message = tr('serveurInjoignable');
+      }
+    }
+    if (!nav.estAffiche()) return;
+    occupe.current = false;
+    setEnCours(false);
+    setErreur(message);
+  };
+
+  return (
+    <div class="connexion">
+      <BarreHaut titre={tr('connexionTitre')} surRetour={() => nav.retour()} />
+      <div class="connexion-defilement">
+        <form
+          class="connexion-colonne"
+          method="post"
+          action="/connexion"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void _soumettre();
+          }}
+        >
+          <Surtitre texte={tr('compteEvrel')} />
+          <p class="connexion-explication">{tr('memeCompte')}</p>
+          <ChampTexte
+            name="courriel"
+            type="email"
+            inputMode="email"
+            autoComplete="username"
+            autoCapitalize="none"
+            enterKeyHint="next"
+            indice={EXEMPLE_COURRIEL}
+            libelle={tr('compteEvrel')}
+            valeur={courriel}
+            surSaisie={setCourriel}
+            surValider={() => champMotDePasse.current?.focus()}
+          />
+          {/* No Enter handler here: the form's own submission runs, which password managers watch. */}
+          <ChampTexte
+            name="mot_de_passe"
+            type="password"
+            autoComplete="current-password"
+            autoCapitalize="none"
+            enterKeyHint="go"
+            indice={tr('motDePasse')}
+            valeur={motDePasse}
+            surSaisie={setMotDePasse}
+            refChamp={champMotDePasse}
+          />
+          {erreur !== '' && (
+            <p class="connexion-erreur" role="alert">
+              {erreur}
+            </p>
+          )}
+          <BoutonPlein type="submit" large class="connexion-bouton" disabled={enCours} aria-busy={enCours}>
+            {enCours ? <AnneauProgression taille={22} epaisseur={3} /> : tr('ouvrirSession')}
+          </BoutonPlein>
+          <div class="connexion-pied">
+            <p class="connexion-pas-de-compte">{tr('pasDeCompte')}</p>
+            <BoutonTexte class="connexion-creer" onClick={() => ouvrirPage(`${api.urlCompte}/inscription`)}>
+              {tr('creerCompte')}
+            </BoutonTexte>
+            <BoutonTexte
+              class="connexion-confidentialite"
+              onClick={() => ouvrirPage(`${api.urlService}/confidentialite`)}
+            >
+              {tr('confidentialite')}
+            </BoutonTexte>
+          </div>
+        </form>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,351 @@
+/**
+ * Chat sending, and documents over each peer's data channel "fichiers".
+ *
+ * A transfer is a start frame (JSON text), the bytes in chunks of 16,384 (binary), and an end frame
+ * (JSON text), all on one ordered, reliable channel. Every document sent or received in a room is
+ * kept in that room's folder of the documents folder; a received one only once it is complete.
+ */
+import { estCodeValide } from '../../commun/codes';
+import { TAILLE_MAX_FICHIER } from '../../commun/limites';
+import { type MessageClient, type ObjetJson, objet } from '../../commun/messages';
+import { type DossierDocuments, dossierDocuments } from '../plateforme/fichiers';
+import {
+  enTeteDebutFichier,
+  enTeteFinFichier,
+  heureCourte,
+  morceauxFichier,
+  nomFichierSur,
+  nouveauJeton,
+} from '../protocole';
+import type { ControleurSalle } from '../salle_controleur';
+import { tr } from '../traductions';
+import { MESSAGES_MAX, MessageChat } from './archive';
+import type { Pair } from './pairs';
+
+/** Above this many bytes waiting in a channel, the sender pauses. */
+export const SEUIL_TAMPON = 4 * 1024 * 1024;
+/**
+ * What a channel may ever hold: browsers close a channel whose buffer overflows (16 MiB), so a
+ * recipient that cannot take more is dropped from the transfer well before.
+ */
+export const PLAFOND_TAMPON = 8 * 1024 * 1024;
+/** Progress is reported, and the pace checked, every this many chunks. */
+export const MORCEAUX_PAR_PAS = 16;
+const ATTENTE_MS = 10;
+const ATTENTES_MAX = 500;
+
+// ---------------------------------------------------------------------------------------------
+// Reassembly
+
+/** One document being received from one peer. Holds at most the announced size. */
+export class AssembleurFichier {
+  private _tampon: Uint8Array | null = null;
+  private _recu = 0;
+
+  private constructor(
+    readonly nom: string,
+    readonly taille: number,
+  ) {}
+
+  /** From a start frame, or nothing when the frame does not announce an acceptable document. */
+  static depuisDebut(entete: ObjetJson): AssembleurFichier | null {
+    const { id, nom, taille } = entete;
+    if (typeof id !== 'string' || typeof nom !== 'string') return null;
+    if (typeof taille !== 'number' || !Number.isInteger(taille)) return null;
+    if (taille < 1 || taille > TAILLE_MAX_FICHIER) return null;
+    return new AssembleurFichier(nomFichierSur(nom), taille);
+  }
+
+  /** Adds bytes; false, adding nothing, when they would go beyond the announced size. */
+  ajouter(octets: Uint8Array): boolean {
+    if (this._recu + octets.length > this.taille) return false;
+    // Allocated at the first chunk, so that start frames alone cost nothing.
+    this._tampon ??= new Uint8Array(this.taille);
+    this._tampon.set(octets, this._recu);
+    this._recu += octets.length;
+    return true;
+  }
+
+  get recu(): number {
+    return this._recu;
+  }
+
+  get complet(): boolean {
+    return this._recu === this.taille;
+  }
+
+  /** The bytes collected so far; the assembler is empty afterwards. */
+  prendre(): Uint8Array {
+    const octets = this._tampon ? this._tampon.subarray(0, this._recu) : new Uint8Array(0);
+    this._tampon = null;
+    this._recu = 0;
+    return octets;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folder and names
+
+/** The documents folder of a room, created with its parents when missing. */
+export async function dossierFichiersSalle(
+  code: string,
+  fichiers: DossierDocuments = dossierDocuments(),
+): Promise<string> {
+  if (!estCodeValide(code)) throw new Error(`code de salle invalide: ${code}`);
+  const dossier = `/kovio_fichiers/${code}`;
+  await fichiers.creerDossier(dossier);
+  return dossier;
+}
+
+/** Paths handed out and not yet written, per controller, so two documents never get one name. */
+const _reserves = new WeakMap<ControleurSalle, Set<string>>();
+
+function reserves(c: ControleurSalle): Set<string> {
+  let ensemble = _reserves.get(c);
+  if (!ensemble) {
+    ensemble = new Set();
+    _reserves.set(c, ensemble);
+  }
+  return ensemble;
+}
+
+/** Splits "rapport.pdf" into "rapport" and ".pdf"; a name without a dot, or with only a leading one, has no extension. */
+function baseEtExtension(nom: string): [string, string] {
+  const point = nom.lastIndexOf('.');
+  return point > 0 ? [nom.slice(0, point), nom.slice(point)] : [nom, ''];
+}
+
+/** The first free path for `nom` in the room's folder: rapport.pdf, rapport-2.pdf, rapport-3.pdf... */
+export async function cheminLibre(c: ControleurSalle, nom: string): Promise<string> {
+  const dossier = await dossierFichiersSalle(c.code, c.plateforme.fichiers);
+  const [base, extension] = baseEtExtension(nom);
+  const pris = reserves(c);
+  let chemin = `${dossier}/${nom}`;
+  for (let n = 2; pris.has(chemin) || (await c.plateforme.fichiers.existe(chemin)); n++) {
+    chemin = `${dossier}/${base}-${n}${extension}`;
+  }
+  pris.add(chemin);
+  return chemin;
+}
+
+/** Writes a document at a path given by `cheminLibre`, which is then free to be tested again. */
+async function ecrireReserve(c: ControleurSalle, chemin: string, octets: Uint8Array): Promise<void> {
+  try {
+    await c.plateforme.fichiers.ecrire(chemin, octets);
+  } finally {
+    reserves(c).delete(chemin);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat
+
+/** Sends a chat line; it shows when the service relays it back. */
+export function envoyerChat(c: ControleurSalle, texte: string): void {
+  const ligne = texte.trim();
+  if (!ligne || c.etape !== 'enSalle') return;
+  const message: MessageClient = { type: 'chat', texte: ligne };
+  c._envoyer(message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channel plumbing
+
+export function brancherCanal(c: ControleurSalle, pair: Pair, canal: RTCDataChannel): void {
+  pair.canal = canal;
+  try {
+    canal.binaryType = 'arraybuffer';
+    canal.bufferedAmountLowThreshold = SEUIL_TAMPON;
+  } catch {
+    // Defaults of an odd channel; binary messages are still read below.
+  }
+  pair.canalOuvert = canal.readyState === 'open';
+  const suivreEtat = () => {
+    if (pair.canal === canal) pair.canalOuvert = canal.readyState === 'open';
+  };
+  canal.addEventListener('open', suivreEtat);
+  canal.addEventListener('close', suivreEtat);
+  canal.addEventListener('closing', suivreEtat);
+  canal.addEventListener('message', (e) => {
+    if (pair.canal === canal) void surCanalMessage(c, pair, e.data);
+  });
+}
+
+export function canalPret(_c: ControleurSalle, pair: Pair): boolean {
+  if (!pair.canal) return false;
+  if (pair.canal.readyState === 'open') pair.canalOuvert = true;
+  return pair.canalOuvert;
+}
+
+function octetsDe(donnees: unknown): Uint8Array | null {
+  if (donnees instanceof ArrayBuffer) return new Uint8Array(donnees);
+  if (ArrayBuffer.isView(donnees))
+    return new Uint8Array(donnees.buffer, donnees.byteOffset, donnees.byteLength);
+  return null;
+}
+
+export async function surCanalMessage(c: ControleurSalle, pair: Pair, donnees: unknown): Promise<void> {
+  if (c._libere) return;
+  if (typeof donnees !== 'string') {
+    const octets = octetsDe(donnees);
+    if (!octets || !pair.assembleur) return;
+    // Overflowing its announced size: the document is dropped, the rest of it ignored.
+    if (!pair.assembleur.ajouter(octets)) pair.assembleur = null;
+    return;
+  }
+  let entete: ObjetJson | null;
+  try {
+    entete = objet(JSON.parse(donnees));
+  } catch {
+    return;
+  }
+  if (!entete) return;
+  if (entete.t === 'debut') {
+    pair.assembleur = AssembleurFichier.depuisDebut(entete);
+  } else if (entete.t === 'fin') {
+    const assembleur = pair.assembleur;
+    pair.assembleur = null;
+    if (assembleur?.complet) await garderFichierRecu(c, pair, assembleur);
+  }
+}
+
+export async function garderFichierRecu(
+  c: ControleurSalle,
+  pair: Pair,
+  assembleur: AssembleurFichier,
+): Promise<void> {
+  try {
+    const octets = assembleur.prendre();
+    const chemin = await cheminLibre(c, assembleur.nom);
+    await ecrireReserve(c, chemin, octets);
+    if (c._libere) return;
+    const message = new MessageChat(
+      pair.nom,
+      '',
+      heureCourte(new Date()),
+      false,
+      assembleur.nom,
+      octets.length,
+      chemin,
+    );
+    c.messages.push(message);
+    if (c.messages.length > MESSAGES_MAX) c.messages.splice(0, c.messages.length - MESSAGES_MAX);
+    if (!c.chatOuvert) c.nonLus += 1;
+    void Promise.resolve()
+      .then(() => c._archiver(message))
+      .catch(() => {});
+    c._avis(tr('fichierRecuDe', { nom: pair.nom }));
+    c.notifier();
+  } catch {
+    // A document that cannot be stored is dropped without a word.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending a document
+
+function estOuvert(pair: Pair): boolean {
+  return pair.canalOuvert && pair.canal?.readyState === 'open';
+}
+
+/** Waits until the channel's buffer falls to its low mark, or 10 ms, whichever comes first. */
+function attendreBaisse(canal: RTCDataChannel): Promise<void> {
+  return new Promise((resoudre) => {
+    const fin = () => {
+      clearTimeout(minuteur);
+      canal.removeEventListener('bufferedamountlow', fin);
+      resoudre();
+    };
+    const minuteur = setTimeout(fin, ATTENTE_MS);
+    canal.addEventListener('bufferedamountlow', fin);
+  });
+}
+
+/** Waits while the channel holds more than `limite` bytes, at most 500 times. Gives whether it fell. */
+async function attendreTampon(pair: Pair, limite: number): Promise<boolean> {
+  const canal = pair.canal;
+  if (!canal) return true;
+  for (let attentes = 0; canal.bufferedAmount > limite; attentes++) {
+    if (attentes >= ATTENTES_MAX || !estOuvert(pair)) return false;
+    await attendreBaisse(canal);
+  }
+  return true;
+}
+
+/**
+ * Sends a document to every peer with an open channel, after keeping a copy in the room's folder
+ * and listing it as sent. Gives the number of peers it was sent to.
+ */
+export async function envoyerFichier(
+  c: ControleurSalle,
+  nom: string,
+  mime: string,
+  octets: Uint8Array,
+): Promise<number> {
+  if (c.etape !== 'enSalle' || octets.length === 0 || octets.length > TAILLE_MAX_FICHIER) return 0;
+  const nomSur = nomFichierSur(nom);
+
+  let chemin: string | null = null;
+  try {
+    const candidat = await cheminLibre(c, nomSur);
+    await ecrireReserve(c, candidat, octets);
+    chemin = candidat;
+  } catch {
+    // Listed without a local copy: it cannot be opened here, but it still goes out.
+  }
+  const entree = new MessageChat(
+    c.api.nom || tr('vous'),
+    '',
+    heureCourte(new Date()),
+    true,
+    nomSur,
+    octets.length,
+    chemin,
+  );
+  c.messages.push(entree);
+  void Promise.resolve()
+    .then(() => c._archiver(entree))
+    .catch(() => {});
+  c.notifier();
+
+  const destinataires = [...c.pairs.values()].filter((pair) => canalPret(c, pair));
+  if (destinataires.length === 0) return 0;
+
+  c.progression = 0;
+  c.notifier();
+  const id = nouveauJeton();
+  const debut = enTeteDebutFichier(id, mime, nomSur, octets.length);
+  const fin = enTeteFinFichier(id);
+  const morceaux = morceauxFichier(octets);
+  // A recipient whose buffer will not drain is dropped from this transfer rather than overflowed.
+  const abandonnes = new Set<Pair>();
+  const actifs = () => destinataires.filter((pair) => !abandonnes.has(pair) && estOuvert(pair));
+
+  try {
+    for (const pair of destinataires) pair.canal!.send(debut);
+    for (let i = 0; i < morceaux.length; i++) {
+      const morceau = morceaux[i]!;
+      for (const pair of actifs()) {
+        if (pair.canal!.bufferedAmount + morceau.length > PLAFOND_TAMPON) {
+          if (!(await attendreTampon(pair, PLAFOND_TAMPON - morceau.length))) {
+            abandonnes.add(pair);
+            continue;
+          }
+          if (!estOuvert(pair)) continue;
+        }
+        pair.canal!.send(morceau as Uint8Array<ArrayBuffer>);
+      }
+      if ((i + 1) % MORCEAUX_PAR_PAS === 0) {
+        c.progression = (i + 1) / morceaux.length;
+        c.notifier();
+        for (const pair of actifs()) await attendreTampon(pair, SEUIL_TAMPON);
+      }
+    }
+    for (const pair of actifs()) pair.canal!.send(fin);
+  } catch {
+    // One failed send ends the transfer for everybody; receivers never store a partial document.
+  }
+  c.progression = null;
+  c.notifier();
+  return destinataires.length;
+}

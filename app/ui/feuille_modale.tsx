@@ -1,0 +1,101 @@
+import type { ComponentChildren } from 'preact';
+import { useId, useRef, useState } from 'preact/hooks';
+import { useInterceptionRetour } from '../navigation';
+import { usePiegeFocus } from './focus';
+
+/** Share of the sheet's height, or speed in px/ms, past which a downward swipe closes it. */
+const SEUIL_DISTANCE = 0.25;
+const SEUIL_VITESSE = 0.6;
+
+export interface ProprietesFeuilleModale {
+  ouvert: boolean;
+  /** Heading of the sheet, read by screen readers as its name. */
+  titre: ComponentChildren;
+  /** Keeps the heading for screen readers only (the content draws its own). */
+  titreMasque?: boolean;
+  surFermer: () => void;
+  /** Night panel colours, for sheets over the room. */
+  nuit?: boolean;
+  children?: ComponentChildren;
+}
+
+/**
+ * Modal bottom sheet, as tall as its content needs (up to just below the status bar). It closes
+ * by a swipe down (on the handle, or on the content once scrolled to its top), a tap outside,
+ * Escape or the system back action. Focus moves in when it opens and back when it closes.
+ */
+export function FeuilleModale({
+  ouvert,
+  titre,
+  titreMasque,
+  surFermer,
+  nuit,
+  children,
+}: ProprietesFeuilleModale) {
+  const ref = useRef<HTMLDivElement>(null);
+  const contenu = useRef<HTMLDivElement>(null);
+  const geste = useRef<{ id: number; y: number; t: number; actif: boolean } | null>(null);
+  const [decalage, setDecalage] = useState(0);
+  const id = useId();
+  const dernierFermer = useRef(surFermer);
+  dernierFermer.current = surFermer;
+  usePiegeFocus(ref, ouvert, () => dernierFermer.current());
+  useInterceptionRetour(ouvert, surFermer);
+  if (!ouvert) return null;
+
+  const debut = (e: PointerEvent, depuisPoignee: boolean) => {
+    // From the content, a swipe only drags the sheet when the content has nothing above to scroll.
+    if (!depuisPoignee && (contenu.current?.scrollTop ?? 0) > 0) return;
+    geste.current = { id: e.pointerId, y: e.clientY, t: e.timeStamp, actif: depuisPoignee };
+    if (depuisPoignee) (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+  };
+  const deplacement = (e: PointerEvent) => {
+    const g = geste.current;
+    if (!g || g.id !== e.pointerId) return;
+    const dy = e.clientY - g.y;
+    if (!g.actif) {
+      if (dy < 8) {
+        if (dy < -4) geste.current = null;
+        return;
+      }
+      g.actif = true;
+    }
+    setDecalage(Math.max(0, dy));
+  };
+  const fin = (e: PointerEvent) => {
+    const g = geste.current;
+    geste.current = null;
+    if (!g || g.id !== e.pointerId || !g.actif) return;
+    const dy = Math.max(0, e.clientY - g.y);
+    const vitesse = dy / Math.max(1, e.timeStamp - g.t);
+    const hauteur = ref.current?.offsetHeight ?? 1;
+    setDecalage(0);
+    if (dy > hauteur * SEUIL_DISTANCE || (dy > 24 && vitesse > SEUIL_VITESSE)) surFermer();
+  };
+
+  return (
+    <>
+      <div class="k-voile" aria-hidden="true" onClick={surFermer} />
+      <div
+        ref={ref}
+        class={nuit ? 'k-feuille k-feuille-nuit' : 'k-feuille'}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${id}-titre`}
+        tabIndex={-1}
+        style={decalage ? { transform: `translateY(${decalage}px)`, transition: 'none' } : undefined}
+        onPointerMove={deplacement}
+        onPointerUp={fin}
+        onPointerCancel={fin}
+      >
+        <div class="k-feuille-poignee" aria-hidden="true" onPointerDown={(e) => debut(e, true)} />
+        <h2 id={`${id}-titre`} class={titreMasque ? 'k-masque' : 'k-feuille-titre'}>
+          {titre}
+        </h2>
+        <div ref={contenu} class="k-feuille-contenu" onPointerDown={(e) => debut(e, false)}>
+          {children}
+        </div>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,58 @@
+import type { RefObject } from 'preact';
+import { useEffect } from 'preact/hooks';
+
+const FOCALISABLES =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focalisables(racine: HTMLElement): HTMLElement[] {
+  return [...racine.querySelectorAll<HTMLElement>(FOCALISABLES)].filter((e) => !e.closest('[hidden]'));
+}
+
+/**
+ * While `actif`, keeps keyboard focus inside `ref`: focus moves in when it opens (to the first
+ * control marked `data-focus-initial`, else the panel itself), Tab cycles inside, Escape calls
+ * `surEchap`, and focus goes back to where it was when it closes.
+ */
+export function usePiegeFocus(
+  ref: RefObject<HTMLElement | null>,
+  actif: boolean,
+  surEchap?: () => void,
+): void {
+  useEffect(() => {
+    const panneau = ref.current;
+    if (!actif || !panneau) return;
+    const avant = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const initial = panneau.querySelector<HTMLElement>('[data-focus-initial]') ?? panneau;
+    initial.focus({ preventScroll: true });
+    const surTouche = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && surEchap) {
+        e.preventDefault();
+        e.stopPropagation();
+        surEchap();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const liste = focalisables(panneau);
+      const premier = liste[0];
+      const dernier = liste.at(-1);
+      if (!premier || !dernier) {
+        e.preventDefault();
+        return;
+      }
+      const ici = document.activeElement;
+      if (e.shiftKey && (ici === premier || ici === panneau)) {
+        e.preventDefault();
+        dernier.focus();
+      } else if (!e.shiftKey && ici === dernier) {
+        e.preventDefault();
+        premier.focus();
+      }
+    };
+    panneau.addEventListener('keydown', surTouche);
+    return () => {
+      panneau.removeEventListener('keydown', surTouche);
+      if (avant?.isConnected) avant.focus({ preventScroll: true });
+    };
+    // surEchap is read through the latest render; re-running on its identity would steal focus back.
+  }, [actif, ref]);
+}

@@ -1,0 +1,44 @@
+// The controls' own built-in texts (tooltips and accessible names of back arrows, password eyes,
+// close buttons), which follow the app's language like the rest of the interface. They are not
+// part of the app's translation table: screens never show them as their own words.
+
+import { type CodeLangue, Langue } from '../traductions';
+
+const TEXTES = {
+  fr: {
+    retour: 'Retour',
+    afficherMotDePasse: 'Afficher le mot de passe',
+    masquerMotDePasse: 'Masquer le mot de passe',
+    fermer: 'Fermer',
+    plusOptions: "Plus d'options",
+    chargement: 'Chargement',
+    caracteres: '{n} sur {max} caractères',
+  },
+  en: {
+    retour: 'Back',
+    afficherMotDePasse: 'Show password',
+    masquerMotDePasse: 'Hide password',
+    fermer: 'Close',
+    plusOptions: 'More options',
+    chargement: 'Loading',
+    caracteres: '{n} of {max} characters',
+  },
+  es: {
+    retour: 'Atrás',
+    afficherMotDePasse: 'Mostrar contraseña',
+    masquerMotDePasse: 'Ocultar contraseña',
+    fermer: 'Cerrar',
+    plusOptions: 'Más opciones',
+    chargement: 'Cargando',
+    caracteres: '{n} de {max} caracteres',
+  },
+} as const satisfies Record<CodeLangue, Record<string, string>>;
+
+export type CleTexteUi = keyof (typeof TEXTES)['fr'];
+
+/** A built-in text of the controls in the current language. */
+export function texteUi(cle: CleTexteUi, valeurs: Record<string, string | number> = {}): string {
+  let texte: string = (TEXTES[Langue.instance.code] ?? TEXTES.fr)[cle];
+  for (const [nom, valeur] of Object.entries(valeurs)) texte = texte.split(`{${nom}}`).join(String(valeur));
+  return texte;
+}

@@ -1,0 +1,74 @@
+import { useEffect, useRef } from 'preact/hooks';
+
+/** What a video view can show: a stream, or a renderer that tells its views the stream it holds. */
+export type SourceVideo = MediaStream | { ecouter(ecouteur: (flux: MediaStream | null) => void): () => void };
+
+export interface ProprietesVueVideo {
+  source: SourceVideo | null;
+  /** "couvrir" fills the view and crops; "ajuster" shows the whole picture with bars. */
+  ajustement?: 'couvrir' | 'ajuster';
+  /** Mirrors the picture (the local front camera). */
+  miroir?: boolean;
+  /** Silences the view (always for the local view, whose sound would echo). */
+  muet?: boolean;
+  class?: string;
+  /** Accessible name; without it the view is decorative. */
+  libelle?: string;
+}
+
+function estFlux(source: SourceVideo): source is MediaStream {
+  return typeof MediaStream !== 'undefined' && source instanceof MediaStream;
+}
+
+/**
+ * Shows a stream or a renderer. The `<video>` element is created once and kept across redraws;
+ * only its `srcObject` follows the source, so a redraw never restarts or blanks the picture.
+ */
+export function VueVideo({
+  source,
+  ajustement = 'couvrir',
+  miroir,
+  muet,
+  class: classe,
+  libelle,
+}: ProprietesVueVideo) {
+  const ref = useRef<HTMLVideoElement>(null);
+
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    const montrer = (flux: MediaStream | null) => {
+      if (video.srcObject === flux) return;
+      video.srcObject = flux;
+      // Autoplay may be refused until the user has touched the page; the next touch plays it.
+      if (flux) video.play().catch(() => {});
+    };
+    if (!source) {
+      montrer(null);
+      return;
+    }
+    if (estFlux(source)) {
+      montrer(source);
+      return;
+    }
+    return source.ecouter(montrer);
+  }, [source]);
+
+  useEffect(() => {
+    if (ref.current) ref.current.muted = Boolean(muet);
+  }, [muet]);
+
+  const classes = ['k-video', miroir ? 'k-video-miroir' : '', classe ?? ''].filter(Boolean).join(' ');
+  return (
+    <video
+      ref={ref}
+      class={classes}
+      style={{ objectFit: ajustement === 'couvrir' ? 'cover' : 'contain' }}
+      autoplay
+      playsInline
+      muted={Boolean(muet)}
+      aria-label={libelle}
+      aria-hidden={libelle ? undefined : 'true'}
+    />
+  );
+}

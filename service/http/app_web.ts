@@ -1,0 +1,51 @@
+/**
+ * Serves the built app: hashed assets cached for good, the HTML, manifest and service worker always
+ * revalidated, and every meeting link answered with the app, which routes on the path itself.
+ */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html } from '../pages/gabarit';
+import { type Contexte, envoyerPage, traducteur } from './contexte';
+
+const TOUJOURS_REVALIDER = /(\.html|\/sw\.js|\/manifest\.webmanifest|\/registerSW\.js)$/;
+
+export async function routesAppWeb(app: FastifyInstance, ctx: Contexte): Promise<void> {
+  const dossier = resolve(ctx.config.dossierApp);
+  const index = join(dossier, 'index.html');
+
+  const envoyerApp = (req: FastifyRequest, reply: FastifyReply) => {
+    // Checked at each request: the app may be built while the service runs.
+    if (!existsSync(index)) {
+      const t = traducteur(req);
+      return envoyerPage(
+        req,
+        reply,
+        200,
+        'appAbsenteTitre',
+        html`<h1>${t('appAbsenteTitre')}</h1><p>${t('appAbsente')}</p>`,
+      );
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', dossier, { cacheControl: false });
+  };
+
+  await app.register(fastifyStatic, {
+    root: existsSync(dossier) ? dossier : process.cwd(),
+    serve: existsSync(dossier),
+    index: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    setHeaders(reply, chemin) {
+      const relatif = chemin.slice(dossier.length).replaceAll('\\', '/');
+      if (relatif.startsWith('/assets/'))
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+      else if (TOUJOURS_REVALIDER.test(relatif)) reply.header('cache-control', 'no-cache');
+      else reply.header('cache-control', 'public, max-age=3600');
+    },
+  });
+
+  app.get('/', envoyerApp);
+  app.get('/index.html', envoyerApp);
+  app.get('/salle/*', envoyerApp);
+}

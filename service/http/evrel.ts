@@ -1,0 +1,150 @@
+/**
+ * The account site, served under /evrel/: its home page, the sign-up form and the avatar look-up.
+ * The app reaches it through its own base URL, so it may as well live on another host.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html } from '../pages/gabarit';
+import type { CleTexte } from '../pages/textes';
+import { ErreurCompte, type MotifRefus } from '../stockage';
+import { type Contexte, envoyerPage, origineAcceptee, traducteur } from './contexte';
+
+const ERREURS: Record<MotifRefus, CleTexte> = {
+  courrielInvalide: 'erreurCourriel',
+  doublon: 'erreurDoublon',
+  nomInvalide: 'erreurNom',
+  motDePasseVide: 'erreurMotDePasseCourt',
+  avatarInvalide: 'erreurAvatar',
+};
+
+interface Saisie {
+  courriel: string;
+  nom: string;
+  avatar: string;
+}
+
+function formulaire(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  statut: number,
+  saisie: Saisie,
+  erreur?: CleTexte,
+) {
+  const t = traducteur(req);
+  const corps = html`
+<h1>${t('inscriptionTitre')}</h1>
+${erreur ? html`<p class="erreur" role="alert">${t(erreur)}</p>` : ''}
+<form method="post" action="/evrel/inscription">
+  <label>${t('courriel')}<input type="email" name="courriel" autocomplete="email" required value="${saisie.courriel}"></label>
+  <label>${t('nom')}<input type="text" name="nom" autocomplete="name" required maxlength="80" value="${saisie.nom}"></label>
+  <label>${t('motDePasse')}<input type="password" name="mot_de_passe" autocomplete="new-password" required minlength="8"></label>
+  <label>${t('motDePasseBis')}<input type="password" name="mot_de_passe_bis" autocomplete="new-password" required minlength="8"></label>
+  <label>${t('avatar')}<input type="url" name="avatar_url" inputmode="url" value="${saisie.avatar}"></label>
+  <button type="submit">${t('inscrire')}</button>
+</form>`;
+  return envoyerPage(req, reply, statut, 'inscriptionTitre', corps);
+}
+
+function fermee(req: FastifyRequest, reply: FastifyReply) {
+  const t = traducteur(req);
+  return envoyerPage(
+    req,
+    reply,
+    403,
+    'inscriptionTitre',
+    html`<h1>${t('inscriptionTitre')}</h1><p>${t('inscriptionFermee')}</p>`,
+  );
+}
+
+function champ(corps: Record<string, unknown>, nom: string): string {
+  const v = corps[nom];
+  return typeof v === 'string' ? v : '';
+}
+
+export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
+  app.get('/evrel', async (_req, reply) => reply.redirect('/evrel/', 301));
+
+  app.get('/evrel/', async (req, reply) => {
+    const t = traducteur(req);
+    const corps = html`
+<h1>${t('siteTitre')}</h1>
+<p>${t('siteIntro')}</p>
+<p>${ctx.config.inscriptionOuverte ? html`<a class="bouton" href="/evrel/inscription">${t('creerCompte')}</a> ` : ''}<a class="bouton contour" href="/">${t('accueilApp')}</a></p>`;
+    return envoyerPage(
+      req,
+      reply,
+      200,
+      'siteTitre',
+      corps,
+      html`<a href="/confidentialite">${t('confidentialite')}</a>`,
+    );
+  });
+
+  app.get('/evrel/inscription', async (req, reply) => {
+    if (!ctx.config.inscriptionOuverte) return fermee(req, reply);
+    return formulaire(req, reply, 200, { courriel: '', nom: '', avatar: '' });
+  });
+
+  app.post(
+    '/evrel/inscription',
+    { config: { rateLimit: { max: ctx.config.requetesParMinute.inscription, timeWindow: 60_000 } } },
+    async (req, reply) => {
+      if (!ctx.config.inscriptionOuverte) return fermee(req, reply);
+      if (!origineAcceptee(ctx, req)) {
+        const t = traducteur(req);
+        return envoyerPage(
+          req,
+          reply,
+          403,
+          'erreurTitre',
+          html`<p class="erreur">${t('origineRefusee')}</p>`,
+        );
+      }
+      const corps = (req.body ?? {}) as Record<string, unknown>;
+      const saisie = {
+        courriel: champ(corps, 'courriel').trim(),
+        nom: champ(corps, 'nom'),
+        avatar: champ(corps, 'avatar_url'),
+      };
+      const motDePasse = champ(corps, 'mot_de_passe');
+      if (motDePasse.length < 8) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseCourt');
+      if (motDePasse.length > 1024) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseLong');
+      if (motDePasse !== champ(corps, 'mot_de_passe_bis')) {
+        return formulaire(req, reply, 400, saisie, 'erreurMotsDePasseDifferents');
+      }
+      try {
+        const compte = ctx.stockage.creerCompte(
+          saisie.courriel,
+          saisie.nom,
+          motDePasse,
+          saisie.avatar || null,
+        );
+        req.log.info('compte créé');
+        const t = traducteur(req);
+        return envoyerPage(
+          req,
+          reply,
+          201,
+          'inscriptionTitre',
+          html`<h1>${t('inscriptionTitre')}</h1><p class="ok">${t('inscriptionFaite', { courriel: compte.courriel })}</p>
+<p><a class="bouton" href="/connexion">${t('seConnecter')}</a></p>`,
+        );
+      } catch (e) {
+        if (e instanceof ErreurCompte)
+          return formulaire(req, reply, e.motif === 'doublon' ? 409 : 400, saisie, ERREURS[e.motif]);
+        throw e;
+      }
+    },
+  );
+
+  app.get<{ Params: { local: string } }>(
+    '/evrel/api/avatar/:local',
+    { config: { rateLimit: { max: ctx.config.requetesParMinute.avatar, timeWindow: 60_000 } } },
+    async (req, reply) => {
+      // Public information, read by the app from wherever it is served.
+      reply.header('access-control-allow-origin', '*').header('cache-control', 'no-cache');
+      const url = req.params.local.length <= 64 ? ctx.stockage.avatarParPartieLocale(req.params.local) : null;
+      if (!url) return reply.code(404).send({ erreur: 'Aucune photo pour ce compte.' });
+      return { avatar_url: url };
+    },
+  );
+}

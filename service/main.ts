@@ -1,0 +1,50 @@
+/** Starts the meeting service in the foreground; Ctrl-C closes it cleanly. */
+import { ErreurConfig } from './config';
+import { construireService, type ServiceKovio } from './serveur';
+
+async function demarrer(): Promise<void> {
+  let service: ServiceKovio;
+  try {
+    service = await construireService();
+  } catch (e) {
+    if (e instanceof ErreurConfig) {
+      console.error(`kovio : réglage invalide : ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+
+  let arret = false;
+  const arreter = (signal: string) => {
+    // The start script forwards the same Ctrl-C the terminal already sent: one stop is enough.
+    if (arret) return;
+    arret = true;
+    service.app.log.info({ signal }, 'arrêt du service');
+    service.fermer().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        service.app.log.error({ err }, 'arrêt incomplet');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => arreter('SIGINT'));
+  process.on('SIGTERM', () => arreter('SIGTERM'));
+
+  try {
+    await service.ecouter();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const raison =
+      code === 'EADDRINUSE'
+        ? `le port ${service.config.port} est déjà pris (réglez KOVIO_PORT)`
+        : code === 'EACCES'
+          ? `le port ${service.config.port} est réservé (réglez KOVIO_PORT)`
+          : String(err);
+    console.error(`kovio : impossible d'écouter : ${raison}`);
+    await service.fermer();
+    process.exit(1);
+  }
+}
+
+void demarrer();

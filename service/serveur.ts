@@ -1,0 +1,145 @@
+/**
+ * The meeting service, assembled: store, HTTP routes, app files and the signalling socket.
+ * Built by a factory and started apart, so tests run it on port 0 with a temporary data folder.
+ */
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { type Config, lireConfig } from './config';
+import { routesApi } from './http/api';
+import { routesAppWeb } from './http/app_web';
+import { routesConnexion } from './http/connexion';
+import { type Contexte, NOM_COOKIE } from './http/contexte';
+import { routesSiteComptes } from './http/evrel';
+import { routesPages } from './http/pages';
+import { brancherSecurite } from './http/securite';
+import { creerSignalisation, type Signalisation } from './signalisation';
+import { Stockage } from './stockage';
+
+export interface ServiceKovio {
+  app: FastifyInstance;
+  config: Config;
+  stockage: Stockage;
+  /** Listens on config.port / config.hote; resolves to the base URL, e.g. "http://127.0.0.1:43125". */
+  ecouter(): Promise<string>;
+  /** Closes the sockets, the HTTP server, then the database; may be called more than once. */
+  fermer(): Promise<void>;
+}
+
+/** Forms and JSON bodies of this service are small; anything bigger is refused before parsing. */
+const TAILLE_MAX_CORPS = 16 * 1024;
+const PERIODE_PURGE = 3600 * 1000;
+
+function hotePourUrl(hote: string): string {
+  if (hote === '0.0.0.0' || hote === '::' || hote === '') return 'localhost';
+  return hote.includes(':') ? `[${hote}]` : hote;
+}
+
+export async function construireService(options: Partial<Config> = {}): Promise<ServiceKovio> {
+  const config: Config = { ...lireConfig(process.env), ...options };
+  const tls = config.certificatTls && config.cleTls;
+  const schema = tls ? 'https' : 'http';
+  const adresseLocale = (port: number) => `${schema}://${hotePourUrl(config.hote)}:${port}`;
+
+  const stockage = new Stockage(config.donnees);
+  let app: FastifyInstance;
+  try {
+    app = Fastify({
+      logger: { level: config.journalNiveau },
+      // One line per request is written by our own hook, without personal data.
+      logController: new LogController({ disableRequestLogging: true }),
+      bodyLimit: TAILLE_MAX_CORPS,
+      trustProxy: config.derriereProxy,
+      forceCloseConnections: true,
+      ...(tls
+        ? {
+            https: {
+              cert: readFileSync(config.certificatTls as string),
+              key: readFileSync(config.cleTls as string),
+            },
+          }
+        : {}),
+    }) as unknown as FastifyInstance;
+  } catch (e) {
+    stockage.fermer();
+    throw e;
+  }
+
+  const portEcoute = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
+  let signalisation: Signalisation | null = null;
+  const ctx: Contexte = {
+    config,
+    stockage,
+    securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),
+    participants: (code) => signalisation?.participants(code) ?? 0,
+    originesAutorisees: () => {
+      if (config.originesAutorisees.length > 0) return config.originesAutorisees;
+      if (config.urlPublique) return [config.urlPublique];
+      const port = portEcoute();
+      return [`${schema}://localhost:${port}`, `${schema}://127.0.0.1:${port}`];
+    },
+  };
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await brancherSecurite(app, ctx);
+  routesConnexion(app, ctx);
+  routesApi(app, ctx);
+  routesPages(app, ctx);
+  routesSiteComptes(app, ctx);
+  await routesAppWeb(app, ctx);
+
+  signalisation = creerSignalisation({
+    compteDepuisCookie: (enTete) => {
+      const jeton = enTete ? app.parseCookie(enTete)[NOM_COOKIE] : undefined;
+      return jeton ? stockage.compteDepuisJetonSession(jeton) : null;
+    },
+    reunion: (code) => stockage.reunion(code),
+    noterEntree: (code, compteId) => stockage.noterEntree(code, compteId),
+    capacite: config.capacite,
+    originesAutorisees: ctx.originesAutorisees,
+    journal: app.log,
+  });
+  signalisation.attacher(app.server);
+
+  stockage.purger();
+  const purge = setInterval(() => {
+    try {
+      stockage.purger();
+    } catch (err) {
+      app.log.error({ err }, 'purge impossible');
+    }
+  }, PERIODE_PURGE);
+  purge.unref();
+
+  let fermeture: Promise<void> | null = null;
+  return {
+    app,
+    config,
+    stockage,
+    async ecouter() {
+      await app.listen({
+        port: config.port,
+        host: config.hote,
+        // The one line a newcomer reads: the address to open.
+        listenTextResolver: () =>
+          `Kovio est prêt : ouvrez ${config.urlPublique ?? adresseLocale(portEcoute())}`,
+      });
+      return adresseLocale(portEcoute());
+    },
+    fermer() {
+      fermeture ??= (async () => {
+        clearInterval(purge);
+        try {
+          await signalisation?.fermer();
+          await app.close();
+        } finally {
+          stockage.fermer();
+        }
+      })();
+      return fermeture;
+    },
+  };
+}

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { construireService, type ServiceKovio } from '../serveur';
+import { Client } from './aide_test';
+
+let service: ServiceKovio;
+let base: string;
+let dossier: string;
+
+beforeAll(async () => {
+  dossier = mkdtempSync(join(tmpdir(), 'kovio-signal-'));
+  service = await construireService({
+    port: 0,
+    hote: '127.0.0.1',
+    donnees: dossier,
+    journalNiveau: 'silent',
+  });
+  base = await service.ecouter();
+});
+afterAll(async () => {
+  await service.fermer();
+  rmSync(dossier, { recursive: true, force: true });
+});
+
+async function seConnecter(courriel: string, nom: string): Promise<string> {
+  service.stockage.creerCompte(courriel, nom, 'un mot de passe solide');
+  const reponse = await fetch(`${base}/connexion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
+    body: new URLSearchParams({ courriel, mot_de_passe: 'un mot de passe solide' }),
+    redirect: 'manual',
+  });
+  expect(reponse.status).toBe(302);
+  const cookie = /session=[^;]+/.exec(reponse.headers.get('set-cookie') ?? '')?.[0];
+  if (!cookie) throw new Error('pas de cookie de session');
+  return cookie;
+}
+
+function ouvrir(cookie: string, origine = base): Promise<Client> {
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`, {
+    headers: { Cookie: cookie, Origin: origine },
+  });
+  return new Promise((resolu, rejete) => {
+    ws.once('open', () => resolu(new Client(ws, null)));
+    ws.once('unexpected-response', (_req, res) => rejete(new Error(`statut ${res.statusCode}`)));
+    ws.once('error', rejete);
+  });
+}
+
+async function participants(code: string, cookie: string): Promise<number> {
+  const reponse = await fetch(`${base}/api/reunions/${code}`, { headers: { cookie } });
+  return ((await reponse.json()) as { participants: number }).participants;
+}
+
+describe('signalling inside the real service', () => {
+  it('signs in, creates a meeting, lets the owner in, admits a guest and counts them on the meeting card', async () => {
+    const alice = await seConnecter('alice@exemple.test', 'Alice');
+    const bob = await seConnecter('bob@exemple.test', 'Bob');
+    const creation = await fetch(`${base}/api/reunions`, {
+      method: 'POST',
+      headers: { cookie: alice, origin: base, 'content-type': 'application/json' },
+      body: JSON.stringify({ titre: 'Point du lundi' }),
+    });
+    const { code } = (await creation.json()) as { code: string };
+
+    const hote = await ouvrir(alice);
+    hote.envoyer({
+      type: 'join',
+      salle: code,
+      nom: 'Alice',
+      micro: true,
+      camera: true,
+      jeton: 'a'.repeat(32),
+    });
+    expect(await hote.attendre('bienvenue')).toMatchObject({ hote: true, pairs: [] });
+    expect(await participants(code, bob)).toBe(1);
+
+    const { port } = new URL(base);
+    const invite = await ouvrir(bob, `http://localhost:${port}`);
+    invite.envoyer({
+      type: 'join',
+      salle: code,
+      nom: 'Bob',
+      micro: true,
+      camera: false,
+      jeton: 'b'.repeat(32),
+    });
+    expect(await invite.attendre('frappe-attente')).toEqual({ type: 'frappe-attente', hote_present: true });
+    const frappe = await hote.attendre('frappe');
+    expect(frappe.nom).toBe('Bob');
+    hote.envoyer({ type: 'admettre', id: frappe.id });
+    expect((await invite.attendre('bienvenue')).pairs).toHaveLength(1);
+    expect(await participants(code, bob)).toBe(2);
+
+    const mesReunions = await fetch(`${base}/api/mes-reunions`, { headers: { cookie: bob } });
+    const { reunions } = (await mesReunions.json()) as { reunions: { code: string }[] };
+    expect(reunions.map((r) => r.code)).toContain(code);
+
+    invite.ws.close();
+    await hote.attendre('depart');
+    expect(await participants(code, bob)).toBe(1);
+  });
+
+  it('refuses the upgrade without a valid session or from a foreign Origin', async () => {
+    const carole = await seConnecter('carole@exemple.test', 'Carole');
+    await expect(ouvrir('session=inconnue')).rejects.toThrow('statut 401');
+    await expect(ouvrir(carole, 'https://ailleurs.example')).rejects.toThrow('statut 403');
+  });
+});

@@ -1,0 +1,89 @@
+/** Test bench: the real service on 127.0.0.1, port 0, with a temporary data folder, and small HTTP helpers. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Config } from '../config';
+import { construireService, type ServiceKovio } from '../serveur';
+
+export const MOT_DE_PASSE = 'correct horse';
+
+export class Banc {
+  private _n = 0;
+
+  private constructor(
+    readonly service: ServiceKovio,
+    readonly url: string,
+    readonly dossier: string,
+  ) {}
+
+  static async demarrer(options: Partial<Config> = {}): Promise<Banc> {
+    const dossier = mkdtempSync(join(tmpdir(), 'kovio-test-'));
+    const service = await construireService({
+      port: 0,
+      hote: '127.0.0.1',
+      donnees: join(dossier, 'donnees'),
+      dossierApp: join(dossier, 'app'),
+      journalNiveau: 'silent',
+      ...options,
+    });
+    return new Banc(service, await service.ecouter(), dossier);
+  }
+
+  get stockage() {
+    return this.service.stockage;
+  }
+
+  /** A new account; its address is unique within the bench. */
+  compte(nom = 'Ana'): { id: number; courriel: string; nom: string } {
+    this._n += 1;
+    return this.stockage.creerCompte(`personne${this._n}@exemple.test`, nom, MOT_DE_PASSE);
+  }
+
+  connexion(champs: Record<string, string>, entetes: Record<string, string> = {}): Promise<Response> {
+    return this.requete('/connexion', { method: 'POST', body: new URLSearchParams(champs), redirect: 'manual', headers: entetes });
+  }
+
+  /** Signs in and returns the "session=..." pair, as the app would send it back. */
+  async connecter(courriel: string, motDePasse = MOT_DE_PASSE): Promise<string> {
+    const r = await this.connexion({ courriel, mot_de_passe: motDePasse });
+    const paire = /session=[^;,\s]+/.exec(r.headers.get('set-cookie') ?? '')?.[0];
+    if (r.status !== 302 || !paire) throw new Error(`connexion refusée (${r.status})`);
+    return paire;
+  }
+
+  /** An account already signed in. */
+  async session(nom = 'Ana'): Promise<{ id: number; courriel: string; cookie: string }> {
+    const c = this.compte(nom);
+    return { ...c, cookie: await this.connecter(c.courriel) };
+  }
+
+  requete(chemin: string, init: RequestInit = {}): Promise<Response> {
+    return fetch(this.url + chemin, init);
+  }
+
+  get(chemin: string, cookie?: string, entetes: Record<string, string> = {}): Promise<Response> {
+    return this.requete(chemin, { headers: { ...(cookie ? { cookie } : {}), ...entetes }, redirect: 'manual' });
+  }
+
+  postJson(chemin: string, corps: unknown, cookie?: string): Promise<Response> {
+    return this.requete(chemin, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      body: typeof corps === 'string' ? corps : JSON.stringify(corps),
+    });
+  }
+
+  postForm(chemin: string, champs: Record<string, string>, cookie?: string, entetes: Record<string, string> = {}) {
+    return this.requete(chemin, {
+      method: 'POST',
+      headers: { ...(cookie ? { cookie } : {}), ...entetes },
+      body: new URLSearchParams(champs),
+      redirect: 'manual',
+    });
+  }
+
+  async fermer(): Promise<void> {
+    await this.service.fermer();
+    rmSync(this.dossier, { recursive: true, force: true });
+  }
+}
