@@ -9,7 +9,7 @@ import { CielEtoilePainter } from './intro/ciel';
 import { EtatIntroVelor } from './intro/sequence';
 import { type SurfacePeinte, Toile } from './intro/toile';
 import { _TraceCamera } from './intro/trace_camera';
-import { css, PALETTE } from './theme';
+import { couleurBarre, css, PALETTE } from './theme';
 import './intro.css';
 
 export { CielEtoilePainter } from './intro/ciel';
@@ -38,6 +38,45 @@ function reduireAnimations(): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Keeps the browser bar in the night colour while the card covers the screen. Whatever the screens
+ * beneath ask for meanwhile is remembered and put back when the card goes.
+ */
+function tenirBarreNuit(): () => void {
+  if (typeof document === 'undefined') return () => {};
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  const element = meta;
+  const nuit = couleurBarre(true);
+  let voulue = element.content;
+  element.content = nuit;
+  // Our own rewrite comes back as a change too; it must not be taken for what a screen wants.
+  let rappelPropre = false;
+  const observateur =
+    typeof MutationObserver === 'undefined'
+      ? null
+      : new MutationObserver(() => {
+          if (rappelPropre) {
+            rappelPropre = false;
+            if (element.content === nuit) return;
+          }
+          voulue = element.content;
+          if (voulue !== nuit) {
+            rappelPropre = true;
+            element.content = nuit;
+          }
+        });
+  observateur?.observe(element, { attributes: true, attributeFilter: ['content'] });
+  return () => {
+    observateur?.disconnect();
+    if (voulue) element.content = voulue;
+  };
 }
 
 interface ProprietesIntro {
@@ -92,8 +131,10 @@ export function IntroVelor({ surFin }: ProprietesIntro): JSX.Element {
       },
     );
     etat.current = e;
+    const rendreBarre = tenirBarreNuit();
     e.demarrer(reduireAnimations());
     return () => {
+      rendreBarre();
       e.liberer();
       etat.current = null;
     };

@@ -1,8 +1,127 @@
-import { render } from 'preact';
+// Entry point and root of the app: prepares the process (picture-in-picture bridge, stored
+// language, stored session), then draws the screen stack under the intro, once per launch.
 
-function AppKovio() {
-  return <main>Kovio</main>;
+import './theme.css';
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import { ApiKovio } from './api';
+import { ecranPortail } from './ecrans/portail';
+import { IntroVelor } from './intro';
+import {
+  type DescriptionEcran,
+  ecranDiffere,
+  historiqueNavigateur,
+  type Navigation,
+  naviguer,
+} from './navigation';
+import { useObserver } from './observable';
+import { Pip } from './pip';
+import { normaliserCode } from './protocole';
+import { appliquerTheme } from './theme';
+import { Langue } from './traductions';
+import { PileEcrans, ZoneAvis } from './ui';
+
+/** What a route name opens: the lobby of a meeting, or the first screen. */
+export type Route = { ecran: 'vestibule'; code: string } | { ecran: 'premier' };
+
+// Only lower-case letters and hyphens right after "/salle/" count; anything behind them (a query,
+// a trailing slash) is ignored, and capitals do not match, so they open the first screen.
+const MOTIF_ROUTE_SALLE = /^\/salle\/([a-z-]+)/;
+
+/** The route of a route name such as "/" or "/salle/abc-defg-hij" (a malformed code opens the first screen). */
+export function genererRoute(nom: string | null | undefined): Route {
+  const trouve = MOTIF_ROUTE_SALLE.exec(nom ?? '');
+  const code = trouve?.[1] !== undefined ? normaliserCode(trouve[1]) : null;
+  return code ? { ecran: 'vestibule', code } : { ecran: 'premier' };
 }
 
-const racine = document.getElementById('app');
-if (racine) render(<AppKovio />, racine);
+/** The home screen of a signed-in user (its module loads on demand). */
+export function ecranAccueilDiffere(): DescriptionEcran {
+  return ecranDiffere(() => import('./ecrans/accueil').then((m) => m.EcranAccueil), {}, { nom: 'accueil' });
+}
+
+/** The lobby of `code` (its module loads on demand). */
+export function ecranVestibuleDiffere(code: string): DescriptionEcran {
+  return ecranDiffere(
+    () => import('./ecrans/vestibule').then((m) => m.EcranVestibule),
+    { code },
+    { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true },
+  );
+}
+
+/**
+ * The screens the app opens with: the first screen (home when a session was restored, else the
+ * portal), with the lobby above it when the route names a meeting, so that leaving the lobby
+ * comes back to the first screen.
+ */
+export function ecransDeDepart(nomRoute: string, connecte: boolean): DescriptionEcran[] {
+  const premier = connecte ? ecranAccueilDiffere() : ecranPortail();
+  const route = genererRoute(nomRoute);
+  return route.ecran === 'vestibule' ? [premier, ecranVestibuleDiffere(route.code)] : [premier];
+}
+
+export interface ProprietesAppKovio {
+  /** A stored session was found at start-up; never changes during the process. */
+  connecte: boolean;
+  /** The route name the app was opened with (the page's path). */
+  route?: string;
+  navigation?: Navigation;
+  /** Binds the stack to the browser history (off in unit tests that drive the stack directly). */
+  avecHistorique?: boolean;
+}
+
+/**
+ * The root: the screen stack, the intro over it until it ends, and the notices above everything.
+ * It redraws on every language change (so every text is produced again) without replaying the
+ * intro or touching the stack.
+ */
+export function AppKovio({
+  connecte,
+  route = '/',
+  navigation = naviguer,
+  avecHistorique = true,
+}: ProprietesAppKovio) {
+  useObserver(Langue.instance);
+  useState(() => {
+    navigation.demarrer(ecransDeDepart(route, connecte), avecHistorique ? historiqueNavigateur() : null);
+    return true;
+  });
+  const [introVisible, setIntroVisible] = useState(true);
+  return (
+    <>
+      <PileEcrans navigation={navigation} />
+      {introVisible && <IntroVelor surFin={() => setIntroVisible(false)} />}
+      <ZoneAvis />
+    </>
+  );
+}
+
+function installerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  // A new version waits until every window of the app is closed, so a meeting is never reloaded
+  // under its participants; the next launch runs it.
+  addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
+      // Without a worker the app still runs; it only loses the offline start.
+    });
+  });
+}
+
+/** Start-up, in this order: bridge, language, session, root. */
+export async function demarrer(racine: HTMLElement): Promise<void> {
+  appliquerTheme();
+  Pip.brancher();
+  await Langue.instance.restaurer();
+  document.documentElement.lang = Langue.instance.code;
+  let connecte = false;
+  try {
+    connecte = await ApiKovio.instance.restaurerSessionLocale();
+  } catch {
+    // An unreadable store starts signed out; the portal lets the user sign in again.
+  }
+  render(<AppKovio connecte={connecte} route={location.pathname} />, racine);
+  installerServiceWorker();
+}
+
+const racine = typeof document !== 'undefined' ? document.getElementById('app') : null;
+if (racine) void demarrer(racine);

@@ -341,6 +341,10 @@ export async function envoyerFichier(
         for (const pair of actifs()) await attendreTampon(pair, SEUIL_TAMPON);
       }
     }
+    if (morceaux.length % MORCEAUX_PAR_PAS !== 0) {
+      c.progression = 1;
+      c.notifier();
+    }
     for (const pair of actifs()) pair.canal!.send(fin);
   } catch {
     // One failed send ends the transfer for everybody; receivers never store a partial document.

@@ -116,9 +116,11 @@ export class Banc {
   }
 
   async arreter(): Promise<void> {
+    const binaires = [...this._clients].reduce((n, c) => n + c.tramesBinaires, 0);
     for (const c of this._clients) c.ws.terminate();
     await this.signalisation.fermer();
     await new Promise<void>((resolu) => this.serveur.close(() => resolu()));
+    if (binaires > 0) throw new Error(`${binaires} trames binaires reçues`);
   }
 }
 
@@ -126,6 +128,8 @@ export class Client {
   readonly ws: WebSocket;
   readonly compte: Compte | null;
   jeton = '';
+  /** The protocol is text frames only; the bench fails at teardown if the service sent anything else. */
+  tramesBinaires = 0;
   readonly recus: MessageService[] = [];
   private _attentes: (() => void)[] = [];
   readonly fermeture: Promise<number>;
@@ -133,7 +137,8 @@ export class Client {
   constructor(ws: WebSocket, compte: Compte | null) {
     this.ws = ws;
     this.compte = compte;
-    ws.on('message', (data) => {
+    ws.on('message', (data, binaire) => {
+      if (binaire) this.tramesBinaires += 1;
       this.recus.push(JSON.parse(data.toString()) as MessageService);
       for (const reveil of this._attentes.splice(0)) reveil();
     });
