@@ -22,7 +22,7 @@ import {
   MenuContextuel,
   Surtitre,
 } from '../ui';
-import { EcranArchive } from './archive';
+import { EcranArchive, ecranVestibule } from './archive';
 import { ecranPortail } from './portail';
 import {
   chargerRecentes,
@@ -33,7 +33,6 @@ import {
   texteDe,
   titreCarte,
 } from './recentes';
-import { ecranVestibule } from './routes';
 
 /** Name of the product in the top bar: a brand word, the same in every language. */
 const NOM_PRODUIT = 'KOVIO';
@@ -49,14 +48,21 @@ export function ecranAccueil(): DescriptionEcran {
 
 /** Runs `surSortie` once the screen drawn by `description` has left the stack (closed or replaced). */
 function suivreSortie(description: DescriptionEcran, surSortie: () => void): DescriptionEcran {
-  return { ...description, rendu: (nav) => <SuiviSortie nav={nav} surSortie={surSortie} contenu={description.rendu(nav)} /> };
+  return {
+    ...description,
+    rendu: (nav) => <SuiviSortie nav={nav} surSortie={surSortie} contenu={description.rendu(nav)} />,
+  };
 }
 
 function SuiviSortie({
   nav,
   surSortie,
   contenu,
-}: { nav: NavigationEcran; surSortie: () => void; contenu: ComponentChild }) {
+}: {
+  nav: NavigationEcran;
+  surSortie: () => void;
+  contenu: ComponentChild;
+}) {
   const dernier = useRef(surSortie);
   dernier.current = surSortie;
   // Screens below the top stay mounted, so an unmount that leaves the screen off the stack is its end.
@@ -173,7 +179,6 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
     }
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: both run once, when the screen opens.
   useEffect(() => {
     void _chargerRecentes();
     void _verifierSession();
@@ -292,7 +297,12 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
             aria-expanded={menuOuvert}
             onClick={() => setMenuOuvert(true)}
           >
-            <Avatar nom={api.nom} url={api.avatar.valeur} taille={34} surEchec={() => void api.oublierAvatar()} />
+            <Avatar
+              nom={api.nom}
+              url={api.avatar.valeur}
+              taille={34}
+              surEchec={() => void api.oublierAvatar()}
+            />
           </button>
         }
       />
@@ -308,7 +318,11 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
           <h2 class="k-accueil-bonjour">{salutation(api.nom)}</h2>
           <p class="k-accueil-entre-vous">{tr('entreVous')}</p>
           <BoutonPlein large class="k-accueil-nouvelle" disabled={enCreation} onClick={_nouvelleReunion}>
-            {enCreation ? <AnneauProgression taille={20} epaisseur={2.5} class="k-anneau-blanc" /> : <Icone nom="camera" taille={20} />}
+            {enCreation ? (
+              <AnneauProgression taille={20} epaisseur={2.5} class="k-anneau-blanc" />
+            ) : (
+              <Icone nom="camera" taille={20} />
+            )}
             {tr('nouvelleReunion')}
           </BoutonPlein>
           <div class="k-accueil-jonction">
@@ -385,7 +399,9 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
             <li key={code}>
               <button
                 type="button"
-                class={code === langueCourante ? 'k-accueil-langue k-accueil-langue-courante' : 'k-accueil-langue'}
+                class={
+                  code === langueCourante ? 'k-accueil-langue k-accueil-langue-courante' : 'k-accueil-langue'
+                }
                 aria-current={code === langueCourante ? 'true' : undefined}
                 lang={code}
                 onClick={() => void _prendreLangue(code)}

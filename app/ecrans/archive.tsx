@@ -3,11 +3,11 @@
 import './archive.css';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ApiKovio } from '../api';
-import { type ProprietesEcran, ecran } from '../navigation';
+import { type DescriptionEcran, ecranDiffere, type ProprietesEcran } from '../navigation';
 import { dossierDocuments } from '../plateforme/fichiers';
 import { partage } from '../plateforme/partage';
-import { dossierFichiersSalle } from '../salle/canal';
 import { MessageChat } from '../salle/archive';
+import { dossierFichiersSalle } from '../salle/canal';
 import { tr } from '../traductions';
 import { afficherAvis, BarreHaut, BoutonIcone, BoutonPlein, BoutonTexte, Dialogue, Icone } from '../ui';
 import {
@@ -19,7 +19,6 @@ import {
   partagerDocument,
 } from './archive_documents';
 import { expediteur, tailleDocument, titreReunion } from './archive_export';
-import { EcranVestibule } from './vestibule';
 
 /** Rows drawn at first, and added each time the end of the list scrolls near. */
 const LOT_LIGNES = 40;
@@ -29,9 +28,13 @@ export interface ProprietesArchive {
   titre: string;
 }
 
-/** The lobby of `code`, as every screen opens it. */
-function vestibule(code: string) {
-  return ecran(EcranVestibule, { code }, { nom: 'vestibule', chemin: `/salle/${code}` });
+/** The lobby of `code`, as the entry screens open it (its module, heavier, loads on demand). */
+export function ecranVestibule(code: string): DescriptionEcran {
+  return ecranDiffere(
+    () => import('./vestibule').then((m) => m.EcranVestibule),
+    { code },
+    { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true },
+  );
 }
 
 function outilsNavigateur(api: ApiKovio): OutilsArchive {
@@ -83,7 +86,9 @@ export function EcranArchive({ nav, code, titre }: ProprietesEcran<ProprietesArc
 
   async function _charger(): Promise<void> {
     const bruts = await api.lireHistoriqueBrut(code);
-    const lus = bruts.map((objet) => MessageChat.depuisJson(objet)).filter((m): m is MessageChat => m !== null);
+    const lus = bruts
+      .map((objet) => MessageChat.depuisJson(objet))
+      .filter((m): m is MessageChat => m !== null);
     // Which files exist is known before the first rows are drawn, so no card flickers to "missing".
     await presence.rafraichir(lus.flatMap((m) => (m.fnom !== null && m.fchemin !== null ? [m.fchemin] : [])));
     if (!nav.estAffiche()) return;
@@ -91,7 +96,6 @@ export function EcranArchive({ nav, code, titre }: ProprietesEcran<ProprietesArc
     setCharge(true);
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the archive is read once, when the screen opens.
   useEffect(() => {
     void _charger();
   }, []);
@@ -126,7 +130,7 @@ export function EcranArchive({ nav, code, titre }: ProprietesEcran<ProprietesArc
   }
 
   function _rejoindre(): void {
-    nav.remplacer(vestibule(code));
+    nav.remplacer(ecranVestibule(code));
   }
 
   function _carteDocument(message: MessageChat) {
@@ -142,7 +146,9 @@ export function EcranArchive({ nav, code, titre }: ProprietesEcran<ProprietesArc
         <Icone nom="document" class="k-carte-document-icone" />
         <span class="k-carte-document-textes">
           <span class="k-carte-document-nom">{message.fnom}</span>
-          <span class="k-carte-document-taille">{present ? tailleDocument(message) : tr('fichierAbsent')}</span>
+          <span class="k-carte-document-taille">
+            {present ? tailleDocument(message) : tr('fichierAbsent')}
+          </span>
         </span>
         {present && (
           <BoutonIcone

@@ -13,7 +13,14 @@ import {
 
 const CODE = 'abc-defg-hij';
 const CHEMIN = `/kovio_fichiers/${CODE}/plan.pdf`;
-const plan: DocumentArchive = { de: 'Alex', texte: '', heure: '14:03', deMoi: false, fnom: 'plan.pdf', fchemin: CHEMIN };
+const plan: DocumentArchive = {
+  de: 'Alex',
+  texte: '',
+  heure: '14:03',
+  deMoi: false,
+  fnom: 'plan.pdf',
+  fchemin: CHEMIN,
+};
 
 let dossier: FauxDossier;
 let partage: { ouvrir: ReturnType<typeof vi.fn>; partagerFichiers: ReturnType<typeof vi.fn> };
@@ -40,7 +47,8 @@ beforeEach(async () => {
   };
 });
 
-const partages = () => partage.partagerFichiers.mock.calls.map(([fichiers]) => (fichiers as File[]).map((f) => f.name));
+const partages = () =>
+  partage.partagerFichiers.mock.calls.map(([fichiers]) => (fichiers as File[]).map((f) => f.name));
 
 describe('PresenceDocuments', () => {
   it('knows at once what the last check found, and corrects it when an action finds otherwise', async () => {
@@ -115,7 +123,12 @@ describe('partagerDocument', () => {
 
 describe('history', () => {
   it('is exported as a text file named after the room', async () => {
-    await exporterHistorique(CODE, 'Point', [{ de: 'A', texte: 'salut', heure: '10:00', deMoi: false }], outils);
+    await exporterHistorique(
+      CODE,
+      'Point',
+      [{ de: 'A', texte: 'salut', heure: '10:00', deMoi: false }],
+      outils,
+    );
     const [[fichier]] = partage.partagerFichiers.mock.calls[0] as [[File]];
     expect(fichier.name).toBe('kovio-abc-defg-hij.txt');
     expect(fichier.type).toBe('text/plain');

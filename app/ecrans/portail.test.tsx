@@ -51,6 +51,11 @@ function bouton(): HTMLButtonElement {
   return racine.querySelector('button[type="submit"]') as HTMLButtonElement;
 }
 
+/** Lets the sign-in's chain of awaits run to its end. */
+async function laisserFinir() {
+  await act(() => new Promise((fin) => setTimeout(fin, 0)));
+}
+
 function texte(): string {
   return racine.textContent ?? '';
 }
@@ -62,6 +67,12 @@ function enAttente() {
     liberer = ok;
   });
   return { promesse, liberer };
+}
+
+function accepterConnexion() {
+  plateforme.transport
+    .sur('POST', '/connexion', reponse(302, '', { 'set-cookie': 'session=abc; HttpOnly', location: '/' }))
+    .sur('GET', '/api/moi', reponse(200, { courriel: 'alex@evrel.net', nom: 'Alex' }));
 }
 
 beforeEach(() => {
@@ -98,13 +109,14 @@ describe('sign-in screen', () => {
     await saisir('courriel', '  Alex@Evrel.net ');
     await saisir('mot_de_passe', ' mot de passe ');
     await soumettre();
-    await act(async () => {});
+    await laisserFinir();
     const [requete] = plateforme.transport.vers('/connexion');
     const corps = new URLSearchParams(requete?.corps);
     expect(corps.get('courriel')).toBe('alex@evrel.net');
     expect(corps.get('mot_de_passe')).toBe(' mot de passe ');
     expect(racine.querySelector('[role="alert"]')?.textContent).toMatch(/^Identifiants invalides\./);
-    expect(champ('courriel').value).toBe('  Alex@Evrel.net ');
+    // An e-mail input reports its value without surrounding spaces: only the contents matter here.
+    expect(champ('courriel').value.trim()).toBe('Alex@Evrel.net');
     expect(champ('mot_de_passe').value).toBe(' mot de passe ');
     expect(bouton().disabled).toBe(false);
   });
@@ -121,14 +133,29 @@ describe('sign-in screen', () => {
     expect(bouton().disabled).toBe(true);
     expect(bouton().querySelector('[role="progressbar"]')).not.toBeNull();
     expect(bouton().textContent).not.toContain('Ouvrir la session');
-    await act(async () => attente.liberer(reponse(429, 'Trop de tentatives')));
+    attente.liberer(reponse(429, 'Trop de tentatives'));
+    await laisserFinir();
     expect(texte()).toContain('Trop de tentatives. Patientez');
     expect(bouton().disabled).toBe(false);
     expect(bouton().textContent).toBe('Ouvrir la session');
   });
 
-  it('drops an answer that arrives after the user went back to the portal', async () => {
+  it.each([
+    [undefined, 'accueil', '/'],
+    ['abc-defg-hij', 'vestibule', '/salle/abc-defg-hij'],
+  ])('after success with code %s replaces the whole stack by the %s screen', async (code, nom, chemin) => {
+    accepterConnexion();
+    await monter([ecranPortail(code), ecranConnexion(code)]);
+    await saisir('courriel', 'alex@evrel.net');
+    await saisir('mot_de_passe', 'secret');
+    await soumettre();
+    await vi.waitFor(() => expect(pile.pile.map((e) => e.description.nom)).toEqual([nom]));
+    expect(pile.sommet?.description.chemin ?? '/').toBe(chemin);
+  });
+
+  it('drops a success that arrives after the user went back to the portal', async () => {
     const attente = enAttente();
+    accepterConnexion();
     plateforme.transport.sur('POST', '/connexion', () => attente.promesse);
     await monter();
     await saisir('courriel', 'alex@evrel.net');
@@ -136,9 +163,11 @@ describe('sign-in screen', () => {
     await soumettre();
     await act(() => pile.actionRetour());
     expect(pile.pile.map((e) => e.description.nom)).toEqual(['portail']);
-    await act(async () => attente.liberer(reponse(500, 'panne')));
+    attente.liberer(reponse(302, '', { 'set-cookie': 'session=abc; HttpOnly', location: '/' }));
+    await laisserFinir();
+    await laisserFinir();
+    expect(plateforme.transport.vers('/api/moi')).toHaveLength(1);
     expect(pile.pile.map((e) => e.description.nom)).toEqual(['portail']);
-    expect(texte()).not.toContain('Connexion refusée');
   });
 
   it('opens the sign-up and privacy pages in a new tab', async () => {

@@ -15,7 +15,10 @@ import {
 
 function memoire() {
   const valeurs = new Map<string, string>();
-  return { lire: (cle: string) => valeurs.get(cle) ?? null, ecrire: (cle: string, v: string) => void valeurs.set(cle, v) };
+  return {
+    lire: (cle: string) => valeurs.get(cle) ?? null,
+    ecrire: (cle: string, v: string) => void valeurs.set(cle, v),
+  };
 }
 
 async function parler(code: string): Promise<void> {
@@ -94,7 +97,11 @@ describe('fusionnerRecentes', () => {
   it('reads missing or mistyped members as empty texts', () => {
     const liste = fusionnerRecentes(
       [{ code: 'a', quand: 5 }, { code: 'b' }],
-      [{ code: 'a', quand: '2024' }, { code: 'b', titre: 7, quand: 3 }, { titre: 'sans code', quand: '2023' }],
+      [
+        { code: 'a', quand: '2024' },
+        { code: 'b', titre: 7, quand: 3 },
+        { titre: 'sans code', quand: '2023' },
+      ],
     );
     expect(liste).toEqual([
       { code: 'a', quand: '2024', titre: '' },
@@ -109,7 +116,11 @@ describe('fusionnerRecentes', () => {
 });
 
 describe('chargerRecentes', () => {
-  const locales = Array.from({ length: 9 }, (_, i) => ({ code: `loc-${i}`, titre: '', quand: `2024-01-0${9 - i}` }));
+  const locales = Array.from({ length: 9 }, (_, i) => ({
+    code: `loc-${i}`,
+    titre: '',
+    quand: `2024-01-0${9 - i}`,
+  }));
 
   it('shows the device list at once, then the merged list', async () => {
     const vues: string[][] = [];

@@ -79,7 +79,8 @@ export function lireIso(texte: string): number | null {
     v === undefined ? 0 : Number(v),
   ) as [number, number, number, number, number, number];
   const millis = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
-  if (mois < 1 || mois > 12 || jour < 1 || jour > 31 || heure > 24 || minute > 59 || seconde > 59) return null;
+  if (mois < 1 || mois > 12 || jour < 1 || jour > 31 || heure > 24 || minute > 59 || seconde > 59)
+    return null;
   if (heure === 24 && (minute !== 0 || seconde !== 0 || millis !== 0)) return null;
   const zone = m[8];
   let instant: number;

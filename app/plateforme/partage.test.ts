@@ -26,7 +26,11 @@ describe('partagerFichiers', () => {
   it.each([
     ['the sheet takes it', async () => {}, []],
     ['the user closes the sheet', async () => Promise.reject(erreurNommee('AbortError')), []],
-    ['the sheet refuses', async () => Promise.reject(erreurNommee('NotAllowedError')), ['kovio-abc-defg-hij.txt']],
+    [
+      'the sheet refuses',
+      async () => Promise.reject(erreurNommee('NotAllowedError')),
+      ['kovio-abc-defg-hij.txt'],
+    ],
   ])('when %s, downloads %j', async (_cas, share, attendu) => {
     const { fenetre, telechargements } = fenetreEspion();
     const navigateur = { share: vi.fn(share), canShare: () => true } as unknown as Navigator;
@@ -38,9 +42,10 @@ describe('partagerFichiers', () => {
   it('downloads where the browser cannot share files', async () => {
     const { fenetre, telechargements } = fenetreEspion();
     const share = vi.fn();
-    await new PartageNavigateur({ share, canShare: () => false } as unknown as Navigator, fenetre).partagerFichiers([
-      fichier,
-    ]);
+    await new PartageNavigateur(
+      { share, canShare: () => false } as unknown as Navigator,
+      fenetre,
+    ).partagerFichiers([fichier]);
     await new PartageNavigateur({} as Navigator, fenetre).partagerFichiers([fichier]);
     expect(share).not.toHaveBeenCalled();
     expect(telechargements).toEqual(['kovio-abc-defg-hij.txt', 'kovio-abc-defg-hij.txt']);
@@ -52,7 +57,9 @@ describe('ouvrir', () => {
     'never opens %s, whose content could run or would not show',
     async (nom) => {
       const { fenetre } = fenetreEspion(() => ({}) as Window);
-      expect(await new PartageNavigateur({} as Navigator, fenetre).ouvrir(new Blob(['<script>']), nom)).toBe(false);
+      expect(await new PartageNavigateur({} as Navigator, fenetre).ouvrir(new Blob(['<script>']), nom)).toBe(
+        false,
+      );
       expect(fenetre.open).not.toHaveBeenCalled();
     },
   );
@@ -61,15 +68,19 @@ describe('ouvrir', () => {
     const onglet = { opener: 'app' } as unknown as Window;
     const { fenetre } = fenetreEspion(() => onglet);
     const creer = vi.spyOn(URL, 'createObjectURL');
-    expect(await new PartageNavigateur({} as Navigator, fenetre).ouvrir(new Blob(['%PDF']), 'Plan.PDF')).toBe(true);
+    expect(await new PartageNavigateur({} as Navigator, fenetre).ouvrir(new Blob(['%PDF']), 'Plan.PDF')).toBe(
+      true,
+    );
     expect(fenetre.open).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), '_blank');
-    expect((creer.mock.calls[0]?.[0] as Blob).type).toBe('application/pdf');
+    expect(creer.mock.calls[0]?.[0]).toMatchObject({ type: 'application/pdf' });
     expect(onglet.opener).toBeNull();
   });
 
   it('reports a blocked tab', async () => {
     const { fenetre } = fenetreEspion(() => null);
-    expect(await new PartageNavigateur({} as Navigator, fenetre).ouvrir(new Blob(['x']), 'photo.jpg')).toBe(false);
+    expect(await new PartageNavigateur({} as Navigator, fenetre).ouvrir(new Blob(['x']), 'photo.jpg')).toBe(
+      false,
+    );
   });
 
   it('reads the kind from the last extension only', () => {

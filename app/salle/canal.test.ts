@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TAILLE_MAX_FICHIER } from '../../commun/limites';
 import { morceauxFichier } from '../protocole';
 import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
-import { FauxCanal } from '../test/faux/webrtc';
+import type { FauxCanal } from '../test/faux/webrtc';
 import { AssembleurFichier, PLAFOND_TAMPON } from './canal';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
@@ -27,7 +27,9 @@ function canal(b: BancSalle, i: number): FauxCanal {
 }
 
 function octets(taille: number, graine = 7): Uint8Array {
-  return Uint8Array.from({ length: taille }, (_, i) => (i * 31 + graine) % 251);
+  const o = new Uint8Array(taille);
+  for (let i = 0; i < taille; i++) o[i] = (i * 31 + graine) % 251;
+  return o;
 }
 
 /** Plays a whole transfer into a channel, as the other side sends it. */
@@ -72,7 +74,12 @@ describe('chunks and reassembly', () => {
   });
 
   it('takes a safe name, refuses bytes beyond the announced size, and gives back exactly what came', () => {
-    const a = AssembleurFichier.depuisDebut({ id: 'x', nom: '../../été.txt', mime: 'text/plain', taille: 5 })!;
+    const a = AssembleurFichier.depuisDebut({
+      id: 'x',
+      nom: '../../été.txt',
+      mime: 'text/plain',
+      taille: 5,
+    })!;
     expect(a.nom).toBe('_t_.txt');
     expect(a.ajouter(Uint8Array.of(1, 2, 3))).toBe(true);
     expect(a.ajouter(Uint8Array.of(4, 5, 6))).toBe(false);
@@ -179,7 +186,13 @@ describe('sending documents', () => {
     for (const i of [0, 1]) {
       const c = canal(b, i);
       const [debut, fin] = c.textes();
-      expect(debut).toEqual({ t: 'debut', id: expect.stringMatching(/^[0-9a-f]{32}$/), nom: 'plan final.pdf', mime: 'application/pdf', taille: contenu.length });
+      expect(debut).toEqual({
+        t: 'debut',
+        id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        nom: 'plan final.pdf',
+        mime: 'application/pdf',
+        taille: contenu.length,
+      });
       expect(fin).toEqual({ t: 'fin', id: debut?.id });
       expect(typeof c.envoyes[0]).toBe('string');
       expect(typeof c.envoyes.at(-1)).toBe('string');
@@ -209,7 +222,11 @@ describe('sending documents', () => {
 
   it('accepts exactly 15 MiB', async () => {
     const b = await enSalle(['Bo']);
-    const envoi = b.c.envoyerFichier('gros.bin', 'application/octet-stream', new Uint8Array(TAILLE_MAX_FICHIER));
+    const envoi = b.c.envoyerFichier(
+      'gros.bin',
+      'application/octet-stream',
+      new Uint8Array(TAILLE_MAX_FICHIER),
+    );
     await laisser();
     expect(await envoi).toBe(1);
     expect(canal(b, 0).morceaux()).toHaveLength(960);
@@ -235,7 +252,11 @@ describe('sending documents', () => {
     const envoi = b.c.envoyerFichier('a.bin', 'application/octet-stream', octets(16_384 * 5));
     await laisser();
     expect(await envoi).toBe(2);
-    expect(canal(b, 0).textes().map((t) => t.t)).toEqual(['debut']);
+    expect(
+      canal(b, 0)
+        .textes()
+        .map((t) => t.t),
+    ).toEqual(['debut']);
     expect(canal(b, 0).morceaux()).toHaveLength(3);
     expect(b.c.progression).toBeNull();
   });
@@ -250,7 +271,11 @@ describe('sending documents', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(await envoi).toBe(2);
     expect(canal(b, 0).morceaux()).toHaveLength(40);
-    expect(canal(b, 0).textes().map((t) => t.t)).toEqual(['debut', 'fin']);
+    expect(
+      canal(b, 0)
+        .textes()
+        .map((t) => t.t),
+    ).toEqual(['debut', 'fin']);
     expect(canal(b, 1).morceaux()).toHaveLength(16);
   });
 
@@ -264,30 +289,40 @@ describe('sending documents', () => {
       return n;
     });
     await laisser();
-    // 4 MiB is 256 chunks: the pause begins at the next multiple of 16 beyond it.
-    expect(c0.morceaux()).toHaveLength(272);
+    // 256 chunks and the start frame take the buffer just past 4 MiB.
+    expect(c0.morceaux()).toHaveLength(256);
     await vi.advanceTimersByTimeAsync(5);
-    expect(c0.morceaux()).toHaveLength(272);
+    expect(c0.morceaux()).toHaveLength(256);
     c0.vider();
     await laisser();
-    expect(c0.morceaux()).toHaveLength(544);
+    // Exactly 4 MiB more does not pause; the next step does.
+    expect(c0.morceaux()).toHaveLength(528);
     c0.vider();
     await laisser();
     expect(fini).toBe(true);
     expect(await envoi).toBe(1);
   });
 
-  it('never lets a buffer that does not drain grow toward the browser\'s limit', async () => {
+  it("never lets a buffer that does not drain grow toward the browser's limit", async () => {
     const b = await enSalle(['Bo', 'Cy']);
     canal(b, 0).retenirTampon = true;
+    canal(b, 0).bufferedAmount = PLAFOND_TAMPON - 1000;
     const envoi = b.c.envoyerFichier('a.bin', 'application/octet-stream', octets(TAILLE_MAX_FICHIER));
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(6_000);
     expect(await envoi).toBe(2);
     expect(canal(b, 0).tamponMax).toBeLessThanOrEqual(PLAFOND_TAMPON);
-    expect(canal(b, 0).textes().map((t) => t.t)).toEqual(['debut']);
+    expect(
+      canal(b, 0)
+        .textes()
+        .map((t) => t.t),
+    ).toEqual(['debut']);
     // The other recipient is not held back for good.
     expect(canal(b, 1).morceaux()).toHaveLength(960);
-    expect(canal(b, 1).textes().map((t) => t.t)).toEqual(['debut', 'fin']);
+    expect(
+      canal(b, 1)
+        .textes()
+        .map((t) => t.t),
+    ).toEqual(['debut', 'fin']);
   });
 });
 

@@ -120,12 +120,14 @@ export async function cheminLibre(c: ControleurSalle, nom: string): Promise<stri
   const dossier = await dossierFichiersSalle(c.code, c.plateforme.fichiers);
   const [base, extension] = baseEtExtension(nom);
   const pris = reserves(c);
-  let chemin = `${dossier}/${nom}`;
-  for (let n = 2; pris.has(chemin) || (await c.plateforme.fichiers.existe(chemin)); n++) {
-    chemin = `${dossier}/${base}-${n}${extension}`;
+  for (let n = 1; ; n++) {
+    const chemin = n === 1 ? `${dossier}/${nom}` : `${dossier}/${base}-${n}${extension}`;
+    if (pris.has(chemin) || (await c.plateforme.fichiers.existe(chemin))) continue;
+    // Tested again after the wait: another document may have taken the name meanwhile.
+    if (pris.has(chemin)) continue;
+    pris.add(chemin);
+    return chemin;
   }
-  pris.add(chemin);
-  return chemin;
 }
 
 /** Writes a document at a path given by `cheminLibre`, which is then free to be tested again. */

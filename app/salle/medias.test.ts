@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
-import { cameraRefusee, captureDifferee, captureRefusee, FauxFlux, FaussePiste } from '../test/faux/webrtc';
+import { cameraRefusee, captureDifferee, captureRefusee, FaussePiste, FauxFlux } from '../test/faux/webrtc';
 import { DELAI_CAPTURE_MS } from './medias';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
@@ -27,7 +27,9 @@ describe('capture in the lobby', () => {
   it('adopts camera and microphone: tracks, self view, loudspeaker', async () => {
     const b = bancSalle();
     await b.c.preparerMedias();
-    expect(b.medias.captures).toEqual([{ audio: true, video: { facingMode: 'user', width: 1280, height: 720 } }]);
+    expect(b.medias.captures).toEqual([
+      { audio: true, video: { facingMode: 'user', width: 1280, height: 720 } },
+    ]);
     expect(b.c.pisteAudio?.kind).toBe('audio');
     expect(b.c.pisteVideo?.kind).toBe('video');
     expect(b.c.renduPret).toBe(true);
@@ -135,7 +137,7 @@ describe('toggles and hand', () => {
     ]);
   });
 
-  it('the host\'s mute order silences the track and tells the room', async () => {
+  it("the host's mute order silences the track and tells the room", async () => {
     const b = bancSalle();
     await b.c.preparerMedias();
     await entrerEnSalle(b);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
-import { FauxFlux, FaussePiste } from '../test/faux/webrtc';
+import { FaussePiste, FauxFlux } from '../test/faux/webrtc';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
 
@@ -47,7 +47,13 @@ describe('building peers', () => {
     expect(signaux(b, 'p1')).toEqual([
       { type: 'signal', cible: 'p1', data: { sdp: liaison.localDescription, visage: true } },
     ]);
-    expect(b.c.pairs.get('p1')).toMatchObject({ nom: 'Bo', micro: false, camera: true, main: 3, renduPret: true });
+    expect(b.c.pairs.get('p1')).toMatchObject({
+      nom: 'Bo',
+      micro: false,
+      camera: true,
+      main: 3,
+      renduPret: true,
+    });
   });
 
   it('without captured media, still receives audio and video', async () => {
@@ -96,7 +102,11 @@ describe('building peers', () => {
 
   it('a "signal" from an unknown id builds an answering peer named "Participant"', async () => {
     const b = await enSalle();
-    recevoir(b, { type: 'signal', source: 'p9', data: { sdp: { type: 'offer', sdp: 'v=0 offer' }, visage: true } });
+    recevoir(b, {
+      type: 'signal',
+      source: 'p9',
+      data: { sdp: { type: 'offer', sdp: 'v=0 offer' }, visage: true },
+    });
     await laisser();
     const pair = b.c.pairs.get('p9');
     expect(pair?.nom).toBe('Participant');
@@ -104,7 +114,11 @@ describe('building peers', () => {
     expect(liaison.canaux).toEqual([]);
     expect(liaison.signalingState).toBe('stable');
     expect(signaux(b, 'p9')).toEqual([
-      { type: 'signal', cible: 'p9', data: { sdp: { type: 'answer', sdp: liaison.localDescription?.sdp }, visage: true } },
+      {
+        type: 'signal',
+        cible: 'p9',
+        data: { sdp: { type: 'answer', sdp: liaison.localDescription?.sdp }, visage: true },
+      },
     ]);
   });
 
@@ -115,8 +129,16 @@ describe('building peers', () => {
     liaison.emettreCandidat('');
     liaison.emettreCandidat('candidate:2 udp', null, null);
     expect(signaux(b, 'p1').slice(1)).toEqual([
-      { type: 'signal', cible: 'p1', data: { ice: { candidate: 'candidate:1 udp', sdpMid: '0', sdpMLineIndex: 0 } } },
-      { type: 'signal', cible: 'p1', data: { ice: { candidate: 'candidate:2 udp', sdpMid: null, sdpMLineIndex: null } } },
+      {
+        type: 'signal',
+        cible: 'p1',
+        data: { ice: { candidate: 'candidate:1 udp', sdpMid: '0', sdpMLineIndex: 0 } },
+      },
+      {
+        type: 'signal',
+        cible: 'p1',
+        data: { ice: { candidate: 'candidate:2 udp', sdpMid: null, sdpMLineIndex: null } },
+      },
     ]);
   });
 });
@@ -127,7 +149,11 @@ describe('signals', () => {
     source: 'p2',
     data: { ice: { candidate, sdpMid: '0', sdpMLineIndex } },
   });
-  const offre = { type: 'signal', source: 'p2', data: { sdp: { type: 'offer', sdp: 'v=0 offer' }, visage: true } };
+  const offre = {
+    type: 'signal',
+    source: 'p2',
+    data: { sdp: { type: 'offer', sdp: 'v=0 offer' }, visage: true },
+  };
 
   it('queues candidates that come before the offer and adds them, in order, after answering', async () => {
     const b = await enSalle();
@@ -159,7 +185,10 @@ describe('signals', () => {
     recevoir(b, offre);
     await laisser();
     expect(liaison.signalingState).toBe('stable');
-    expect(signaux(b, 'p2').map((m) => (m.data as { sdp: { type: string } }).sdp.type)).toEqual(['offer', 'answer']);
+    expect(signaux(b, 'p2').map((m) => (m.data as { sdp: { type: string } }).sdp.type)).toEqual([
+      'offer',
+      'answer',
+    ]);
   });
 
   it.each([
@@ -242,7 +271,8 @@ describe('outgoing video encoding', () => {
   it('follows the room size: 8 peers get 350 kbit/s at 20 fps and half size, 7 get 1.1 Mbit/s at 30 and full', async () => {
     const b = await enSalle({ pairs: ids(8) });
     await laisser();
-    const encodages = () => b.medias.liaisons.filter((l) => !l.ferme).map((l) => l.emetteursVideo()[0]?.encodage);
+    const encodages = () =>
+      b.medias.liaisons.filter((l) => !l.ferme).map((l) => l.emetteursVideo()[0]?.encodage);
     expect(new Set(encodages().map((e) => JSON.stringify(e)))).toEqual(
       new Set([JSON.stringify({ maxBitrate: 350_000, maxFramerate: 20, scaleResolutionDownBy: 2 })]),
     );
@@ -273,7 +303,10 @@ describe('leaving', () => {
     const pair = b.c.pairs.get('p1')!;
     await b.c.quitter();
     expect(b.medias.liaisons.map((l) => l.ferme)).toEqual([true, true]);
-    expect(b.medias.liaisons.flatMap((l) => l.canaux.map((canal) => canal.readyState))).toEqual(['closed', 'closed']);
+    expect(b.medias.liaisons.flatMap((l) => l.canaux.map((canal) => canal.readyState))).toEqual([
+      'closed',
+      'closed',
+    ]);
     expect(pistes.map((p) => p.readyState)).toEqual(['ended', 'ended']);
     expect(b.c.pairs.size).toBe(0);
     expect(pair.rendu.flux).toBeNull();

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { MOTIF_CODE } from '../../commun/codes';
 import { Banc } from '../test/banc';
 
@@ -136,5 +137,40 @@ describe('ICE servers', () => {
     expect(reste).toBeGreaterThan(3500);
     expect(reste).toBeLessThanOrEqual(3600);
     expect(turn?.credential).toBe(createHmac('sha1', 'secret-partage').update(turn?.username ?? '').digest('base64'));
+  });
+});
+
+describe('meeting card and the signalling socket', () => {
+  it('counts the people in the room now and refuses a socket opened from a foreign page', async () => {
+    banc = await Banc.demarrer();
+    const ana = await banc.session('Ana');
+    const bob = await banc.session('Bob');
+    const { code } = (await (await banc.postJson('/api/reunions', { titre: 'x' }, ana.cookie)).json()) as {
+      code: string;
+    };
+    const ws = new WebSocket(`${banc.url.replace('http', 'ws')}/ws`, { headers: { cookie: ana.cookie, origin: banc.url } });
+    const bienvenue = new Promise<unknown>((resolu, rejete) => {
+      ws.on('message', (m) => {
+        const o = JSON.parse(String(m)) as { type: string };
+        if (o.type === 'bienvenue') resolu(o);
+      });
+      ws.on('error', rejete);
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'join', salle: code, nom: 'Ana', micro: true, camera: true, jeton: '0'.repeat(32) }));
+    await bienvenue;
+    expect(await (await banc.get(`/api/reunions/${code}`, bob.cookie)).json()).toMatchObject({ participants: 1 });
+    ws.close();
+    await new Promise((r) => ws.once('close', r));
+
+    // A socket from a foreign page is refused before any upgrade.
+    const etranger = new WebSocket(`${banc.url.replace('http', 'ws')}/ws`, {
+      headers: { cookie: ana.cookie, origin: 'https://ailleurs.test' },
+    });
+    const statut = await new Promise<number>((r) => {
+      etranger.on('unexpected-response', (_req, res) => r(res.statusCode ?? 0));
+      etranger.on('error', () => r(0));
+    });
+    expect(statut).toBe(403);
   });
 });

@@ -151,3 +151,15 @@ describe('bad input', () => {
     expect(hote.recus.filter((m) => m.type === 'depart' && m.id === idInvite)).toEqual([]);
   });
 });
+
+describe('stopping', () => {
+  it('closes every socket with 1001 and forgets the rooms; a second call is harmless', async () => {
+    banc = await new Banc().demarrer();
+    const { hote, invite } = await banc.hoteEtInvite(CODE);
+    await banc.signalisation.fermer();
+    expect(await hote.fermeture).toBe(1001);
+    expect(await invite.fermeture).toBe(1001);
+    expect(banc.signalisation.registre.nombreSalles).toBe(0);
+    await banc.signalisation.fermer();
+  });
+});

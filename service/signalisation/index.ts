@@ -87,6 +87,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
   });
   const connexions = new Set<ConnexionSignal>();
   let arrete = false;
+  let fermeture: Promise<void> | null = null;
   const serveurs = new Map<Server, (req: IncomingMessage, socket: Duplex, tete: Buffer) => void>();
   const delaiFermeture = deps.delaiFermeture ?? 1000;
   const optionsConnexion = {
@@ -159,18 +160,21 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       serveurs.set(serveur, ecouteur);
       serveur.on('upgrade', ecouteur);
     },
-    async fermer() {
-      arrete = true;
-      clearInterval(pings);
-      for (const [serveur, ecouteur] of serveurs) serveur.off('upgrade', ecouteur);
-      serveurs.clear();
-      const fins = [...connexions].map((c) => {
-        c.fermer(1001, 'arrêt du service');
-        return c.fermee;
-      });
-      await Promise.all(fins);
-      registre.vider();
-      await new Promise<void>((resolu) => wss.close(() => resolu()));
+    fermer() {
+      fermeture ??= (async () => {
+        arrete = true;
+        clearInterval(pings);
+        for (const [serveur, ecouteur] of serveurs) serveur.off('upgrade', ecouteur);
+        serveurs.clear();
+        const fins = [...connexions].map((c) => {
+          c.fermer(1001, 'arrêt du service');
+          return c.fermee;
+        });
+        await Promise.all(fins);
+        registre.vider();
+        await new Promise<void>((resolu) => wss.close(() => resolu()));
+      })();
+      return fermeture;
     },
   };
 }
