@@ -6,7 +6,8 @@ const NUIT = '#060c1c';
 
 // Paths the service answers itself: the worker must never answer them from its cache, nor fall back
 // to the app for them, or sign-in, sign-out, the API and the account site would break offline and online.
-const CHEMINS_DU_SERVICE = /^\/(api|ws|connexion|deconnexion|evrel|confidentialite|suppression-compte)(\/|$|\?)/;
+const CHEMINS_DU_SERVICE =
+  /^\/(api|ws|connexion|deconnexion|evrel|confidentialite|suppression-compte)(\/|$|\?)/;
 
 export default defineConfig({
   root: 'app',
@@ -36,7 +37,12 @@ export default defineConfig({
         icons: [
           { src: '/icones/icone-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icones/icone-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: '/icones/icone-masquable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: '/icones/icone-masquable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {

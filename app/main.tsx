@@ -90,7 +90,11 @@ export function AppKovio({
   return (
     <>
       <PileEcrans navigation={navigation} />
-      {introVisible && <IntroVelor surFin={() => setIntroVisible(false)} />}
+      {introVisible && (
+        <div data-intro="">
+          <IntroVelor surFin={() => setIntroVisible(false)} />
+        </div>
+      )}
       <ZoneAvis />
     </>
   );

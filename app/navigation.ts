@@ -35,6 +35,8 @@ export interface NavigationEcran {
   estAffiche(): boolean;
   /** On the stack and on top: the only state in which a screen may navigate. */
   estAuSommet(): boolean;
+  /** On top with another screen below it: `retour` would show that screen (the back arrow shows). */
+  peutRevenir(): boolean;
   /** Puts `ecran` above this screen (only when this screen is on top). */
   pousser(ecran: DescriptionEcran): void;
   /** Puts `ecran` in this screen's place (the lobby turns into the room this way). */
@@ -272,6 +274,7 @@ export class Navigation extends Observable {
       nav: {
         estAffiche,
         estAuSommet,
+        peutRevenir: () => estAuSommet() && this._pile.length > 1,
         pousser: (ecran) => {
           if (estAuSommet()) this.pousser(ecran);
         },

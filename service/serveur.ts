@@ -32,6 +32,11 @@ export interface ServiceKovio {
 const TAILLE_MAX_CORPS = 16 * 1024;
 const PERIODE_PURGE = 3600 * 1000;
 
+/** Fastify would log every interface it listens on; we log the one address to open instead. */
+class Controleur extends LogController {
+  override serverListening(): void {}
+}
+
 function hotePourUrl(hote: string): string {
   if (hote === '0.0.0.0' || hote === '::' || hote === '') return 'localhost';
   return hote.includes(':') ? `[${hote}]` : hote;
@@ -49,7 +54,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     app = Fastify({
       logger: { level: config.journalNiveau },
       // One line per request is written by our own hook, without personal data.
-      logController: new LogController({ disableRequestLogging: true }),
+      logController: new Controleur({ disableRequestLogging: true }),
       bodyLimit: TAILLE_MAX_CORPS,
       trustProxy: config.derriereProxy,
       forceCloseConnections: true,
@@ -120,14 +125,11 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     config,
     stockage,
     async ecouter() {
-      await app.listen({
-        port: config.port,
-        host: config.hote,
-        // The one line a newcomer reads: the address to open.
-        listenTextResolver: () =>
-          `Kovio est prêt : ouvrez ${config.urlPublique ?? adresseLocale(portEcoute())}`,
-      });
-      return adresseLocale(portEcoute());
+      await app.listen({ port: config.port, host: config.hote });
+      const url = adresseLocale(portEcoute());
+      // The one line a newcomer reads: the address to open.
+      app.log.info(`Kovio est prêt : ouvrez ${config.urlPublique ?? url}`);
+      return url;
     },
     fermer() {
       fermeture ??= (async () => {

@@ -157,6 +157,7 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
   const redessiner = () => setDessin((n) => n + 1);
   const boutonCompte = useRef<HTMLButtonElement>(null);
   const champ = useRef<HTMLInputElement>(null);
+  const champTitre = useRef<HTMLInputElement>(null);
   // Flags read by handlers between two drawings.
   const creationEnCours = useRef(false);
   const jonctionEnCours = useRef(false);
@@ -189,6 +190,11 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
     champ.current?.setAttribute('autocorrect', 'off');
     champ.current?.setAttribute('spellcheck', 'false');
   }, []);
+
+  useEffect(() => {
+    // The dialog first takes focus itself; the title field is where typing must go.
+    if (dialogue === 'reunion') champTitre.current?.focus();
+  }, [dialogue]);
 
   function _ouvrirVestibule(code: string): void {
     setChampCode('');
@@ -384,7 +390,7 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
         <ChampTexte
           valeur={titreSaisi}
           indice={tr('nomReunion')}
-          autoFocus
+          refChamp={champTitre}
           autoCapitalize="sentences"
           enterKeyHint="done"
           maxLength={TITRE_MAX}

@@ -57,15 +57,17 @@ function observerTaille(toile: HTMLCanvasElement, surface: SurfacePeinte): () =>
     const entree = entrees[entrees.length - 1];
     if (!entree) return;
     const { width, height } = entree.contentRect;
-    // The exact device-pixel box, where the browser gives it, avoids a blurry half-pixel resampling; it
-    // also changes when the pixel ratio does (zoom, moving to another screen), which repaints the canvas.
-    const pixels = entree.devicePixelContentBoxSize?.[0];
     const densite = globalThis.devicePixelRatio || 1;
+    // The exact device-pixel box, where the browser gives it, avoids a blurry half-pixel resampling.
+    // It is taken only when it agrees with the pixel ratio: emulated ratios leave it at CSS size.
+    const pixels = entree.devicePixelContentBoxSize?.[0];
+    const exact = (mesure: number | undefined, attendu: number) =>
+      mesure !== undefined && Math.abs(mesure - attendu) <= 1 ? mesure : attendu;
     surface.redimensionner(
       width,
       height,
-      pixels ? pixels.inlineSize : width * densite,
-      pixels ? pixels.blockSize : height * densite,
+      exact(pixels?.inlineSize, width * densite),
+      exact(pixels?.blockSize, height * densite),
     );
   });
   try {

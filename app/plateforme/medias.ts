@@ -11,6 +11,8 @@ export interface PlateformeMedias {
   capturer(contraintes: MediaStreamConstraints): Promise<MediaStream>;
   /** An empty local stream, labelled for the diagnostics, to which tracks are then added. */
   creerFlux(etiquette: string): MediaStream;
+  /** The device ids of the cameras, in the system's order. */
+  cameras(): Promise<string[]>;
   /** The debug log, for the few diagnostic lines the engine writes. */
   journal(ligne: string): void;
 }
@@ -21,6 +23,10 @@ export function plateformeMediasNavigateur(): PlateformeMedias {
     creerLiaison: (configuration) => new RTCPeerConnection(configuration),
     capturer: (contraintes) => navigator.mediaDevices.getUserMedia(contraintes),
     creerFlux: () => new MediaStream(),
+    cameras: async () =>
+      (await navigator.mediaDevices.enumerateDevices())
+        .filter((appareil) => appareil.kind === 'videoinput')
+        .map((appareil) => appareil.deviceId),
     journal: (ligne) => console.debug(ligne),
   };
 }
@@ -45,6 +51,7 @@ export function plateformeMediasAbsente(): PlateformeMedias {
     creerFlux: () => {
       throw absent();
     },
+    cameras: async () => [],
     journal: () => {},
   };
 }

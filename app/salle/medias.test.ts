@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
-import { cameraRefusee, captureDifferee, captureRefusee, FaussePiste, FauxFlux } from '../test/faux/webrtc';
+import {
+  cameraRefusee,
+  camerasSansSens,
+  captureDifferee,
+  captureRefusee,
+  FaussePiste,
+  FauxFlux,
+} from '../test/faux/webrtc';
 import { DELAI_CAPTURE_MS } from './medias';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
@@ -179,15 +186,26 @@ describe('flipping the camera', () => {
     expect(b.c.cameraAvant).toBe(true);
   });
 
+  it('where cameras do not tell their side, takes the next one of the device list', async () => {
+    const b = bancSalle();
+    b.medias.reponse = camerasSansSens;
+    b.medias.listeCameras = ['cam-0', 'cam-1'];
+    await b.c.preparerMedias();
+    expect(b.c.pisteVideo?.getSettings().deviceId).toBe('cam-0');
+    await b.c.retournerCamera();
+    expect(b.c.pisteVideo?.getSettings().deviceId).toBe('cam-1');
+    expect(b.c.cameraAvant).toBe(false);
+    await b.c.retournerCamera();
+    expect(b.c.pisteVideo?.getSettings().deviceId).toBe('cam-0');
+    expect(b.c.cameraAvant).toBe(true);
+  });
+
   it('keeps the current camera when there is no other one', async () => {
     const b = bancSalle();
     await b.c.preparerMedias();
     const piste = b.c.pisteVideo as unknown as FaussePiste;
-    b.medias.reponse = async () => {
-      const erreur = new Error('pas de caméra arrière');
-      erreur.name = 'OverconstrainedError';
-      throw erreur;
-    };
+    b.medias.reponse = camerasSansSens;
+    b.medias.listeCameras = ['avant'];
     await b.c.retournerCamera();
     expect(b.c.pisteVideo).toBe(piste);
     expect([piste.readyState, b.c.cameraAvant]).toEqual(['live', true]);

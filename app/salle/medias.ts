@@ -165,13 +165,54 @@ export function basculerMain(c: ControleurSalle): void {
   c._envoyer(message);
 }
 
-function contraintesCamera(sens: 'user' | 'environment'): MediaStreamConstraints {
+function parSens(sens: 'user' | 'environment'): MediaStreamConstraints {
   return { audio: false, video: { facingMode: { exact: sens }, width: 1280, height: 720 } };
 }
 
-function estSansAutreCamera(erreur: unknown): boolean {
-  const nom = typeof erreur === 'object' && erreur !== null && 'name' in erreur ? erreur.name : '';
-  return nom === 'OverconstrainedError' || nom === 'NotFoundError' || nom === 'NotAllowedError';
+function parAppareil(id: string): MediaStreamConstraints {
+  return { audio: false, video: { deviceId: { exact: id }, width: 1280, height: 720 } };
+}
+
+function nomErreur(erreur: unknown): unknown {
+  return typeof erreur === 'object' && erreur !== null && 'name' in erreur ? erreur.name : '';
+}
+
+/** The camera asked for does not exist here (as opposed to existing but being busy). */
+function estIntrouvable(erreur: unknown): boolean {
+  const nom = nomErreur(erreur);
+  return nom === 'OverconstrainedError' || nom === 'NotFoundError';
+}
+
+async function capturerPiste(
+  c: ControleurSalle,
+  contraintes: MediaStreamConstraints,
+): Promise<MediaStreamTrack> {
+  const flux = await c.plateforme.medias.capturer(contraintes);
+  const piste = flux.getVideoTracks()[0];
+  for (const autre of flux.getTracks()) if (autre !== piste) arreter(autre);
+  if (!piste) throw new Error('aucune piste vidéo');
+  return piste;
+}
+
+/**
+ * The camera on the other side. Cameras that say nothing of the side they face (most computers)
+ * are taken in turn from the device list instead. Gives none when there is no other camera.
+ */
+async function capturerAutreCamera(
+  c: ControleurSalle,
+  ancienne: MediaStreamTrack,
+  sens: 'user' | 'environment',
+): Promise<MediaStreamTrack | null> {
+  try {
+    return await capturerPiste(c, parSens(sens));
+  } catch (erreur) {
+    if (!estIntrouvable(erreur)) throw erreur;
+  }
+  const cameras = await c.plateforme.medias.cameras();
+  const actuelle = cameras.indexOf(ancienne.getSettings().deviceId ?? '');
+  const suivante = cameras[(actuelle + 1) % cameras.length];
+  if (cameras.length < 2 || suivante === undefined) return null;
+  return capturerPiste(c, parAppareil(suivante));
 }
 
 /**
@@ -187,13 +228,15 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
     const sens = c.cameraAvant ? 'environment' : 'user';
     let nouvelle: MediaStreamTrack | null;
     try {
-      nouvelle = await capturerCamera(c, sens);
+      nouvelle = await capturerAutreCamera(c, ancienne, sens);
     } catch (erreur) {
-      // Many phones open one camera at a time: let the current one go and try again.
-      if (estSansAutreCamera(erreur)) return;
+      if (nomErreur(erreur) === 'NotAllowedError') return;
+      // Many phones open one camera at a time: let the current one go and try again, and if even
+      // that fails, take the current one back.
+      const appareil = ancienne.getSettings().deviceId;
       arreter(ancienne);
-      nouvelle = await capturerCamera(c, sens).catch(() =>
-        capturerCamera(c, c.cameraAvant ? 'user' : 'environment'),
+      nouvelle = await capturerAutreCamera(c, ancienne, sens).catch(() =>
+        capturerPiste(c, appareil ? parAppareil(appareil) : parSens(c.cameraAvant ? 'user' : 'environment')),
       );
     }
     if (!nouvelle) return;
@@ -208,18 +251,10 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
     c.cameraAvant = reglage ? reglage !== 'environment' : sens === 'user';
     c.notifier();
   } catch {
-    // No other camera, or it could not be opened: the current one stays.
+    // No other camera could be opened: the current one stays.
   } finally {
     _retournements.delete(c);
   }
-}
-
-async function capturerCamera(c: ControleurSalle, sens: 'user' | 'environment'): Promise<MediaStreamTrack> {
-  const flux = await c.plateforme.medias.capturer(contraintesCamera(sens));
-  const piste = flux.getVideoTracks()[0];
-  for (const autre of flux.getTracks()) if (autre !== piste) arreter(autre);
-  if (!piste) throw new Error('aucune piste vidéo');
-  return piste;
 }
 
 async function remplacerPisteVideo(

@@ -16,6 +16,8 @@ export interface ProprietesFeuilleModale {
   surFermer: () => void;
   /** Night panel colours, for sheets over the room. */
   nuit?: boolean;
+  /** Lifts the sheet by this many pixels (the on-screen keyboard's height while it shows). */
+  bas?: number;
   children?: ComponentChildren;
 }
 
@@ -30,6 +32,7 @@ export function FeuilleModale({
   titreMasque,
   surFermer,
   nuit,
+  bas,
   children,
 }: ProprietesFeuilleModale) {
   const ref = useRef<HTMLDivElement>(null);
@@ -83,7 +86,10 @@ export function FeuilleModale({
         aria-modal="true"
         aria-labelledby={`${id}-titre`}
         tabIndex={-1}
-        style={decalage ? { transform: `translateY(${decalage}px)`, transition: 'none' } : undefined}
+        style={{
+          ...(decalage ? { transform: `translateY(${decalage}px)`, transition: 'none' } : {}),
+          ...(bas ? { bottom: `${bas}px` } : {}),
+        }}
         onPointerMove={deplacement}
         onPointerUp={fin}
         onPointerCancel={fin}

@@ -5,6 +5,7 @@ import ajouter from '@material-symbols/svg-400/rounded/add.svg?raw';
 import retour from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import joindre from '@material-symbols/svg-400/rounded/attach_file.svg?raw';
 import main from '@material-symbols/svg-400/rounded/back_hand.svg?raw';
+import mainLevee from '@material-symbols/svg-400/rounded/back_hand-fill.svg?raw';
 import raccrocher from '@material-symbols/svg-400/rounded/call_end.svg?raw';
 import changerCamera from '@material-symbols/svg-400/rounded/cameraswitch.svg?raw';
 import chat from '@material-symbols/svg-400/rounded/chat.svg?raw';
@@ -66,6 +67,7 @@ export const ICONES = {
   langue,
   lien,
   main,
+  mainLevee,
   micro,
   microCoupe,
   ouvrir,

@@ -78,7 +78,11 @@ export function MenuContextuel({ ouvert, ancre, elements, surFermer, libelle }: 
         class="k-menu"
         role="menu"
         aria-label={libelle}
-        style={position ?? { visibility: 'hidden', left: 0, top: 0 }}
+        style={
+          position
+            ? { left: `${position.left}px`, top: `${position.top}px` }
+            : { visibility: 'hidden', left: '0', top: '0' }
+        }
         onKeyDown={surTouche}
       >
         {elements.map((element) => (

@@ -14,7 +14,11 @@ describe('meetings', () => {
 
   it('creates a meeting with a fresh room code and the trimmed title, then shows its card', async () => {
     const { cookie } = await banc.session();
-    const r = await banc.postJson('/api/reunions', { titre: '  Point du lundi  ', debut: '2030-05-06T09:30:00+02:00' }, cookie);
+    const r = await banc.postJson(
+      '/api/reunions',
+      { titre: '  Point du lundi  ', debut: '2030-05-06T09:30:00+02:00' },
+      cookie,
+    );
     expect(r.status).toBe(200);
     const { code } = (await r.json()) as { code: string };
     expect(code).toMatch(MOTIF_CODE);
@@ -31,8 +35,13 @@ describe('meetings', () => {
 
   it('accepts an empty title and no start', async () => {
     const { cookie } = await banc.session();
-    const { code } = (await (await banc.postJson('/api/reunions', { titre: '' }, cookie)).json()) as { code: string };
-    expect(await (await banc.get(`/api/reunions/${code}`, cookie)).json()).toMatchObject({ titre: '', debut: '' });
+    const { code } = (await (await banc.postJson('/api/reunions', { titre: '' }, cookie)).json()) as {
+      code: string;
+    };
+    expect(await (await banc.get(`/api/reunions/${code}`, cookie)).json()).toMatchObject({
+      titre: '',
+      debut: '',
+    });
   });
 
   it('answers 401 to a creation without a session', async () => {
@@ -58,13 +67,18 @@ describe('meetings', () => {
   it('keeps a 120-character title whole', async () => {
     const { cookie } = await banc.session();
     const titre = 'é'.repeat(120);
-    const { code } = (await (await banc.postJson('/api/reunions', { titre }, cookie)).json()) as { code: string };
-    expect(((await (await banc.get(`/api/reunions/${code}`, cookie)).json()) as { titre: string }).titre).toBe(titre);
+    const { code } = (await (await banc.postJson('/api/reunions', { titre }, cookie)).json()) as {
+      code: string;
+    };
+    expect(
+      ((await (await banc.get(`/api/reunions/${code}`, cookie)).json()) as { titre: string }).titre,
+    ).toBe(titre);
   });
 
   it('answers 429 once the account created its daily share, without stopping other accounts', async () => {
     const ana = await banc.session('Ana');
-    for (let i = 0; i < 3; i++) expect((await banc.postJson('/api/reunions', { titre: `${i}` }, ana.cookie)).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await banc.postJson('/api/reunions', { titre: `${i}` }, ana.cookie)).status).toBe(200);
     const refus = await banc.postJson('/api/reunions', { titre: 'de trop' }, ana.cookie);
     expect(refus.status).toBe(429);
     expect(await refus.json()).toHaveProperty('erreur');
@@ -78,7 +92,9 @@ describe('meetings', () => {
     const { code } = (await (await banc.postJson('/api/reunions', { titre: 'x' }, ana.cookie)).json()) as {
       code: string;
     };
-    expect(await (await banc.get(`/api/reunions/${code}`, bob.cookie)).json()).toMatchObject({ est_hote: false });
+    expect(await (await banc.get(`/api/reunions/${code}`, bob.cookie)).json()).toMatchObject({
+      est_hote: false,
+    });
     for (const autre of ['abc-defg-hij', 'ABC-DEFG-HIJ', 'abl-defg-hij', 'n-importe-quoi', '%27%3B--']) {
       expect((await banc.get(`/api/reunions/${autre}`, ana.cookie)).status).toBe(404);
     }
@@ -136,7 +152,11 @@ describe('ICE servers', () => {
     const reste = Number(expire) - Date.now() / 1000;
     expect(reste).toBeGreaterThan(3500);
     expect(reste).toBeLessThanOrEqual(3600);
-    expect(turn?.credential).toBe(createHmac('sha1', 'secret-partage').update(turn?.username ?? '').digest('base64'));
+    expect(turn?.credential).toBe(
+      createHmac('sha1', 'secret-partage')
+        .update(turn?.username ?? '')
+        .digest('base64'),
+    );
   });
 });
 
@@ -148,7 +168,9 @@ describe('meeting card and the signalling socket', () => {
     const { code } = (await (await banc.postJson('/api/reunions', { titre: 'x' }, ana.cookie)).json()) as {
       code: string;
     };
-    const ws = new WebSocket(`${banc.url.replace('http', 'ws')}/ws`, { headers: { cookie: ana.cookie, origin: banc.url } });
+    const ws = new WebSocket(`${banc.url.replace('http', 'ws')}/ws`, {
+      headers: { cookie: ana.cookie, origin: banc.url },
+    });
     const bienvenue = new Promise<unknown>((resolu, rejete) => {
       ws.on('message', (m) => {
         const o = JSON.parse(String(m)) as { type: string };
@@ -157,9 +179,20 @@ describe('meeting card and the signalling socket', () => {
       ws.on('error', rejete);
     });
     await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ type: 'join', salle: code, nom: 'Ana', micro: true, camera: true, jeton: '0'.repeat(32) }));
+    ws.send(
+      JSON.stringify({
+        type: 'join',
+        salle: code,
+        nom: 'Ana',
+        micro: true,
+        camera: true,
+        jeton: '0'.repeat(32),
+      }),
+    );
     await bienvenue;
-    expect(await (await banc.get(`/api/reunions/${code}`, bob.cookie)).json()).toMatchObject({ participants: 1 });
+    expect(await (await banc.get(`/api/reunions/${code}`, bob.cookie)).json()).toMatchObject({
+      participants: 1,
+    });
     ws.close();
     await new Promise((r) => ws.once('close', r));
 

@@ -57,11 +57,34 @@ describe('the built app', () => {
 
 describe('bad input', () => {
   it.each([
-    ['a huge body', { method: 'POST', headers: { 'content-type': 'application/json' }, body: `{"titre":"${'x'.repeat(100_000)}"}` }, '/api/reunions', 413],
-    ['an unknown content type', { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'a,b' }, '/api/reunions', 415],
+    [
+      'a huge body',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: `{"titre":"${'x'.repeat(100_000)}"}`,
+      },
+      '/api/reunions',
+      413,
+    ],
+    [
+      'an unknown content type',
+      { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'a,b' },
+      '/api/reunions',
+      415,
+    ],
     ['an unknown API path', { method: 'GET' }, '/api/inconnu', 404],
     ['a wrong method', { method: 'DELETE' }, '/api/moi', 404],
-    ['a huge form', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `courriel=${'a'.repeat(100_000)}` }, '/connexion', 413],
+    [
+      'a huge form',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `courriel=${'a'.repeat(100_000)}`,
+      },
+      '/connexion',
+      413,
+    ],
   ])('answers %s with a short message and no internals', async (_cas, init, chemin, statut) => {
     banc = await Banc.demarrer();
     const r = await banc.requete(chemin, init as RequestInit);

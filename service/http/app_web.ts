@@ -31,8 +31,9 @@ export async function routesAppWeb(app: FastifyInstance, ctx: Contexte): Promise
   };
 
   await app.register(fastifyStatic, {
-    root: existsSync(dossier) ? dossier : process.cwd(),
-    serve: existsSync(dossier),
+    // The folder may not exist yet: the app can be built while the service runs.
+    root: dossier,
+    suppressWarning: true,
     index: false,
     cacheControl: false,
     dotfiles: 'deny',

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Banc, MOT_DE_PASSE } from '../test/banc';
 
@@ -13,7 +13,10 @@ describe('sign-in', () => {
 
   it('answers 302 to "/" with an HttpOnly, SameSite=Lax session cookie whose token is stored only hashed', async () => {
     const ana = banc.compte('Ana');
-    const r = await banc.connexion({ courriel: `  ${ana.courriel.toUpperCase()} `, mot_de_passe: MOT_DE_PASSE });
+    const r = await banc.connexion({
+      courriel: `  ${ana.courriel.toUpperCase()} `,
+      mot_de_passe: MOT_DE_PASSE,
+    });
     expect(r.status).toBe(302);
     expect(r.headers.get('location')).toBe('/');
     const cookie = r.headers.get('set-cookie') ?? '';
@@ -48,7 +51,10 @@ describe('sign-in', () => {
 
   it('keeps the French phrase the app looks for when the browser asks for English', async () => {
     const ana = banc.compte();
-    const r = await banc.connexion({ courriel: ana.courriel, mot_de_passe: 'faux' }, { 'accept-language': 'en-GB,en;q=0.9' });
+    const r = await banc.connexion(
+      { courriel: ana.courriel, mot_de_passe: 'faux' },
+      { 'accept-language': 'en-GB,en;q=0.9' },
+    );
     const page = await r.text();
     expect(page).toContain('<html lang="en">');
     expect(page).toContain('Invalid e-mail address or password.');
@@ -58,7 +64,9 @@ describe('sign-in', () => {
   it('sends the browser back to the page that asked for the sign-in, but never to another site', async () => {
     const ana = banc.compte();
     const vers = async (suite: string) =>
-      (await banc.connexion({ courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE, suite })).headers.get('location');
+      (await banc.connexion({ courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE, suite })).headers.get(
+        'location',
+      );
     expect(await vers('/suppression-compte')).toBe('/suppression-compte');
     expect(await vers('//ailleurs.test/piege')).toBe('/');
     expect(await vers('https://ailleurs.test/')).toBe('/');
@@ -88,13 +96,19 @@ describe('sign-in throttling', () => {
       const r = await banc.connexion({ courriel: ana.courriel, mot_de_passe: 'faux' }, depuis(`10.0.0.${i}`));
       expect(r.status).toBe(401);
     }
-    const r = await banc.connexion({ courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE }, depuis('10.0.0.99'));
+    const r = await banc.connexion(
+      { courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE },
+      depuis('10.0.0.99'),
+    );
     expect(r.status).toBe(429);
     expect(await r.text()).toContain('Trop de tentatives');
     expect(r.headers.get('set-cookie')).toBeNull();
     // Other accounts are not locked out by it.
     const bob = banc.compte('Bob');
-    expect((await banc.connexion({ courriel: bob.courriel, mot_de_passe: MOT_DE_PASSE }, depuis('10.0.0.99'))).status).toBe(302);
+    expect(
+      (await banc.connexion({ courriel: bob.courriel, mot_de_passe: MOT_DE_PASSE }, depuis('10.0.0.99')))
+        .status,
+    ).toBe(302);
   });
 
   it('throttles one network address that tries many accounts, and only that address', async () => {
@@ -102,9 +116,15 @@ describe('sign-in throttling', () => {
       await banc.connexion({ courriel: `inconnu${i}@exemple.test`, mot_de_passe: 'x' }, depuis('10.1.1.1'));
     }
     const ana = banc.compte();
-    const bloquee = await banc.connexion({ courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE }, depuis('10.1.1.1'));
+    const bloquee = await banc.connexion(
+      { courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE },
+      depuis('10.1.1.1'),
+    );
     expect(bloquee.status).toBe(429);
-    const autre = await banc.connexion({ courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE }, depuis('10.2.2.2'));
+    const autre = await banc.connexion(
+      { courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE },
+      depuis('10.2.2.2'),
+    );
     expect(autre.status).toBe(302);
   });
 

@@ -24,7 +24,9 @@ describe('account deletion', () => {
     const { code } = (await (await banc.postJson('/api/reunions', { titre: 'x' }, ana.cookie)).json()) as {
       code: string;
     };
-    const { code: chezBob } = (await (await banc.postJson('/api/reunions', { titre: 'y' }, bob.cookie)).json()) as {
+    const { code: chezBob } = (await (
+      await banc.postJson('/api/reunions', { titre: 'y' }, bob.cookie)
+    ).json()) as {
       code: string;
     };
     banc.stockage.noterEntree(chezBob, ana.id);
@@ -70,7 +72,10 @@ describe('account site', () => {
     expect((await banc.get('/evrel/')).status).toBe(200);
     expect(await (await banc.get('/evrel/inscription')).text()).toContain('name="mot_de_passe_bis"');
 
-    const r = await inscription({ courriel: ' Nouvelle@Exemple.test ', avatar_url: 'https://images.exemple.test/n.png' });
+    const r = await inscription({
+      courriel: ' Nouvelle@Exemple.test ',
+      avatar_url: 'https://images.exemple.test/n.png',
+    });
     expect(r.status).toBe(201);
     expect(await banc.connecter('nouvelle@exemple.test', 'assez long')).toMatch(/^session=/);
 
@@ -95,16 +100,19 @@ describe('account site', () => {
     ['two different passwords', { mot_de_passe_bis: 'autre chose' }, 400, 'pas identiques'],
     ['an empty name', { nom: '   ' }, 400, 'de 1 à 80 caractères'],
     ['a picture address over http', { avatar_url: 'http://images.exemple.test/n.png' }, 400, 'https://'],
-  ])('refuses %s with a clear message, keeping the address but never the password', async (_cas, champs, statut, message) => {
-    banc = await Banc.demarrer();
-    const r = await inscription(champs);
-    expect(r.status).toBe(statut);
-    const page = await r.text();
-    expect(page).toContain(message);
-    expect(page).toContain(`value="${'courriel' in champs ? champs.courriel : 'nouvelle@exemple.test'}"`);
-    expect(page).not.toContain('assez long');
-    expect(banc.stockage.comptes()).toHaveLength(0);
-  });
+  ])(
+    'refuses %s with a clear message, keeping the address but never the password',
+    async (_cas, champs, statut, message) => {
+      banc = await Banc.demarrer();
+      const r = await inscription(champs);
+      expect(r.status).toBe(statut);
+      const page = await r.text();
+      expect(page).toContain(message);
+      expect(page).toContain(`value="${'courriel' in champs ? champs.courriel : 'nouvelle@exemple.test'}"`);
+      expect(page).not.toContain('assez long');
+      expect(banc.stockage.comptes()).toHaveLength(0);
+    },
+  );
 
   it('refuses an address that already has an account', async () => {
     banc = await Banc.demarrer();
@@ -142,7 +150,13 @@ describe('pages', () => {
   });
 
   it('serves pages without scripts under a policy that forbids inline scripts and framing', async () => {
-    for (const chemin of ['/connexion', '/confidentialite', '/suppression-compte', '/evrel/', '/evrel/inscription']) {
+    for (const chemin of [
+      '/connexion',
+      '/confidentialite',
+      '/suppression-compte',
+      '/evrel/',
+      '/evrel/inscription',
+    ]) {
       const r = await banc.get(chemin);
       expect(r.status, chemin).toBe(200);
       expect(await r.text()).not.toMatch(/<script/i);

@@ -40,7 +40,12 @@ export class Banc {
   }
 
   connexion(champs: Record<string, string>, entetes: Record<string, string> = {}): Promise<Response> {
-    return this.requete('/connexion', { method: 'POST', body: new URLSearchParams(champs), redirect: 'manual', headers: entetes });
+    return this.requete('/connexion', {
+      method: 'POST',
+      body: new URLSearchParams(champs),
+      redirect: 'manual',
+      headers: entetes,
+    });
   }
 
   /** Signs in and returns the "session=..." pair, as the app would send it back. */
@@ -62,7 +67,10 @@ export class Banc {
   }
 
   get(chemin: string, cookie?: string, entetes: Record<string, string> = {}): Promise<Response> {
-    return this.requete(chemin, { headers: { ...(cookie ? { cookie } : {}), ...entetes }, redirect: 'manual' });
+    return this.requete(chemin, {
+      headers: { ...(cookie ? { cookie } : {}), ...entetes },
+      redirect: 'manual',
+    });
   }
 
   postJson(chemin: string, corps: unknown, cookie?: string): Promise<Response> {
@@ -73,7 +81,12 @@ export class Banc {
     });
   }
 
-  postForm(chemin: string, champs: Record<string, string>, cookie?: string, entetes: Record<string, string> = {}) {
+  postForm(
+    chemin: string,
+    champs: Record<string, string>,
+    cookie?: string,
+    entetes: Record<string, string> = {},
+  ) {
     return this.requete(chemin, {
       method: 'POST',
       headers: { ...(cookie ? { cookie } : {}), ...entetes },

@@ -31,6 +31,7 @@ export class FaussePiste extends EventTarget {
   constructor(
     readonly kind: 'audio' | 'video',
     readonly facingMode?: 'user' | 'environment',
+    readonly deviceId?: string,
   ) {
     super();
   }
@@ -41,7 +42,10 @@ export class FaussePiste extends EventTarget {
     this.readyState = 'ended';
   }
   getSettings(): MediaTrackSettings {
-    return this.facingMode ? { facingMode: this.facingMode } : {};
+    return {
+      ...(this.facingMode ? { facingMode: this.facingMode } : {}),
+      ...(this.deviceId ? { deviceId: this.deviceId } : {}),
+    };
   }
 }
 
@@ -376,9 +380,30 @@ export const captureAccordee: ReponseCapture = async (contraintes) => {
           : typeof sens === 'object' && !Array.isArray(sens) && typeof sens.ideal === 'string'
             ? sens.ideal
             : 'user';
-    pistes.push(new FaussePiste('video', facingMode === 'environment' ? 'environment' : 'user'));
+    const appareil = video.deviceId;
+    if (typeof appareil === 'object' && !Array.isArray(appareil) && typeof appareil.exact === 'string') {
+      // A camera chosen by device says nothing of the side it faces, as on most computers.
+      pistes.push(new FaussePiste('video', undefined, appareil.exact));
+    } else {
+      const sensFinal = facingMode === 'environment' ? 'environment' : 'user';
+      pistes.push(new FaussePiste('video', sensFinal, sensFinal === 'user' ? 'avant' : 'arriere'));
+    }
   }
   return new FauxFlux(pistes);
+};
+
+/** A computer's cameras: they do not tell which side they face, so asking for one by side fails. */
+export const camerasSansSens: ReponseCapture = async (contraintes) => {
+  const video = typeof contraintes.video === 'object' ? contraintes.video : null;
+  const sens = video?.facingMode;
+  if (typeof sens === 'object' && !Array.isArray(sens) && sens.exact) {
+    const erreur = new Error('facingMode');
+    erreur.name = 'OverconstrainedError';
+    throw erreur;
+  }
+  if (video && !video.deviceId)
+    return captureAccordee({ ...contraintes, video: { deviceId: { exact: 'cam-0' } } });
+  return captureAccordee(contraintes);
 };
 
 function refus(): Error {
@@ -404,6 +429,8 @@ export class FauxMedias implements PlateformeMedias {
   readonly fluxCrees: FauxFlux[] = [];
   readonly journalLignes: string[] = [];
   reponse: ReponseCapture = captureAccordee;
+  /** What `cameras` lists. */
+  listeCameras = ['avant', 'arriere'];
 
   creerLiaison(configuration: RTCConfiguration): RTCPeerConnection {
     const liaison = new FausseLiaison(configuration);
@@ -420,6 +447,10 @@ export class FauxMedias implements PlateformeMedias {
     const flux = new FauxFlux([], etiquette);
     this.fluxCrees.push(flux);
     return flux as unknown as MediaStream;
+  }
+
+  async cameras(): Promise<string[]> {
+    return [...this.listeCameras];
   }
 
   journal(ligne: string): void {

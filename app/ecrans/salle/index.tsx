@@ -1,0 +1,103 @@
+/**
+ * The room screen. It receives the controller from the lobby and owns it from then on: leaving
+ * ends the meeting before the screen closes, and the screen going away for any reason disposes of
+ * the controller. It draws the layered room view (mosaic, bars, banners, requests, notices), the
+ * error view on a fatal error, or the compact view while the app is in picture-in-picture.
+ */
+import './salle.css';
+import type { ComponentChild } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { type ProprietesEcran, useRetour } from '../../navigation';
+import { useObserver } from '../../observable';
+import { Pip } from '../../pip';
+import { type ControleurSalle, EtapeSalle } from '../../salle_controleur';
+import { PALETTE } from '../../theme';
+import { tr } from '../../traductions';
+import { BoutonPlein, Icone } from '../../ui';
+import { Admissions, Bandeau, BarreHautSalle, Commandes, copierLien, SousTitresEtAvis } from './commandes';
+import { Mosaique } from './mosaique';
+import { SonsDistants, useRepriseLecture } from './sons';
+
+export type ProprietesEcranSalle = ProprietesEcran<{ controleur: ControleurSalle }>;
+
+type Feuille = 'discussion' | 'participants' | null;
+
+export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
+  useObserver(c);
+  useObserver(Pip.enPip);
+  useRepriseLecture();
+  const [, setTic] = useState(0);
+  const [seulMasque, setSeulMasque] = useState(false);
+  const [, setFeuille] = useState<Feuille>(null);
+  const depart = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    // The clock of the top bar moves on even while the room is quiet.
+    const horloge = setInterval(() => setTic((n) => n + 1), 1000);
+    return () => {
+      clearInterval(horloge);
+      c.dispose();
+    };
+  }, [c]);
+
+  // A second request while leaving waits for the same end: the screen never closes before the
+  // devices are released.
+  const quitter = (): Promise<void> => {
+    depart.current ??= (async () => {
+      await c.quitter();
+      if (nav.estAffiche()) nav.retour();
+    })();
+    return depart.current;
+  };
+  // The system back action never closes the room by itself: it leaves the meeting.
+  useRetour(nav, () => void quitter());
+
+  const copier = () => void copierLien(c);
+  const ouvrirChat = () => setFeuille('discussion');
+  const ouvrirParticipants = () => setFeuille('participants');
+
+  let vue: ComponentChild;
+  if (Pip.enPip.valeur) vue = <div class="k-salle-compacte" data-vue="compacte" />;
+  else if (c.etape === EtapeSalle.erreur) vue = <EcranErreur c={c} quitter={() => void quitter()} />;
+  else
+    vue = (
+      <div class="k-salle-zone" data-vue="pleine">
+        <Mosaique c={c} seulMasque={seulMasque} masquerSeul={() => setSeulMasque(true)} copierLien={copier} />
+        <BarreHautSalle c={c} copier={copier} ouvrirParticipants={ouvrirParticipants} />
+        {c.enregistrementPar !== null && (
+          <Bandeau
+            texte={tr('enregistrementPar', { nom: c.enregistrementPar })}
+            couleur={PALETTE.rougeSombre}
+            haut={46}
+          />
+        )}
+        {c.reconnexion && (
+          <Bandeau
+            texte={tr('reconnexion')}
+            couleur={PALETTE.panneauNuit}
+            haut={c.enregistrementPar !== null ? 82 : 46}
+          />
+        )}
+        {c.hote && c.demandes.length > 0 && <Admissions c={c} />}
+        <SousTitresEtAvis c={c} />
+        <Commandes c={c} quitter={() => void quitter()} ouvrirChat={ouvrirChat} />
+      </div>
+    );
+
+  return (
+    <div class="k-salle" data-etape={c.etape}>
+      {vue}
+      <SonsDistants c={c} />
+    </div>
+  );
+}
+
+function EcranErreur({ c, quitter }: { c: ControleurSalle; quitter: () => void }) {
+  return (
+    <div class="k-salle-erreur" data-vue="erreur" role="alert">
+      <Icone nom="erreur" taille={48} class="k-salle-erreur-icone" />
+      <p>{c.erreur}</p>
+      <BoutonPlein onClick={quitter}>{tr('revenirAccueil')}</BoutonPlein>
+    </div>
+  );
+}

@@ -1,0 +1,280 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ecran, Navigation } from '../navigation';
+import type { ControleurSalle } from '../salle_controleur';
+import { type BancSalle, bancSalle, bienvenue, CODE_TEST } from '../test/faux/controleur';
+import { reponse } from '../test/faux/http';
+import { captureAccordee, captureRefusee, type FaussePiste } from '../test/faux/webrtc';
+import { Langue } from '../traductions';
+import { fileAvis, PileEcrans } from '../ui';
+import { EcranVestibule } from './vestibule';
+
+const CHEMIN_FICHE = `/api/reunions/${CODE_TEST}`;
+
+let banc: BancSalle;
+let pile: Navigation;
+let racine: HTMLElement;
+
+function Accueil() {
+  return <p>accueil</p>;
+}
+
+function vestibule(creerControleur: (code: string) => ControleurSalle = () => banc.c) {
+  return ecran(
+    EcranVestibule,
+    { code: CODE_TEST, api: banc.api, creerControleur },
+    { nom: 'vestibule', chemin: `/salle/${CODE_TEST}`, nuit: true },
+  );
+}
+
+async function monter(creerControleur?: (code: string) => ControleurSalle) {
+  pile = new Navigation();
+  pile.demarrer([ecran(Accueil, {}, { nom: 'accueil' }), vestibule(creerControleur)]);
+  await act(() => render(<PileEcrans navigation={pile} />, racine));
+  await laisserFinir();
+}
+
+/** Lets pending promises (capture, card, socket) run and the screen redraw. */
+async function laisserFinir() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function avancer(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const texte = () => racine.textContent ?? '';
+const noms = () => pile.pile.map((e) => e.description.nom);
+
+function boutonAction(): HTMLButtonElement | null {
+  return racine.querySelector('.k-vestibule-action button');
+}
+
+function boutonRond(libelle: string): HTMLButtonElement {
+  const bouton = racine.querySelector<HTMLButtonElement>(`.k-rond-bouton[aria-label="${libelle}"]`);
+  if (!bouton) throw new Error(`pas de bouton ${libelle}`);
+  return bouton;
+}
+
+async function cliquer(bouton: HTMLElement | null) {
+  await act(() => bouton?.click());
+  await laisserFinir();
+}
+
+async function recevoir(message: object) {
+  await act(() => banc.reseau.derniere.recevoir(message));
+  await laisserFinir();
+}
+
+function fiche(corps: object) {
+  banc.plateformeApi.transport.sur('GET', CHEMIN_FICHE, reponse(200, corps));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Langue.installer(new Langue({ lire: () => null, ecrire: () => {} }));
+  banc = bancSalle({ nom: 'Bo' });
+  racine = document.createElement('div');
+  document.body.append(racine);
+});
+
+afterEach(async () => {
+  await act(() => render(null, racine));
+  racine.remove();
+  fileAvis.vider();
+  vi.useRealTimers();
+});
+
+describe('entering', () => {
+  it('knocks, then hands the controller to the room screen once and records the meeting', async () => {
+    fiche({ titre: 'Point hebdo', participants: 1, est_hote: false, debut: '' });
+    await monter();
+    expect(texte()).toContain('Point hebdo');
+    expect(texte()).toContain('Une personne est déjà en salle.');
+    expect(racine.querySelector('.k-apercu')?.getAttribute('data-video')).toBe('oui');
+
+    await cliquer(boutonAction());
+    expect(banc.reseau.derniere.envoyes[0]).toMatchObject({
+      type: 'join',
+      nom: 'Bo',
+      micro: true,
+      camera: true,
+    });
+    await recevoir({ type: 'frappe-attente', hote_present: true });
+    expect(boutonAction()).toBeNull();
+    expect(racine.querySelector('.k-vestibule-action [role="progressbar"]')).not.toBeNull();
+    expect(texte()).toContain("Demande envoyée. L'hôte va vous laisser entrer.");
+
+    await recevoir(bienvenue());
+    expect(noms()).toEqual(['accueil', 'salle']);
+    const salle = pile.sommet;
+    // Notifications in the room change nothing more: the switch happens once.
+    await act(() => banc.c.notifier());
+    expect(pile.sommet).toBe(salle);
+    expect(banc.c._libere).toBe(false);
+    expect(banc.c.pisteVideo?.readyState).toBe('live');
+    expect((await banc.api.recentes()).map((r) => [r.code, r.titre])).toEqual([[CODE_TEST, 'Point hebdo']]);
+  });
+
+  it('records an empty title when the room is entered before the card answers', async () => {
+    banc.plateformeApi.transport.sur('GET', CHEMIN_FICHE, () => new Promise(() => {}));
+    await monter();
+    await cliquer(boutonAction());
+    await recevoir(bienvenue());
+    expect(noms()).toEqual(['accueil', 'salle']);
+    expect((await banc.api.recentes()).map((r) => r.titre)).toEqual(['']);
+  });
+
+  it('going back while knocking leaves the room and releases camera and microphone', async () => {
+    fiche({ participants: 1 });
+    await monter();
+    await cliquer(boutonAction());
+    await recevoir({ type: 'frappe-attente', hote_present: false });
+    expect(texte()).toContain("Demande envoyée. L'hôte n'est pas encore arrivé.");
+    const pistes = banc.c.fluxLocal?.getTracks() as unknown as FaussePiste[];
+    expect(pistes).toHaveLength(2);
+
+    await act(() => pile.actionRetour());
+    await laisserFinir();
+    expect(noms()).toEqual(['accueil']);
+    expect(banc.c._libere).toBe(true);
+    expect(banc.reseau.derniere.fermee).toBe(true);
+    expect(pistes.map((p) => p.readyState)).toEqual(['ended', 'ended']);
+  });
+
+  it('a refused guest sees why, and "Réessayer" opens a fresh visit that may knock again', async () => {
+    fiche({ participants: 1 });
+    const suivant = bancSalle({ nom: 'Bo' });
+    const fabrique = vi.fn<(code: string) => ControleurSalle>();
+    fabrique.mockReturnValueOnce(banc.c).mockReturnValueOnce(suivant.c);
+    await monter(fabrique);
+    await cliquer(boutonAction());
+    await recevoir({ type: 'refuse' });
+    expect(racine.querySelector('[role="alert"]')?.textContent).toBe("L'hôte n'a pas autorisé votre entrée.");
+    expect(boutonAction()?.textContent).toBe('Réessayer');
+    expect(boutonAction()?.disabled).toBe(false);
+
+    await cliquer(boutonAction());
+    expect(fabrique).toHaveBeenCalledTimes(2);
+    expect(banc.c._libere).toBe(true);
+    expect(suivant.c._libere).toBe(false);
+    expect(noms()).toEqual(['accueil', 'vestibule']);
+    expect(boutonAction()?.textContent).toBe('Rejoindre');
+  });
+});
+
+describe('opening', () => {
+  it('sends a signed-out user to the portal with the code, with nothing behind, creating nothing', async () => {
+    banc.api.cookie = '';
+    const fabrique = vi.fn(() => banc.c);
+    await monter(fabrique);
+    expect(noms()).toEqual(['portail']);
+    expect(fabrique).not.toHaveBeenCalled();
+    expect(banc.medias.captures).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown meeting', 404, "Cette réunion n'existe pas ou a expiré."],
+    ['an unreachable service', 0, 'Serveur injoignable. Vérifiez votre connexion.'],
+  ])('%s gives a red line and a disabled button, with no presence line', async (_cas, statut, erreur) => {
+    if (statut !== 0) banc.plateformeApi.transport.sur('GET', CHEMIN_FICHE, reponse(statut, {}));
+    await monter();
+    expect(racine.querySelector('[role="alert"]')?.textContent).toBe(erreur);
+    expect(boutonAction()?.disabled).toBe(true);
+    expect(racine.querySelector('.k-vestibule-presence')).toBeNull();
+  });
+
+  it('another failing status still lets the user in, as nobody else is there', async () => {
+    banc.plateformeApi.transport.sur('GET', CHEMIN_FICHE, reponse(500, {}));
+    await monter();
+    expect(texte()).toContain("Personne d'autre pour le moment.");
+    expect(racine.querySelector('[role="alert"]')).toBeNull();
+    expect(boutonAction()?.disabled).toBe(false);
+  });
+});
+
+describe('the countdown', () => {
+  it.each([
+    [false, 'La réunion commence dans 1 min 1 s.', 'La réunion commence dans 1 min 0 s.', true],
+    [
+      true,
+      "Réunion prévue dans 1 min 1 s. En tant qu'hôte, vous pouvez ouvrir la salle.",
+      "Réunion prévue dans 1 min 0 s. En tant qu'hôte, vous pouvez ouvrir la salle.",
+      false,
+    ],
+  ])(
+    'host %s: advances each second, and vanishes once the start has passed',
+    async (hote, avant, apres, bloque) => {
+      fiche({ participants: 0, est_hote: hote, debut: new Date(Date.now() + 61_000).toISOString() });
+      await monter();
+      const compte = () => racine.querySelector('.k-vestibule-compte')?.textContent ?? null;
+      expect(compte()).toBe(avant);
+      expect(boutonAction()?.disabled).toBe(bloque);
+      await avancer(1000);
+      expect(compte()).toBe(apres);
+      await avancer(60_000);
+      expect(compte()).not.toBeNull();
+      await avancer(1000);
+      expect(compte()).toBeNull();
+      expect(boutonAction()?.disabled).toBe(false);
+    },
+  );
+});
+
+describe('media', () => {
+  it('refused media: the avatar and why, the buttons retry, and a failed retry shows the notice', async () => {
+    banc.medias.reponse = captureRefusee;
+    fiche({ participants: 0 });
+    await monter();
+    expect(racine.querySelector('.k-apercu video')).toBeNull();
+    expect(racine.querySelector('.k-apercu .k-avatar')?.textContent).toBe('B');
+    expect(texte()).toContain('Micro et caméra non autorisés');
+    const avant = banc.medias.captures.length;
+
+    // A second tap while the first retry runs is ignored.
+    await act(() => {
+      boutonRond('Micro').click();
+      boutonRond('Micro').click();
+    });
+    await laisserFinir();
+    expect(banc.medias.captures.length - avant).toBe(2);
+    expect(fileAvis.courant).toBe(
+      'Micro et caméra refusés. Autorisez-les dans les réglages du téléphone, rubrique Kovio, puis revenez.',
+    );
+
+    fileAvis.vider();
+    banc.medias.reponse = captureAccordee;
+    await cliquer(boutonRond('Caméra'));
+    expect(fileAvis.courant).toBeNull();
+    expect(racine.querySelector('.k-apercu')?.getAttribute('data-video')).toBe('oui');
+    expect(boutonRond('Micro').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the toggles switch the tracks, and the preview follows the camera and its side', async () => {
+    fiche({ participants: 0 });
+    await monter();
+    const video = () => racine.querySelector('.k-apercu video');
+    expect(video()?.classList.contains('k-video-miroir')).toBe(true);
+
+    await cliquer(boutonRond('Caméra'));
+    expect(banc.c.pisteVideo?.enabled).toBe(false);
+    expect(texte()).toContain('Caméra coupée');
+    expect(boutonRond('Caméra').classList.contains('k-rond-bouton-eteint')).toBe(true);
+    await cliquer(boutonRond('Caméra'));
+    expect(racine.querySelector('.k-apercu')?.getAttribute('data-video')).toBe('oui');
+
+    await cliquer(boutonRond('Micro'));
+    expect(banc.c.pisteAudio?.enabled).toBe(false);
+    expect(boutonRond('Micro').getAttribute('aria-pressed')).toBe('false');
+
+    await cliquer(boutonRond('Retourner'));
+    expect(banc.c.cameraAvant).toBe(false);
+    expect(video()?.classList.contains('k-video-miroir')).toBe(false);
+  });
+});

@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { BancSalle } from './pages/banc';
+
+let banc: BancSalle;
+
+test.beforeAll(async () => {
+  banc = await BancSalle.demarrer();
+});
+
+test.afterAll(async () => {
+  await banc?.fermer();
+});
+
+test('two participants connect both ways, carry the room-size encoding, and flip the camera without renegotiating', async () => {
+  const { hote, invite } = await banc.salleADeux();
+
+  for (const p of [hote, invite]) {
+    // Each receives the other's sound and picture, shown by the peer's renderer.
+    await p.page.waitForFunction(() => window.banc.etat().pairs[0]?.pistes.join() === 'audio,video');
+    expect((await p.page.evaluate(() => window.banc.etat())).pairs[0]).toMatchObject({
+      etatLiaison: 'connected',
+      signalisation: 'stable',
+      canalOuvert: true,
+      rendu: true,
+    });
+    // One peer: 2.6 Mbit/s, 30 frames a second, full size.
+    await expect
+      .poll(() => p.page.evaluate(() => window.banc.encodagesVideo()))
+      .toEqual([{ maxBitrate: 2_600_000, maxFramerate: 30, scaleResolutionDownBy: 1 }]);
+  }
+
+  const signauxAvant = await invite.page.evaluate(() => window.banc.etat().signauxEnvoyes);
+  const retour = await invite.page.evaluate(() => window.banc.retourner());
+  expect(retour.apres).not.toBe(retour.avant);
+  expect(retour.emetteurs).toEqual([retour.apres]);
+  expect(retour.dansFlux).toEqual([retour.apres]);
+
+  // Pictures from the new camera keep arriving over the same connection, with no new offer.
+  const recus = await hote.page.evaluate(() => window.banc.octetsVideoRecus());
+  console.log("RECUS", recus, await invite.page.evaluate(() => window.banc.octetsVideoRecus()), JSON.stringify(await hote.page.evaluate(() => window.banc.etat())));
+  await expect
+    .poll(() => hote.page.evaluate(() => window.banc.octetsVideoRecus()))
+    .toBeGreaterThan(recus + 20_000);
+  for (const p of [hote, invite]) {
+    expect((await p.page.evaluate(() => window.banc.etat())).pairs[0]).toMatchObject({
+      etatLiaison: 'connected',
+      signalisation: 'stable',
+    });
+  }
+  expect(await invite.page.evaluate(() => window.banc.etat().signauxEnvoyes)).toBe(signauxAvant);
+
+  await invite.page.evaluate(() => window.banc.quitter());
+  await hote.page.waitForFunction(() => window.banc.etat().pairs.length === 0);
+});

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { ErreurConfig, lireConfig } from './config';
+
+describe('settings', () => {
+  it('serves localhost:8080 from ./donnees with nothing set', () => {
+    expect(lireConfig({})).toMatchObject({
+      port: 8080,
+      hote: '0.0.0.0',
+      donnees: './donnees',
+      urlPublique: null,
+      serveursIce: [],
+      secretTurn: null,
+      capacite: 30,
+      inscriptionOuverte: true,
+      dossierApp: 'dist/app',
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const c = lireConfig({
+      KOVIO_PORT: '0',
+      KOVIO_DONNEES: '/var/lib/kovio',
+      KOVIO_URL_PUBLIQUE: 'https://kovio.exemple.test/',
+      KOVIO_ORIGINES: 'https://a.exemple.test, https://b.exemple.test:8443',
+      KOVIO_ICE:
+        '[{"urls":"stun:127.0.0.1:3478"},{"urls":["turn:127.0.0.1"],"username":"u","credential":"c"}]',
+      KOVIO_TURN_SECRET: 's',
+      KOVIO_TURN_URLS: 'turn:127.0.0.1:3478',
+      KOVIO_CAPACITE: '8',
+      KOVIO_INSCRIPTION: 'non',
+    });
+    expect(c).toMatchObject({
+      port: 0,
+      donnees: '/var/lib/kovio',
+      urlPublique: 'https://kovio.exemple.test',
+      originesAutorisees: ['https://a.exemple.test', 'https://b.exemple.test:8443'],
+      serveursIce: [
+        { urls: 'stun:127.0.0.1:3478' },
+        { urls: ['turn:127.0.0.1'], username: 'u', credential: 'c' },
+      ],
+      urlsTurn: ['turn:127.0.0.1:3478'],
+      capacite: 8,
+      inscriptionOuverte: false,
+    });
+  });
+
+  it.each([
+    [{ KOVIO_PORT: '80a' }, 'KOVIO_PORT'],
+    [{ KOVIO_PORT: '70000' }, 'KOVIO_PORT'],
+    [{ KOVIO_ICE: '{"urls":"stun:x"}' }, 'KOVIO_ICE'],
+    [{ KOVIO_ICE: '[{"url":"stun:x"}]' }, 'KOVIO_ICE'],
+    [{ KOVIO_URL_PUBLIQUE: 'kovio.exemple.test' }, 'KOVIO_URL_PUBLIQUE'],
+    [{ KOVIO_INSCRIPTION: 'peut-être' }, 'KOVIO_INSCRIPTION'],
+    [{ KOVIO_TLS_CERT: '/x.pem' }, 'KOVIO_TLS_CLE'],
+  ])('refuses %j with a message naming the setting', (env, nom) => {
+    expect(() => lireConfig(env)).toThrow(ErreurConfig);
+    expect(() => lireConfig(env)).toThrow(nom);
+  });
+});
