@@ -55,14 +55,17 @@ export interface NavigationEcran {
 /** Props of a screen component: its own props plus its handle. */
 export type ProprietesEcran<P = Record<never, never>> = P & { nav: NavigationEcran };
 
-/** Describes the screen `Composant` with `props`; `nom` defaults to the component's name. */
+/**
+ * Describes the screen `Composant` with `props`. `nom` is given rather than taken from the
+ * component, whose name does not survive minification.
+ */
 export function ecran<P extends object>(
   Composant: ComponentType<ProprietesEcran<P>>,
   props: P,
-  options: { nom?: string; chemin?: string; nuit?: boolean } = {},
+  options: { nom: string; chemin?: string; nuit?: boolean },
 ): DescriptionEcran {
   return {
-    nom: options.nom ?? Composant.displayName ?? Composant.name ?? 'ecran',
+    nom: options.nom,
     chemin: options.chemin,
     nuit: options.nuit,
     rendu: (nav) => h(Composant, { ...props, nav }),

@@ -71,6 +71,7 @@ test('creates a meeting with and without a title, each landing in its lobby', as
 
   // Without a title, with the field's submit key.
   await page.getByRole('button', { name: 'Nouvelle réunion' }).click();
+  await expect(dialogue.getByRole('textbox')).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
   const sansTitre = /\/salle\/([a-z-]+)$/.exec(page.url())?.[1] ?? '';
@@ -83,6 +84,7 @@ test('creates a meeting with and without a title, each landing in its lobby', as
   await expect(cartes(page).nth(0)).toContainText('Réunion');
   await expect(cartes(page).nth(0)).toContainText(`${sansTitre} · à l'instant`);
   await expect(cartes(page).nth(1)).toContainText('Point hebdo');
+  await capture(page, 'accueil-recentes');
 });
 
 test('cancelling the new-meeting dialog, or tapping outside it, creates nothing', async ({ page, telephone, service }) => {
@@ -155,7 +157,6 @@ test('a card opens its lobby; its button and a long press open its archive; each
   const premier = reunionDe(service, compte, 'Premier');
   await ouvrirAccueil(page, telephone, compte);
   await expect(cartes(page)).toHaveCount(1);
-  await capture(page, 'accueil-recentes');
 
   // Created elsewhere meanwhile: it shows once the lobby closes, without reopening the screen.
   const second = reunionDe(service, compte, 'Second');

@@ -56,6 +56,25 @@ test.describe('start-up and routing', () => {
   });
 });
 
+test('a language chosen on the portal redraws the app at once and is the language of the next launch', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await passerIntro(page);
+  await page.getByRole('button', { name: 'English' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  // The root redraws, but the intro is not played again.
+  await expect(page.locator('[data-intro]')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(ecranVisible(page, 'connexion').getByRole('button', { name: 'Back' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await passerIntro(page);
+  await expect(ecranVisible(page, 'portail').getByRole('button', { name: 'Sign in' })).toBeVisible();
+});
+
 test.describe('installable app', () => {
   test('serves its manifest and icons, and starts offline once its worker is installed', async ({
     page,

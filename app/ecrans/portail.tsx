@@ -18,7 +18,7 @@ const NOM_PRODUIT = 'KOVIO';
 /** Example address of the account provider, shown inside the empty e-mail field. */
 const EXEMPLE_COURRIEL = 'alex@evrel.net';
 
-/** The portal, on top of the stack, for a user who was opening the meeting `code` (when given). */
+/** The portal as a stack entry, for a user who was opening the meeting `code` (when given). */
 export function ecranPortail(code?: string): DescriptionEcran {
   return ecran(EcranPortail, { code }, { nom: 'portail', chemin: cheminPour(code), nuit: true });
 }

@@ -15,6 +15,7 @@ import { PALETTE } from '../../theme';
 import { tr } from '../../traductions';
 import { BoutonPlein, Icone } from '../../ui';
 import { Admissions, Bandeau, BarreHautSalle, Commandes, copierLien, SousTitresEtAvis } from './commandes';
+import { FeuilleDiscussion } from './discussion';
 import { Mosaique } from './mosaique';
 import { SonsDistants, useRepriseLecture } from './sons';
 
@@ -28,7 +29,7 @@ export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
   useRepriseLecture();
   const [, setTic] = useState(0);
   const [seulMasque, setSeulMasque] = useState(false);
-  const [, setFeuille] = useState<Feuille>(null);
+  const [feuille, setFeuille] = useState<Feuille>(null);
   const depart = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
@@ -81,6 +82,7 @@ export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
         {c.hote && c.demandes.length > 0 && <Admissions c={c} />}
         <SousTitresEtAvis c={c} />
         <Commandes c={c} quitter={() => void quitter()} ouvrirChat={ouvrirChat} />
+        {feuille === 'discussion' && <FeuilleDiscussion c={c} fermer={() => setFeuille(null)} />}
       </div>
     );
 
