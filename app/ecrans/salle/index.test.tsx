@@ -1,0 +1,335 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ecran, Navigation } from '../../navigation';
+import { Pip } from '../../pip';
+import { EtapeSalle } from '../../salle_controleur';
+import { type BancSalle, bancSalle, bienvenue, participant } from '../../test/faux/controleur';
+import { captureAccordee, captureRefusee, commeFlux, FaussePiste, FauxFlux } from '../../test/faux/webrtc';
+import { Langue } from '../../traductions';
+import { fileAvis, PileEcrans } from '../../ui';
+import { copierLien } from './commandes';
+import { EcranSalle } from './index';
+
+let banc: BancSalle;
+let pile: Navigation;
+let racine: HTMLElement;
+
+function Accueil() {
+  return <p>accueil</p>;
+}
+
+async function laisserFinir() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function recevoir(message: object) {
+  await act(() => banc.reseau.derniere.recevoir(message));
+  await laisserFinir();
+}
+
+/** Brings the controller into the room with `pairs` already there, then opens the room screen over a home screen. */
+async function entrer(membres: Record<string, unknown> = {}, refuse = false) {
+  banc.medias.prochaineCapture = refuse ? captureRefusee() : captureAccordee();
+  await banc.c.preparerMedias();
+  void banc.c.entrer();
+  await laisserFinir();
+  await recevoir(bienvenue(membres));
+  pile = new Navigation();
+  pile.demarrer([
+    ecran(Accueil, {}, { nom: 'accueil' }),
+    ecran(EcranSalle, { controleur: banc.c }, { nom: 'salle', nuit: true }),
+  ]);
+  await act(() => render(<PileEcrans navigation={pile} />, racine));
+}
+
+const noms = () => pile.pile.map((e) => e.description.nom);
+const texte = () => racine.textContent ?? '';
+const trouver = <T extends Element = HTMLElement>(selecteur: string) => racine.querySelector<T>(selecteur);
+const bouton = (nom: string) => trouver<HTMLButtonElement>(`button[aria-label="${nom}"]`)!;
+
+async function cliquer(element: HTMLElement | null) {
+  await act(() => element?.click());
+  await laisserFinir();
+}
+
+/** Gives a peer a live stream, as its first remote track would. */
+async function fluxPour(id: string) {
+  const pair = banc.c.pairs.get(id)!;
+  const flux = commeFlux(new FauxFlux([new FaussePiste('audio'), new FaussePiste('video')]));
+  pair.flux = flux;
+  pair.rendu.attacher(flux);
+  await act(() => banc.c.notifier());
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Langue.installer(new Langue({ lire: () => null, ecrire: () => {} }));
+  Pip.enPip.valeur = false;
+  banc = bancSalle({ nom: 'Bo' });
+  racine = document.createElement('div');
+  document.body.append(racine);
+});
+
+afterEach(async () => {
+  await act(() => render(null, racine));
+  racine.remove();
+  fileAvis.vider();
+  Pip.enPip.valeur = false;
+  vi.useRealTimers();
+});
+
+describe('leaving', () => {
+  it('turns the back action into leaving, and closes only once the controller has left', async () => {
+    await entrer();
+    let finir!: () => void;
+    const quitter = vi.spyOn(banc.c, 'quitter').mockImplementation(
+      () => new Promise<void>((fin) => (finir = fin)),
+    );
+    await act(() => pile.actionRetour());
+    await act(() => pile.actionRetour());
+    await laisserFinir();
+    expect(quitter).toHaveBeenCalled();
+    expect(noms()).toEqual(['accueil', 'salle']);
+    await act(() => finir());
+    await laisserFinir();
+    expect(noms()).toEqual(['accueil']);
+    // One step back only, however many times back was pressed meanwhile.
+    expect(banc.c._libere).toBe(true);
+  });
+
+  it('the leave button releases camera and microphone before the screen closes', async () => {
+    await entrer();
+    const pistes = banc.c.fluxLocal!.getTracks() as unknown as FaussePiste[];
+    await cliquer(bouton('Quitter la réunion'));
+    expect(noms()).toEqual(['accueil']);
+    expect(pistes.every((p) => p.readyState === 'ended')).toBe(true);
+    expect(banc.c.etape).toBe(EtapeSalle.terminee);
+  });
+
+  it('disposing of the screen without leaving still ends the meeting', async () => {
+    await entrer();
+    await act(() => render(null, racine));
+    await laisserFinir();
+    expect(banc.c._libere).toBe(true);
+    expect(banc.c.etape).toBe(EtapeSalle.terminee);
+    expect(banc.reseau.derniere.ferme).toBe(true);
+  });
+});
+
+describe('stage views', () => {
+  it('replaces everything by the error view, whose button leaves; the compact view wins while in pip', async () => {
+    await entrer();
+    await recevoir({ type: 'expulse', par: 'Ana' });
+    expect(trouver('[data-vue="erreur"]')).not.toBeNull();
+    expect(trouver('.k-mosaique')).toBeNull();
+    expect(trouver('.k-commandes')).toBeNull();
+    expect(texte()).toContain("L'hôte (Ana) vous a retiré de la réunion.");
+
+    await act(() => {
+      Pip.enPip.valeur = true;
+    });
+    expect(trouver('[data-vue="compacte"]')).not.toBeNull();
+    expect(trouver('[data-vue="erreur"]')).toBeNull();
+    await act(() => {
+      Pip.enPip.valeur = false;
+    });
+    await cliquer(trouver<HTMLButtonElement>('[data-vue="erreur"] button'));
+    expect(noms()).toEqual(['accueil']);
+  });
+
+  it('stacks the recording and reconnection banners, the latter alone at 46', async () => {
+    await entrer();
+    const bandeaux = () => [...racine.querySelectorAll<HTMLElement>('.k-bandeau')].map((b) => [b.textContent, b.style.top]);
+    await recevoir({ type: 'enregistrement', actif: true, par: 'Ana' });
+    banc.reseau.derniere.couper();
+    await laisserFinir();
+    expect(bandeaux()).toEqual([
+      ['ENREGISTREMENT EN COURS · par Ana', '46px'],
+      ['Reconnexion en cours…', '82px'],
+    ]);
+    banc.c.enregistrementPar = null;
+    await act(() => banc.c.notifier());
+    expect(bandeaux()).toEqual([['Reconnexion en cours…', '46px']]);
+  });
+
+  it('keeps the clock running every second while the room is silent', async () => {
+    await entrer();
+    const duree = () => trouver('[data-duree]')?.textContent;
+    const avant = duree();
+    await act(() => vi.advanceTimersByTimeAsync(61_000));
+    expect(avant).toBe('00:00');
+    expect(duree()).toBe('01:01');
+  });
+});
+
+describe('admissions', () => {
+  it('shows the host one card per knock and admits only the chosen one; they go when answered', async () => {
+    await entrer({ hote: true });
+    await recevoir({ type: 'frappe', id: 'k1', nom: 'Chloé' });
+    await recevoir({ type: 'frappe', id: 'k2', nom: 'Dan' });
+    const cartes = [...racine.querySelectorAll('.k-admission')].map((c) => c.textContent);
+    expect(cartes[0]).toContain('Chloé demande à entrer');
+    expect(cartes[1]).toContain('Dan demande à entrer');
+    const envoyes = banc.reseau.derniere.envoyes;
+    const avant = envoyes.length;
+    await cliquer(trouver<HTMLElement>('[data-demande="k2"] .k-admission-admettre'));
+    expect(envoyes.slice(avant)).toEqual([{ type: 'admettre', id: 'k2' }]);
+    await recevoir({ type: 'frappe-partie', id: 'k1' });
+    await recevoir({ type: 'frappe-partie', id: 'k2' });
+    expect(trouver('.k-admissions')).toBeNull();
+  });
+
+  it('never shows knocks to a guest', async () => {
+    await entrer({ hote: false });
+    banc.c._ajouterDemande('k1', 'Chloé');
+    await act(() => banc.c.notifier());
+    expect(trouver('.k-admissions')).toBeNull();
+  });
+});
+
+describe('mosaic', () => {
+  it('switches layouts as peers come and go, keeping every video element and the dismissed card', async () => {
+    await entrer();
+    const mosaique = () => trouver('.k-mosaique')!;
+    expect(mosaique().dataset.disposition).toBe('seul');
+    expect(texte()).toContain('Vous êtes seul dans la réunion.');
+    const maVideo = trouver('[data-tuile="moi"] video');
+    expect((maVideo as HTMLVideoElement).muted).toBe(true);
+    await cliquer(bouton('Fermer'));
+    expect(trouver('[data-carte="seul"]')).toBeNull();
+
+    await recevoir({ type: 'arrivee', ...participant('p1', 'Ana') });
+    expect(mosaique().dataset.disposition).toBe('unPair');
+    const saVideo = trouver('[data-pair="p1"] video');
+    expect(trouver('[data-pair="p1"] .k-tuile-liaison')?.textContent).toBe('liaison en cours…');
+
+    await recevoir({ type: 'arrivee', ...participant('p2', 'Bruno') });
+    expect(mosaique().dataset.disposition).toBe('grille');
+    expect([...mosaique().children].map((e) => (e as HTMLElement).dataset.pair ?? e.getAttribute('data-tuile'))).toEqual([
+      'p1',
+      'p2',
+      'moi',
+    ]);
+    expect(trouver('[data-tuile="moi"] video')).toBe(maVideo);
+    expect(trouver('[data-pair="p1"] video')).toBe(saVideo);
+
+    await recevoir({ type: 'depart', id: 'p1' });
+    await recevoir({ type: 'depart', id: 'p2' });
+    expect(mosaique().dataset.disposition).toBe('seul');
+    expect(trouver('[data-tuile="moi"] video')).toBe(maVideo);
+    expect(trouver('[data-carte="seul"]')).toBeNull();
+  });
+
+  it('shows an avatar over the kept video when the camera goes off, and turns the dot green', async () => {
+    await entrer({ pairs: [participant('p1', 'ana')] });
+    await fluxPour('p1');
+    const tuile = () => trouver('[data-pair="p1"]')!;
+    expect(tuile().dataset.video).toBe('oui');
+    const video = tuile().querySelector('video');
+    await recevoir({ type: 'etat', id: 'p1', micro: false, camera: false });
+    expect(tuile().dataset.video).toBe('non');
+    expect(tuile().querySelector('.k-salle-avatar')?.textContent).toBe('A');
+    expect(tuile().querySelector('.k-etiquette-micro')).not.toBeNull();
+    expect(tuile().querySelector('video')).toBe(video);
+
+    const liaison = banc.medias.liaisons[0]!;
+    liaison.connectionState = 'connected';
+    await act(() => liaison.dispatchEvent(new Event('connectionstatechange')));
+    expect(tuile().querySelector('[data-liaison]')?.getAttribute('data-liaison')).toBe('connected');
+    expect(tuile().querySelector('.k-tuile-liaison')).toBeNull();
+  });
+
+  it('plays every peer from its own audio element, kept through the compact view', async () => {
+    await entrer({ pairs: [participant('p1', 'Ana'), participant('p2', 'Bruno')] });
+    await fluxPour('p1');
+    const sons = () => [...racine.querySelectorAll<HTMLAudioElement>('audio.k-son')];
+    expect(sons()).toHaveLength(2);
+    const premier = sons()[0]!;
+    expect(premier.srcObject).toBe(banc.c.pairs.get('p1')!.flux);
+    expect([...racine.querySelectorAll<HTMLVideoElement>('.k-mosaique video')].every((v) => v.muted)).toBe(true);
+    await act(() => {
+      Pip.enPip.valeur = true;
+    });
+    expect(sons()[0]).toBe(premier);
+  });
+});
+
+describe('control bar', () => {
+  it('with refused media shows both controls red and explains instead of toggling', async () => {
+    await entrer({}, true);
+    const micro = bouton('Micro');
+    const camera = bouton('Caméra');
+    expect([micro.dataset.etat, micro.dataset.icone, camera.dataset.etat, camera.dataset.icone]).toEqual([
+      'alerte',
+      'microCoupe',
+      'alerte',
+      'cameraCoupee',
+    ]);
+    const avant = banc.reseau.derniere.envoyes.length;
+    await cliquer(micro);
+    expect(fileAvis.courant).toContain('Micro et caméra refusés.');
+    expect(banc.reseau.derniere.envoyes.length).toBe(avant);
+    expect(trouver('[data-tuile="moi"] .k-etiquette-micro')).not.toBeNull();
+  });
+
+  it('toggles the microphone, and the hand follows the service answer', async () => {
+    await entrer();
+    await cliquer(bouton('Micro'));
+    expect(bouton('Micro').dataset.icone).toBe('microCoupe');
+    await cliquer(bouton('Lever la main'));
+    expect(banc.reseau.derniere.envoyes.at(-1)).toEqual({ type: 'main', levee: true });
+    expect(bouton('Lever la main').dataset.etat).toBe('neutre');
+    await recevoir({ type: 'main', id: 'moi', main: 1 });
+    expect([bouton('Lever la main').dataset.etat, bouton('Lever la main').dataset.icone]).toEqual([
+      'accent',
+      'mainLevee',
+    ]);
+    expect(trouver('[data-tuile="moi"] .k-etiquette-main')).not.toBeNull();
+  });
+
+  it('counts unread lines on the chat control and the local user in the participants chip', async () => {
+    await entrer({ verrou: true });
+    expect(trouver('[data-personnes]')?.textContent).toBe('1');
+    expect(trouver('.k-salle-puce-verrou')).not.toBeNull();
+    for (let i = 0; i < 12; i++)
+      await recevoir({ type: 'chat', id: 'p9', nom: 'Ana', texte: `ligne ${i}`, heure: '10:00' });
+    expect(trouver('[data-badge]')?.textContent).toBe('12');
+  });
+
+  it('shows notices oldest first and the two latest subtitles, the older above', async () => {
+    await entrer();
+    banc.c.avis = ['premier', 'second'];
+    for (const [id, nom] of [
+      ['a', 'Ana'],
+      ['b', 'Bruno'],
+      ['c', 'Chloé'],
+    ]) {
+      await recevoir({ type: 'sous-titre', id, nom, texte: `dit ${nom}` });
+      await act(() => vi.advanceTimersByTimeAsync(10));
+    }
+    expect([...racine.querySelectorAll('.k-salle-avis')].map((e) => e.textContent)).toEqual(['premier', 'second']);
+    expect([...racine.querySelectorAll('.k-sous-titre')].map((e) => e.textContent)).toEqual([
+      'Bruno   dit Bruno',
+      'Chloé   dit Chloé',
+    ]);
+  });
+});
+
+describe('copying the link', () => {
+  it('copies the service address with the room code and confirms; shows the link when no copy is possible', async () => {
+    const copies: string[] = [];
+    await copierLien(banc.c, async (t) => {
+      copies.push(t);
+      return true;
+    });
+    expect(copies).toEqual(['http://127.0.0.1:9/salle/abc-defg-hij']);
+    expect(fileAvis.courant).toBe('Lien de la réunion copié.');
+    fileAvis.vider();
+    await copierLien(banc.c, async () => false);
+    expect(fileAvis.courant).toBe('http://127.0.0.1:9/salle/abc-defg-hij');
+  });
+});

@@ -1,0 +1,22 @@
+import { chromium } from 'playwright-core';
+const http = await import('node:http'); const srv = http.createServer((q, r) => r.end('<p>x</p>')).listen(0, '127.0.0.1'); await new Promise(r => srv.on('listening', r));
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2', '--no-sandbox'] });
+const p = await b.newPage();
+await p.goto('http://127.0.0.1:' + srv.address().port + '/');
+console.log(await p.evaluate(async () => {
+  const out = [];
+  const frames = async (t) => { const v = document.createElement('video'); v.muted = true; v.srcObject = new MediaStream([t]); document.body.append(v); await v.play(); await new Promise(r => setTimeout(r, 1000)); const q = v.getVideoPlaybackQuality().totalVideoFrames; v.remove(); return q; };
+  const s = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user', width: 1280, height: 720 }, audio: true });
+  const t0 = s.getVideoTracks()[0];
+  out.push('t0 frames ' + await frames(t0));
+  const ids = (await navigator.mediaDevices.enumerateDevices()).filter(d => d.kind === 'videoinput').map(d => d.deviceId);
+  out.push('cur ' + ids.indexOf(t0.getSettings().deviceId));
+  const s1 = await navigator.mediaDevices.getUserMedia({ audio: false, video: { deviceId: { exact: ids[1] }, width: 1280, height: 720 } });
+  const t1 = s1.getVideoTracks()[0];
+  out.push('t1 ' + t1.readyState + ' muted ' + t1.muted + ' ' + JSON.stringify(t1.getSettings()));
+  out.push('t1 frames ' + await frames(t1));
+  t0.stop();
+  out.push('t1 after t0 stop frames ' + await frames(t1) + ' ' + t1.readyState);
+  return out.join('\n');
+}));
+await b.close(); srv.close();
