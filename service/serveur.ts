@@ -103,6 +103,8 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     },
     reunion: (code) => stockage.reunion(code),
     noterEntree: (code, compteId) => stockage.noterEntree(code, compteId),
+    exclusions: (code) => stockage.exclusions(code),
+    noterExclusion: (code, compteId) => stockage.noterExclusion(code, compteId),
     capacite: config.capacite,
     originesAutorisees: ctx.originesAutorisees,
     journal: app.log,

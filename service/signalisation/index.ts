@@ -19,6 +19,9 @@ export interface DependancesSignalisation {
   reunion(code: string): { code: string; proprietaire: number } | null;
   /** An account entered the room. */
   noterEntree(code: string, compteId: number): void;
+  /** Accounts the host removed from the meeting, kept beyond the life of a room. */
+  exclusions?(code: string): number[];
+  noterExclusion?(code: string, compteId: number): void;
   capacite: number;
   /** Read at each handshake, so that a change of settings applies to the next connection. */
   originesAutorisees(): string[];
@@ -75,6 +78,10 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
   const registre = new RegistreSalles({
     reunion: (code) => deps.reunion(code),
     noterEntree: (code, compteId) => deps.noterEntree(code, compteId),
+    exclusions: deps.exclusions ? (code) => deps.exclusions?.(code) ?? [] : undefined,
+    noterExclusion: deps.noterExclusion
+      ? (code, compteId) => deps.noterExclusion?.(code, compteId)
+      : undefined,
     capacite: deps.capacite,
     journal: deps.journal,
     heure: deps.heure,

@@ -23,6 +23,9 @@ export interface Journal {
 export interface ReglagesRegistre {
   reunion(code: string): { code: string; proprietaire: number } | null;
   noterEntree(code: string, compteId: number): void;
+  /** Accounts removed from the meeting earlier, kept beyond the life of a room. */
+  exclusions?(code: string): number[];
+  noterExclusion?(code: string, compteId: number): void;
   capacite: number;
   journal: Journal;
   heure?: () => string;
@@ -57,8 +60,10 @@ export class RegistreSalles {
 
   rejoindre(code: string, candidat: Candidat): ResultatJoin {
     let reunion: { code: string; proprietaire: number } | null;
+    let exclus: number[] = [];
     try {
       reunion = estCodeValide(code) ? this._reglages.reunion(code) : null;
+      if (reunion && !this._salles.has(code)) exclus = this._reglages.exclusions?.(code) ?? [];
     } catch (erreur) {
       this._reglages.journal.error({ err: erreur, salle: code }, 'signalisation: lecture de la réunion');
       return { issue: 'panne', salle: null };
@@ -76,6 +81,7 @@ export class RegistreSalles {
         proprietaire: reunion.proprietaire,
         capacite: this._reglages.capacite,
         evenements: this._evenements(code),
+        comptesExclus: exclus,
         heure: this._reglages.heure,
       });
       this._salles.set(code, salle);
@@ -134,6 +140,13 @@ export class RegistreSalles {
       },
       sortie: (membre: Membre, motif: string) => {
         this._journaliser(code, membre, `sortie (${motif})`);
+      },
+      exclusion: (membre: Membre) => {
+        try {
+          this._reglages.noterExclusion?.(code, membre.compteId);
+        } catch (erreur) {
+          this._reglages.journal.error({ err: erreur, salle: code }, "signalisation: note d'exclusion");
+        }
       },
     };
   }

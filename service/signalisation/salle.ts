@@ -41,6 +41,8 @@ export interface EvenementsSalle {
   entree(membre: Membre): void;
   /** Someone stopped being in the room or knocking, for whatever reason. */
   sortie(membre: Membre, motif: string): void;
+  /** The host removed this member; the account must stay out of the meeting. */
+  exclusion?(membre: Membre): void;
 }
 
 export interface ReglagesSalle {
@@ -48,6 +50,8 @@ export interface ReglagesSalle {
   proprietaire: number;
   capacite: number;
   evenements: EvenementsSalle;
+  /** Accounts removed from this meeting in earlier rooms. */
+  comptesExclus?: Iterable<number>;
   /** Local time of day of a chat line; injected so that the room stays free of the clock. */
   heure?: () => string;
 }
@@ -97,6 +101,7 @@ export class Salle {
   constructor(reglages: ReglagesSalle) {
     this._reglages = reglages;
     this.code = reglages.code;
+    for (const compte of reglages.comptesExclus ?? []) this._comptesExclus.add(compte);
   }
 
   get nombrePresents(): number {
@@ -303,6 +308,7 @@ export class Salle {
     if (!cible || cible.hote) return;
     this._presents.delete(id);
     this._comptesExclus.add(cible.compteId);
+    this._reglages.evenements.exclusion?.(cible);
     if (cible.jeton !== '') {
       this._jetonsExclus.add(cible.jeton);
       this._admis.delete(cible.jeton);

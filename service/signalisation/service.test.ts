@@ -104,6 +104,43 @@ describe('signalling inside the real service', () => {
     expect(await participants(code, bob)).toBe(1);
   });
 
+  it('keeps a removed account out of the meeting after its room has emptied', async () => {
+    const hoteCookie = await seConnecter('dora@exemple.test', 'Dora');
+    const retireCookie = await seConnecter('eric@exemple.test', 'Eric');
+    const creation = await fetch(`${base}/api/reunions`, {
+      method: 'POST',
+      headers: { cookie: hoteCookie, origin: base, 'content-type': 'application/json' },
+      body: JSON.stringify({ titre: '' }),
+    });
+    const { code } = (await creation.json()) as { code: string };
+    const join = (jeton: string) => ({
+      type: 'join',
+      salle: code,
+      nom: '',
+      micro: true,
+      camera: true,
+      jeton,
+    });
+
+    const hote = await ouvrir(hoteCookie);
+    hote.envoyer(join('d'.repeat(32)));
+    await hote.attendre('bienvenue');
+    const retire = await ouvrir(retireCookie);
+    retire.envoyer(join('e'.repeat(32)));
+    hote.envoyer({ type: 'admettre', id: (await hote.attendre('frappe')).id });
+    const { id } = await retire.attendre('bienvenue');
+    hote.envoyer({ type: 'expulser', id });
+    await retire.attendre('expulse');
+    hote.ws.close();
+    await hote.fermeture;
+    await expect.poll(() => participants(code, hoteCookie)).toBe(0);
+
+    // A new room for the same meeting, and a fresh token: the account is still out.
+    const retour = await ouvrir(retireCookie);
+    retour.envoyer(join('f'.repeat(32)));
+    expect(await retour.attendre('erreur')).toEqual({ type: 'erreur', code: 'expulse' });
+  });
+
   it('refuses the upgrade without a valid session or from a foreign Origin', async () => {
     const carole = await seConnecter('carole@exemple.test', 'Carole');
     await expect(ouvrir('session=inconnue')).rejects.toThrow('statut 401');

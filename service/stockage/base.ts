@@ -43,6 +43,14 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX echecs_connexion_cle ON echecs_connexion(cle, quand);
   `,
+  // People the host removed stay out of that meeting even after its room has emptied.
+  `
+  CREATE TABLE exclusions (
+    code TEXT NOT NULL REFERENCES reunions(code) ON DELETE CASCADE,
+    compte INTEGER NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+    PRIMARY KEY (code, compte)
+  );
+  `,
 ];
 
 export type Base = Database.Database;

@@ -270,6 +270,25 @@ export class Stockage {
     })();
   }
 
+  /** Records that the host removed this account from the meeting; it cannot come back into it. */
+  noterExclusion(code: string, compteId: number): void {
+    this._db
+      .prepare(
+        `INSERT OR IGNORE INTO exclusions (code, compte)
+         SELECT @code, @compte WHERE EXISTS (SELECT 1 FROM reunions WHERE code = @code)
+           AND EXISTS (SELECT 1 FROM comptes WHERE id = @compte)`,
+      )
+      .run({ code, compte: compteId });
+  }
+
+  /** Accounts removed from the meeting so far. */
+  exclusions(code: string): number[] {
+    const lignes = this._db.prepare('SELECT compte FROM exclusions WHERE code = ?').all(code) as {
+      compte: number;
+    }[];
+    return lignes.map((l) => l.compte);
+  }
+
   /** Meetings the account owns or entered, latest activity first. */
   mesReunions(compteId: number, limite = 100): ReunionListee[] {
     const lignes = this._db
