@@ -104,11 +104,14 @@ function installerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   // A new version waits until every window of the app is closed, so a meeting is never reloaded
   // under its participants; the next launch runs it.
-  addEventListener('load', () => {
+  const inscrire = () => {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
       // Without a worker the app still runs; it only loses the offline start.
     });
-  });
+  };
+  // After the page's own downloads, so the worker's precaching does not compete with them.
+  if (document.readyState === 'complete') inscrire();
+  else addEventListener('load', inscrire, { once: true });
 }
 
 /** Start-up, in this order: bridge, language, session, root. */

@@ -217,6 +217,15 @@ export class Pip {
     Pip._canal = canal;
   }
 
+  /**
+   * The compact view the floating window shows on the web (the room screen gives it); without one
+   * the window shows the first remote video of the page.
+   */
+  static definirVue(vue: MonteurVuePip | null): void {
+    const canal = Pip.canal;
+    if (canal instanceof CanalPipWeb) canal.vue = vue;
+  }
+
   /** Installs the handler of the platform's calls; once, at start-up. */
   static brancher(): void {
     Pip.canal.definirGestionnaire((methode, argument) => Pip._surAppel(methode, argument));

@@ -41,7 +41,11 @@ async function revenirAccueil(page: Page): Promise<void> {
   await expect(ecranVisible(page, 'accueil')).toBeVisible();
 }
 
-test('greets by first name and shows neither heading nor cards without meetings', async ({ page, telephone, service }) => {
+test('greets by first name and shows neither heading nor cards without meetings', async ({
+  page,
+  telephone,
+  service,
+}) => {
   const compte = service.creerCompte({ nom: 'Camille Durand' });
   await ouvrirAccueil(page, telephone, compte);
   const accueil = ecranVisible(page, 'accueil');
@@ -53,7 +57,11 @@ test('greets by first name and shows neither heading nor cards without meetings'
   await capture(page, 'accueil-vide');
 });
 
-test('creates a meeting with and without a title, each landing in its lobby', async ({ page, telephone, service }) => {
+test('creates a meeting with and without a title, each landing in its lobby', async ({
+  page,
+  telephone,
+  service,
+}) => {
   await ouvrirAccueil(page, telephone, service.creerCompte());
 
   await page.getByRole('button', { name: 'Nouvelle réunion' }).click();
@@ -87,7 +95,11 @@ test('creates a meeting with and without a title, each landing in its lobby', as
   await capture(page, 'accueil-recentes');
 });
 
-test('cancelling the new-meeting dialog, or tapping outside it, creates nothing', async ({ page, telephone, service }) => {
+test('cancelling the new-meeting dialog, or tapping outside it, creates nothing', async ({
+  page,
+  telephone,
+  service,
+}) => {
   await ouvrirAccueil(page, telephone, service.creerCompte());
   const creations: string[] = [];
   page.on('request', (r) => {
@@ -104,7 +116,11 @@ test('cancelling the new-meeting dialog, or tapping outside it, creates nothing'
   await expect(ecranVisible(page, 'accueil')).toBeVisible();
 });
 
-test('joins by a code typed in capitals with spaces, and by a pasted link', async ({ page, telephone, service }) => {
+test('joins by a code typed in capitals with spaces, and by a pasted link', async ({
+  page,
+  telephone,
+  service,
+}) => {
   const hote = service.creerCompte();
   const code = reunionDe(service, hote, 'Comité');
   await telephone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
@@ -127,7 +143,11 @@ test('joins by a code typed in capitals with spaces, and by a pasted link', asyn
   expect(new URL(page.url()).pathname).toBe(`/salle/${code}`);
 });
 
-test('says why a code cannot be joined, and typing clears the message', async ({ page, telephone, service }) => {
+test('says why a code cannot be joined, and typing clears the message', async ({
+  page,
+  telephone,
+  service,
+}) => {
   await ouvrirAccueil(page, telephone, service.creerCompte());
   const fiches: string[] = [];
   page.on('request', (r) => {
@@ -160,18 +180,26 @@ test('a card opens its lobby; its button and a long press open its archive; each
 
   // Created elsewhere meanwhile: it shows once the lobby closes, without reopening the screen.
   const second = reunionDe(service, compte, 'Second');
-  await cartes(page).filter({ hasText: 'Premier' }).getByRole('button', { name: /Premier/ }).click();
+  await cartes(page)
+    .filter({ hasText: 'Premier' })
+    .getByRole('button', { name: /Premier/ })
+    .click();
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe(`/salle/${premier}`);
   await revenirAccueil(page);
   await expect(cartes(page)).toHaveCount(2);
 
-  await cartes(page).filter({ hasText: 'Second' }).getByRole('button', { name: 'Messages et documents' }).click();
+  await cartes(page)
+    .filter({ hasText: 'Second' })
+    .getByRole('button', { name: 'Messages et documents' })
+    .click();
   await expect(ecranVisible(page, 'archive')).toBeVisible();
   await expect(ecranVisible(page, 'archive').getByText(second)).toBeVisible();
   await revenirAccueil(page);
 
-  const zone = cartes(page).filter({ hasText: 'Premier' }).getByRole('button', { name: /Premier/ });
+  const zone = cartes(page)
+    .filter({ hasText: 'Premier' })
+    .getByRole('button', { name: /Premier/ });
   const boite = await zone.boundingBox();
   if (!boite) throw new Error('carte invisible');
   await page.mouse.move(boite.x + 40, boite.y + boite.height / 2);

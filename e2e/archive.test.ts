@@ -41,20 +41,43 @@ async function deposerArchive(page: Page, compte: CompteTest, code: string): Pro
   const dossier = `/kovio_fichiers/${code}`;
   const historique = [
     { de: compte.nom, texte: 'Bonjour', heure: '14:02', deMoi: true },
-    { de: 'Participant', texte: '', heure: '14:03', deMoi: false, fnom: 'plan.pdf', ftaille: 1_572_864, fchemin: `${dossier}/plan.pdf` },
+    {
+      de: 'Participant',
+      texte: '',
+      heure: '14:03',
+      deMoi: false,
+      fnom: 'plan.pdf',
+      ftaille: 1_572_864,
+      fchemin: `${dossier}/plan.pdf`,
+    },
     { de: 'Participant', texte: 'Première ligne\nseconde ligne', heure: '14:04', deMoi: false },
-    { de: 'Alex', texte: '', heure: '14:05', deMoi: false, fnom: 'notes.txt', ftaille: 19, fchemin: `${dossier}/notes.txt` },
-    { de: 'Alex', texte: '', heure: '14:06', deMoi: false, fnom: 'parti.png', ftaille: 2048, fchemin: `${dossier}/parti.png` },
+    {
+      de: 'Alex',
+      texte: '',
+      heure: '14:05',
+      deMoi: false,
+      fnom: 'notes.txt',
+      ftaille: 19,
+      fchemin: `${dossier}/notes.txt`,
+    },
+    {
+      de: 'Alex',
+      texte: '',
+      heure: '14:06',
+      deMoi: false,
+      fnom: 'parti.png',
+      ftaille: 2048,
+      fchemin: `${dossier}/parti.png`,
+    },
     { de: 42, texte: 'illisible', heure: '14:07' },
   ];
   await page.evaluate(
     async ({ cle, historique, code }) => {
       localStorage.setItem(cle, JSON.stringify(historique));
       const racine = await navigator.storage.getDirectory();
-      const salle = await (await racine.getDirectoryHandle('kovio_fichiers', { create: true })).getDirectoryHandle(
-        code,
-        { create: true },
-      );
+      const salle = await (
+        await racine.getDirectoryHandle('kovio_fichiers', { create: true })
+      ).getDirectoryHandle(code, { create: true });
       for (const [nom, contenu] of [
         ['plan.pdf', '%PDF-1.4 plan'],
         ['notes.txt', 'Ordre du jour: rien'],
@@ -99,7 +122,9 @@ test('an empty archive says so, offers no actions and still joins', async ({ pag
   await ouvrirArchive(page, code);
   await expect(archive(page).getByRole('heading', { name: 'RÉUNION' })).toBeVisible();
   await expect(archive(page).getByText(code, { exact: true })).toBeVisible();
-  await expect(archive(page).getByText('Conservé sur cet appareil uniquement, jamais sur nos serveurs.')).toBeVisible();
+  await expect(
+    archive(page).getByText('Conservé sur cet appareil uniquement, jamais sur nos serveurs.'),
+  ).toBeVisible();
   await expect(archive(page).getByText(/^Rien n'a encore été conservé pour cette réunion\./)).toBeVisible();
   await expect(archive(page).getByRole('button', { name: "Partager l'historique" })).toHaveCount(0);
   await expect(archive(page).getByRole('button', { name: 'Effacer' })).toHaveCount(0);
@@ -169,7 +194,11 @@ test('lists what the meeting left, opens and shares documents, and exports the h
   );
 });
 
-test('erasing asks first, then removes the history and the documents folder', async ({ page, telephone, service }) => {
+test('erasing asks first, then removes the history and the documents folder', async ({
+  page,
+  telephone,
+  service,
+}) => {
   const compte = service.creerCompte();
   const code = reunionDe(service, compte, 'À effacer');
   await ouvrirAccueil(page, telephone, compte);
@@ -193,7 +222,9 @@ test('erasing asks first, then removes the history and the documents folder', as
   await expect(ecranVisible(page, 'accueil')).toBeVisible();
   await expect(page.locator('section[data-ecran]')).toHaveCount(1);
   expect(await dossierExiste(page, code)).toBe(false);
-  expect(await page.evaluate((cle) => localStorage.getItem(cle), `kovio_hist_${compte.courriel}_${code}`)).toBeNull();
+  expect(
+    await page.evaluate((cle) => localStorage.getItem(cle), `kovio_hist_${compte.courriel}_${code}`),
+  ).toBeNull();
 
   await ouvrirArchive(page, 'À effacer');
   await expect(archive(page).getByText(/^Rien n'a encore été conservé/)).toBeVisible();
@@ -215,4 +246,66 @@ test('"Rejoindre" puts the lobby in place of the archive, and back returns home'
   await page.goBack();
   await expect(ecranVisible(page, 'accueil')).toBeVisible();
   await expect(page.locator('section[data-ecran]')).toHaveCount(1);
+});
+
+test('after a real meeting, the archive of a participant lists its lines and the document received', async ({
+  page,
+  telephone,
+  service,
+  autreTelephone,
+}) => {
+  const hote = service.creerCompte({ nom: 'Hélène Hôte' });
+  const invite = service.creerCompte({ nom: 'Igor Invité' });
+  const code = reunionDe(service, hote, 'Réunion réelle');
+
+  // The host enters first, from the code field.
+  const telephoneHote = await autreTelephone();
+  const pageHote = await telephoneHote.newPage();
+  await ouvrirAccueil(pageHote, telephoneHote, hote);
+  await pageHote.getByRole('textbox', { name: 'Code: abc-defg-hij' }).fill(code);
+  await pageHote.getByRole('button', { name: 'Rejoindre' }).click();
+  await ecranVisible(pageHote, 'vestibule').getByRole('button', { name: 'Rejoindre' }).click();
+  await expect(ecranVisible(pageHote, 'salle')).toBeVisible();
+
+  // The guest knocks and is let in.
+  await ouvrirAccueil(page, telephone, invite);
+  await expect(ecranVisible(page, 'accueil').locator('.k-carte-reunion')).toHaveCount(0);
+  await page.getByRole('textbox', { name: 'Code: abc-defg-hij' }).fill(code);
+  await page.getByRole('button', { name: 'Rejoindre' }).click();
+  await ecranVisible(page, 'vestibule').getByRole('button', { name: 'Rejoindre' }).click();
+  await pageHote.getByRole('button', { name: 'Admettre' }).click();
+  await expect(ecranVisible(page, 'salle')).toBeVisible();
+
+  // One line each, then a document from the host.
+  await page.getByRole('button', { name: /Clavardage/ }).click();
+  await page.getByRole('textbox', { name: 'Écrire à la salle' }).fill('Bonjour à tous');
+  await page.getByRole('textbox', { name: 'Écrire à la salle' }).press('Enter');
+  await pageHote.getByRole('button', { name: /Clavardage/ }).click();
+  await expect(pageHote.getByText('Bonjour à tous')).toBeVisible();
+  await pageHote.getByRole('textbox', { name: 'Écrire à la salle' }).fill('Voici le plan');
+  await pageHote.getByRole('textbox', { name: 'Écrire à la salle' }).press('Enter');
+  const [selecteur] = await Promise.all([
+    pageHote.waitForEvent('filechooser'),
+    pageHote.getByRole('button', { name: 'Joindre un document' }).click(),
+  ]);
+  await selecteur.setFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('Étape 1, étape 2') });
+  await expect(page.getByText('plan.txt')).toBeVisible({ timeout: 20_000 });
+
+  // Back home, the visit shows among the recent meetings and its archive holds the meeting.
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Quitter la réunion' }).click();
+  await expect(ecranVisible(page, 'accueil')).toBeVisible();
+  await expect(ecranVisible(page, 'accueil').locator('.k-carte-reunion')).toHaveCount(1);
+  await ouvrirArchive(page, 'Réunion réelle');
+  await expect(lignes(page)).toHaveCount(3);
+  await expect(lignes(page).nth(0)).toContainText('Vous · ');
+  await expect(lignes(page).nth(0)).toContainText('Bonjour à tous');
+  await expect(lignes(page).nth(1)).toContainText('Hélène Hôte · ');
+  await expect(lignes(page).nth(1)).toContainText('Voici le plan');
+  await expect(lignes(page).nth(2)).toContainText('plan.txt18 o');
+  const [onglet] = await Promise.all([
+    page.waitForEvent('popup'),
+    lignes(page).nth(2).getByRole('button', { name: 'plan.txt' }).click(),
+  ]);
+  await expect(onglet.locator('body')).toHaveText('Étape 1, étape 2');
 });

@@ -37,7 +37,6 @@ test('two participants connect both ways, carry the room-size encoding, and flip
 
   // Pictures from the new camera keep arriving over the same connection, with no new offer.
   const recus = await hote.page.evaluate(() => window.banc.octetsVideoRecus());
-  console.log("RECUS", recus, JSON.stringify(await hote.page.evaluate(() => (window as unknown as { statsBrutes: () => Promise<unknown> }).statsBrutes())).slice(0, 1500), await invite.page.evaluate(() => window.banc.octetsVideoRecus()), JSON.stringify(await hote.page.evaluate(() => window.banc.etat())));
   await expect
     .poll(() => hote.page.evaluate(() => window.banc.octetsVideoRecus()))
     .toBeGreaterThan(recus + 20_000);

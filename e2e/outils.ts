@@ -17,6 +17,7 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
+import type { Config } from '../service/config';
 import { construireService, type ServiceKovio } from '../service/serveur';
 
 export { expect };
@@ -65,11 +66,10 @@ export interface ServiceTest {
 
 let _numeroCompte = 0;
 
-/** Starts the real service on 127.0.0.1, port 0, with a temporary data folder and silent logs. */
-export async function demarrerService(): Promise<ServiceTest & { arreter(): Promise<void> }> {
-  const donnees = mkdtempSync(join(tmpdir(), 'kovio-e2e-'));
-  const service = await construireService({
-    port: 0,
+/** The settings of every test service: loopback only, the built app, silent logs. */
+export function reglagesServiceTest(donnees: string, port = 0): Partial<Config> {
+  return {
+    port,
     hote: '127.0.0.1',
     donnees,
     dossierApp: DOSSIER_APP,
@@ -79,7 +79,13 @@ export async function demarrerService(): Promise<ServiceTest & { arreter(): Prom
     secretTurn: null,
     urlPublique: null,
     originesAutorisees: [],
-  });
+  };
+}
+
+/** Starts the real service on 127.0.0.1, port 0, with a temporary data folder and silent logs. */
+export async function demarrerService(): Promise<ServiceTest & { arreter(): Promise<void> }> {
+  const donnees = mkdtempSync(join(tmpdir(), 'kovio-e2e-'));
+  const service = await construireService(reglagesServiceTest(donnees));
   const url = await service.ecouter();
   return {
     url,

@@ -91,7 +91,10 @@ async function inviteQuiFrappe(contexte: BrowserContext, invite: CompteTest, cod
   return page;
 }
 
-test('the host sees the live preview and nobody else, and enters the room', async ({ telephone, service }) => {
+test('the host sees the live preview and nobody else, and enters the room', async ({
+  telephone,
+  service,
+}) => {
   const hote = service.creerCompte({ nom: 'Ana Martin' });
   const code = reunionDe(service, hote, 'Point hebdo');
   const page = await ouvrirVestibule(telephone, hote, code);
@@ -115,7 +118,11 @@ test('the host sees the live preview and nobody else, and enters the room', asyn
   expect(new URL(page.url()).pathname).toBe(`/salle/${code}`);
 });
 
-test('a guest knocks, waits, and is let in when the host admits', async ({ telephone, autreTelephone, service }) => {
+test('a guest knocks, waits, and is let in when the host admits', async ({
+  telephone,
+  autreTelephone,
+  service,
+}) => {
   const hote = service.creerCompte({ nom: 'Ana Martin' });
   const invite = service.creerCompte({ nom: 'Bruno Petit' });
   const code = reunionDe(service, hote, 'Point hebdo');
@@ -181,6 +188,27 @@ test('leaving the lobby releases the camera and the microphone', async ({ teleph
   await expect(ecranVisible(page, 'accueil')).toBeVisible();
   await expect.poll(() => etatsPistes(page)).toEqual(['ended', 'ended']);
   await expect(page.locator('video')).toHaveCount(0);
+});
+
+test('going back while knocking withdraws the knock and releases the devices', async ({
+  telephone,
+  autreTelephone,
+  service,
+}) => {
+  const hote = service.creerCompte();
+  const invite = service.creerCompte({ nom: 'Bruno Petit' });
+  const code = reunionDe(service, hote, '');
+  const pageHote = await hoteEnSalle(telephone, hote, code);
+  const contexteInvite = await autreTelephone();
+  await suivreCaptures(contexteInvite);
+  const pageInvite = await inviteQuiFrappe(contexteInvite, invite, code);
+  const admettre = ecranVisible(pageHote, 'salle').getByRole('button', { name: 'Admettre' });
+  await expect(admettre).toBeVisible();
+
+  await pageInvite.goBack();
+  await expect(ecranVisible(pageInvite, 'accueil')).toBeVisible();
+  await expect.poll(() => etatsPistes(pageInvite)).toEqual(['ended', 'ended']);
+  await expect(admettre).toHaveCount(0);
 });
 
 test.describe('without camera and microphone permission', () => {

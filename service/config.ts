@@ -3,6 +3,7 @@
  * All are optional: with none, the service answers http://localhost:8080 with its data in ./donnees.
  */
 import { CAPACITE_DEFAUT } from '../commun/limites';
+import type { ReglageDebit } from './signalisation/debit';
 
 export type NiveauJournal = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -44,6 +45,8 @@ export interface Config {
   tentativesConnexion: number;
   /** Requests per minute and per network address on the routes that guessing could abuse. */
   requetesParMinute: { connexion: number; inscription: number; fiche: number; avatar: number };
+  /** Message-rate limit of each signalling socket; not an environment setting (load benches lift it). */
+  debitSignalisation?: ReglageDebit;
 }
 
 export interface ServeurIce {

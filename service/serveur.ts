@@ -106,6 +106,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     exclusions: (code) => stockage.exclusions(code),
     noterExclusion: (code, compteId) => stockage.noterExclusion(code, compteId),
     capacite: config.capacite,
+    debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,
     journal: app.log,
   });

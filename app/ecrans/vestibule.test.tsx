@@ -29,9 +29,10 @@ function vestibule(creerControleur: (code: string) => ControleurSalle = () => ba
   );
 }
 
-async function monter(creerControleur?: (code: string) => ControleurSalle) {
+async function monter(creerControleur?: (code: string) => ControleurSalle, seul = false) {
   pile = new Navigation();
-  pile.demarrer([ecran(Accueil, {}, { nom: 'accueil' }), vestibule(creerControleur)]);
+  const dessous = seul ? [] : [ecran(Accueil, {}, { nom: 'accueil' })];
+  pile.demarrer([...dessous, vestibule(creerControleur)]);
   await act(() => render(<PileEcrans navigation={pile} />, racine));
   await laisserFinir();
 }
@@ -177,6 +178,16 @@ describe('opening', () => {
     expect(noms()).toEqual(['portail']);
     expect(fabrique).not.toHaveBeenCalled();
     expect(banc.medias.captures).toEqual([]);
+  });
+
+  it('shows the back arrow only when a screen lies below', async () => {
+    fiche({ participants: 0 });
+    await monter(undefined, true);
+    expect(racine.querySelector('.k-barre-haut')?.textContent).toBe(CODE_TEST);
+    expect(racine.querySelector('.k-barre-haut button')).toBeNull();
+    await act(() => render(null, racine));
+    await monter(() => bancSalle().c);
+    expect(racine.querySelector('.k-barre-haut button')?.getAttribute('aria-label')).toBe('Retour');
   });
 
   it.each([

@@ -270,8 +270,21 @@ export async function libererVisage(_c: ControleurSalle, pair: Pair): Promise<vo
   pair.fluxVisage = null;
 }
 
-/** Applies the encoding of the current room size to every outgoing video copy. */
-export async function ajusterDebits(c: ControleurSalle): Promise<void> {
+/** The adjustment under way, per controller: the next one starts when it ends. */
+const _ajustements = new WeakMap<ControleurSalle, Promise<void>>();
+
+/**
+ * Applies the encoding of the current room size to every outgoing video copy. Adjustments run one
+ * after the other, each reading the room size when it starts, so the last one always wins (a
+ * sender also refuses parameters read before another write).
+ */
+export function ajusterDebits(c: ControleurSalle): Promise<void> {
+  const suivant = (_ajustements.get(c) ?? Promise.resolve()).then(() => appliquerDebits(c));
+  _ajustements.set(c, suivant);
+  return suivant;
+}
+
+async function appliquerDebits(c: ControleurSalle): Promise<void> {
   const reglage = reglageVideo(c.pairs.size);
   for (const pair of [...c.pairs.values()]) {
     const liaison = pair.liaison;

@@ -39,7 +39,14 @@ export function VueVideo({
     if (!video) return;
     const montrer = (flux: MediaStream | null) => {
       if (video.srcObject === flux) return;
-      video.srcObject = flux;
+      try {
+        video.srcObject = flux;
+      } catch {
+        // Something that is not a stream (a stand-in outside a browser) shows nothing rather than
+        // taking the whole screen down with it.
+        video.srcObject = null;
+        return;
+      }
       // Autoplay may be refused until the user has touched the page; the next touch plays it.
       if (flux) video.play().catch(() => {});
     };

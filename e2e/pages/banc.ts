@@ -54,8 +54,8 @@ export class BancSalle {
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       args: [
         '--use-fake-ui-for-media-stream',
-        // Two fake cameras, so that flipping has somewhere to go.
-        '--use-fake-device-for-media-stream=device-count=2',
+        // Several fake cameras, so that flipping has somewhere to go.
+        '--use-fake-device-for-media-stream=device-count=3',
         '--allow-loopback-in-peer-connection',
         '--disable-background-networking',
         '--disable-component-update',
@@ -98,12 +98,14 @@ export class BancSalle {
     const hote = await this.participant('Hôte');
     const invite = await this.participant('Invitée');
     const code = this.reunion(hote.compte.id);
+    // No display name on the page: the service names each one after the account.
     for (const p of [hote, invite]) await p.page.evaluate((code) => window.banc.preparer(code, ''), code);
     await hote.page.evaluate(() => window.banc.entrer());
     await hote.page.waitForFunction(() => window.banc.etat().etape === 'enSalle');
     await invite.page.evaluate(() => window.banc.entrer());
-    const demande = await hote.page.waitForFunction(() => window.banc.etat().demandes[0]);
-    await hote.page.evaluate((id) => window.banc.admettre(id), await demande.jsonValue());
+    const demande = await hote.page.waitForFunction(() => window.banc.etat().demandes[0] ?? false);
+    const id = String(await demande.jsonValue());
+    await hote.page.evaluate((id) => window.banc.admettre(id), id);
     for (const p of [hote, invite]) {
       await p.page.waitForFunction(() => {
         const e = window.banc.etat();

@@ -4,13 +4,12 @@
  * screen around them. The tests reach it through `window.banc`.
  */
 import { ApiKovio } from '../../app/api';
-import { dossierDocuments } from '../../app/plateforme/fichiers';
 import { MARQUEUR_SESSION_NAVIGATEUR } from '../../app/plateforme/api';
+import { dossierDocuments } from '../../app/plateforme/fichiers';
 import { dossierFichiersSalle } from '../../app/salle/canal';
 import { ControleurSalle } from '../../app/salle_controleur';
 
 let c: ControleurSalle | null = null;
-(window as unknown as { statsBrutes: () => unknown }).statsBrutes = async () => { const out: unknown[] = []; for (const p of c?.pairs.values() ?? []) { const r = await p.liaison?.getStats(); r?.forEach((s: { type: string }) => { if (s.type.includes("rtp")) out.push(s); }); } return out; };
 let signauxEnvoyes = 0;
 const progressions: number[] = [];
 
@@ -49,6 +48,12 @@ const banc = {
     api.cookie = MARQUEUR_SESSION_NAVIGATEUR;
     api.nom = nom;
     c = new ControleurSalle(code);
+    // The test browser's second fake camera gives depth frames (16-bit grey) that no video
+    // encoder takes; a phone has no such camera, so it is left out of the list here.
+    c.plateforme.medias.cameras = async () =>
+      (await navigator.mediaDevices.enumerateDevices())
+        .filter((a) => a.kind === 'videoinput' && a.label !== 'fake_device_1')
+        .map((a) => a.deviceId);
     const original = c._envoyer.bind(c);
     c._envoyer = (message) => {
       if (message.type === 'signal') signauxEnvoyes += 1;
@@ -81,10 +86,19 @@ const banc = {
         etatLiaison: p.etatLiaison,
         canalOuvert: p.canalOuvert,
         signalisation: p.liaison?.signalingState ?? null,
-        pistes: (p.flux?.getTracks() ?? []).filter((t) => t.readyState === 'live').map((t) => t.kind).sort(),
+        pistes: (p.flux?.getTracks() ?? [])
+          .filter((t) => t.readyState === 'live')
+          .map((t) => t.kind)
+          .sort(),
         rendu: p.rendu.flux === p.flux && p.flux !== null,
       })),
-      messages: s.messages.map((m) => ({ de: m.de, deMoi: m.deMoi, fnom: m.fnom, ftaille: m.ftaille, fchemin: m.fchemin })),
+      messages: s.messages.map((m) => ({
+        de: m.de,
+        deMoi: m.deMoi,
+        fnom: m.fnom,
+        ftaille: m.ftaille,
+        fchemin: m.fchemin,
+      })),
     };
   },
 

@@ -130,7 +130,11 @@ describe('media controls', () => {
 });
 
 describe('subtitles', () => {
-  const ligne = (nom: string, s: number): SousTitre => ({ nom, texte: `texte de ${nom}`, recu: new Date(apres(s)) });
+  const ligne = (nom: string, s: number): SousTitre => ({
+    nom,
+    texte: `texte de ${nom}`,
+    recu: new Date(apres(s)),
+  });
 
   it('shows the two most recent, the older above, whatever the map order', () => {
     const carte = new Map([
@@ -147,6 +151,8 @@ describe('subtitles', () => {
 describe('invitation link', () => {
   it('is the service address, "/salle/" and the code', () => {
     expect(lienReunion('https://kovio.test', 'abc-defg-hij')).toBe('https://kovio.test/salle/abc-defg-hij');
-    expect(lienReunion('http://127.0.0.1:8080/', 'abc-defg-hij')).toBe('http://127.0.0.1:8080/salle/abc-defg-hij');
+    expect(lienReunion('http://127.0.0.1:8080/', 'abc-defg-hij')).toBe(
+      'http://127.0.0.1:8080/salle/abc-defg-hij',
+    );
   });
 });

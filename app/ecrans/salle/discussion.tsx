@@ -11,7 +11,15 @@ import { tailleLisible } from '../../protocole';
 import type { MessageChat } from '../../salle/archive';
 import type { ControleurSalle } from '../../salle_controleur';
 import { tr } from '../../traductions';
-import { afficherAvis, BarreProgression, BoutonIcone, FeuilleModale, Icone, Surtitre, texteUi } from '../../ui';
+import {
+  afficherAvis,
+  BarreProgression,
+  BoutonIcone,
+  FeuilleModale,
+  Icone,
+  Surtitre,
+  texteUi,
+} from '../../ui';
 import {
   choisirFichierNavigateur,
   joindreFichier,

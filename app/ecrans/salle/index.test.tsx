@@ -6,7 +6,7 @@ import { ecran, Navigation } from '../../navigation';
 import { Pip } from '../../pip';
 import { EtapeSalle } from '../../salle_controleur';
 import { type BancSalle, bancSalle, bienvenue, participant } from '../../test/faux/controleur';
-import { captureAccordee, captureRefusee, commeFlux, FaussePiste, FauxFlux } from '../../test/faux/webrtc';
+import { captureAccordee, captureRefusee, type FaussePiste } from '../../test/faux/webrtc';
 import { Langue } from '../../traductions';
 import { fileAvis, PileEcrans } from '../../ui';
 import { copierLien } from './commandes';
@@ -33,7 +33,7 @@ async function recevoir(message: object) {
 
 /** Brings the controller into the room with `pairs` already there, then opens the room screen over a home screen. */
 async function entrer(membres: Record<string, unknown> = {}, refuse = false) {
-  banc.medias.prochaineCapture = refuse ? captureRefusee() : captureAccordee();
+  banc.medias.reponse = refuse ? captureRefusee : captureAccordee;
   await banc.c.preparerMedias();
   void banc.c.entrer();
   await laisserFinir();
@@ -59,7 +59,8 @@ async function cliquer(element: HTMLElement | null) {
 /** Gives a peer a live stream, as its first remote track would. */
 async function fluxPour(id: string) {
   const pair = banc.c.pairs.get(id)!;
-  const flux = commeFlux(new FauxFlux([new FaussePiste('audio'), new FaussePiste('video')]));
+  // The page's own stream type: media elements take no other.
+  const flux = new MediaStream();
   pair.flux = flux;
   pair.rendu.attacher(flux);
   await act(() => banc.c.notifier());
@@ -86,9 +87,9 @@ describe('leaving', () => {
   it('turns the back action into leaving, and closes only once the controller has left', async () => {
     await entrer();
     let finir!: () => void;
-    const quitter = vi.spyOn(banc.c, 'quitter').mockImplementation(
-      () => new Promise<void>((fin) => (finir = fin)),
-    );
+    const quitter = vi
+      .spyOn(banc.c, 'quitter')
+      .mockImplementation(() => new Promise<void>((fin) => (finir = fin)));
     await act(() => pile.actionRetour());
     await act(() => pile.actionRetour());
     await laisserFinir();
@@ -116,7 +117,7 @@ describe('leaving', () => {
     await laisserFinir();
     expect(banc.c._libere).toBe(true);
     expect(banc.c.etape).toBe(EtapeSalle.terminee);
-    expect(banc.reseau.derniere.ferme).toBe(true);
+    expect(banc.reseau.derniere.fermee).toBe(true);
   });
 });
 
@@ -143,7 +144,8 @@ describe('stage views', () => {
 
   it('stacks the recording and reconnection banners, the latter alone at 46', async () => {
     await entrer();
-    const bandeaux = () => [...racine.querySelectorAll<HTMLElement>('.k-bandeau')].map((b) => [b.textContent, b.style.top]);
+    const bandeaux = () =>
+      [...racine.querySelectorAll<HTMLElement>('.k-bandeau')].map((b) => [b.textContent, b.style.top]);
     await recevoir({ type: 'enregistrement', actif: true, par: 'Ana' });
     banc.reseau.derniere.couper();
     await laisserFinir();
@@ -160,7 +162,9 @@ describe('stage views', () => {
     await entrer();
     const duree = () => trouver('[data-duree]')?.textContent;
     const avant = duree();
-    await act(() => vi.advanceTimersByTimeAsync(61_000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(61_000);
+    });
     expect(avant).toBe('00:00');
     expect(duree()).toBe('01:01');
   });
@@ -209,11 +213,9 @@ describe('mosaic', () => {
 
     await recevoir({ type: 'arrivee', ...participant('p2', 'Bruno') });
     expect(mosaique().dataset.disposition).toBe('grille');
-    expect([...mosaique().children].map((e) => (e as HTMLElement).dataset.pair ?? e.getAttribute('data-tuile'))).toEqual([
-      'p1',
-      'p2',
-      'moi',
-    ]);
+    expect(
+      [...mosaique().children].map((e) => (e as HTMLElement).dataset.pair ?? e.getAttribute('data-tuile')),
+    ).toEqual(['p1', 'p2', 'moi']);
     expect(trouver('[data-tuile="moi"] video')).toBe(maVideo);
     expect(trouver('[data-pair="p1"] video')).toBe(saVideo);
 
@@ -238,7 +240,9 @@ describe('mosaic', () => {
 
     const liaison = banc.medias.liaisons[0]!;
     liaison.connectionState = 'connected';
-    await act(() => liaison.dispatchEvent(new Event('connectionstatechange')));
+    await act(() => {
+      liaison.dispatchEvent(new Event('connectionstatechange'));
+    });
     expect(tuile().querySelector('[data-liaison]')?.getAttribute('data-liaison')).toBe('connected');
     expect(tuile().querySelector('.k-tuile-liaison')).toBeNull();
   });
@@ -250,7 +254,9 @@ describe('mosaic', () => {
     expect(sons()).toHaveLength(2);
     const premier = sons()[0]!;
     expect(premier.srcObject).toBe(banc.c.pairs.get('p1')!.flux);
-    expect([...racine.querySelectorAll<HTMLVideoElement>('.k-mosaique video')].every((v) => v.muted)).toBe(true);
+    expect([...racine.querySelectorAll<HTMLVideoElement>('.k-mosaique video')].every((v) => v.muted)).toBe(
+      true,
+    );
     await act(() => {
       Pip.enPip.valeur = true;
     });
@@ -309,9 +315,14 @@ describe('control bar', () => {
       ['c', 'Chloé'],
     ]) {
       await recevoir({ type: 'sous-titre', id, nom, texte: `dit ${nom}` });
-      await act(() => vi.advanceTimersByTimeAsync(10));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(10);
+      });
     }
-    expect([...racine.querySelectorAll('.k-salle-avis')].map((e) => e.textContent)).toEqual(['premier', 'second']);
+    expect([...racine.querySelectorAll('.k-salle-avis')].map((e) => e.textContent)).toEqual([
+      'premier',
+      'second',
+    ]);
     expect([...racine.querySelectorAll('.k-sous-titre')].map((e) => e.textContent)).toEqual([
       'Bruno   dit Bruno',
       'Chloé   dit Chloé',

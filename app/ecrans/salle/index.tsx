@@ -17,6 +17,8 @@ import { BoutonPlein, Icone } from '../../ui';
 import { Admissions, Bandeau, BarreHautSalle, Commandes, copierLien, SousTitresEtAvis } from './commandes';
 import { FeuilleDiscussion } from './discussion';
 import { Mosaique } from './mosaique';
+import { FeuilleParticipants } from './participants';
+import { useVuePipFlottante, VuePip } from './pip';
 import { SonsDistants, useRepriseLecture } from './sons';
 
 export type ProprietesEcranSalle = ProprietesEcran<{ controleur: ControleurSalle }>;
@@ -27,6 +29,7 @@ export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
   useObserver(c);
   useObserver(Pip.enPip);
   useRepriseLecture();
+  useVuePipFlottante(c);
   const [, setTic] = useState(0);
   const [seulMasque, setSeulMasque] = useState(false);
   const [feuille, setFeuille] = useState<Feuille>(null);
@@ -58,7 +61,7 @@ export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
   const ouvrirParticipants = () => setFeuille('participants');
 
   let vue: ComponentChild;
-  if (Pip.enPip.valeur) vue = <div class="k-salle-compacte" data-vue="compacte" />;
+  if (Pip.enPip.valeur) vue = <VuePip c={c} />;
   else if (c.etape === EtapeSalle.erreur) vue = <EcranErreur c={c} quitter={() => void quitter()} />;
   else
     vue = (
@@ -83,6 +86,7 @@ export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
         <SousTitresEtAvis c={c} />
         <Commandes c={c} quitter={() => void quitter()} ouvrirChat={ouvrirChat} />
         {feuille === 'discussion' && <FeuilleDiscussion c={c} fermer={() => setFeuille(null)} />}
+        {feuille === 'participants' && <FeuilleParticipants c={c} fermer={() => setFeuille(null)} />}
       </div>
     );
 

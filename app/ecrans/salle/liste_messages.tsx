@@ -142,9 +142,9 @@ export function ListeMessages<T extends object>({
     const e = element(i);
     if (!e) continue;
     construits.push(
-      <div key={cle(e)} data-ligne={i} role="listitem">
+      <li key={cle(e)} data-ligne={i}>
         {rendu(e)}
-      </div>,
+      </li>,
     );
   }
   return (
@@ -157,11 +157,11 @@ export function ListeMessages<T extends object>({
         if (b.scrollHeight - b.clientHeight + b.scrollTop > 1) e.stopPropagation();
       }}
     >
-      <div role="list" aria-label={libelle}>
-        <div aria-hidden="true" style={{ height: `${dessus}px` }} />
+      <ol aria-label={libelle}>
+        <li aria-hidden="true" class="k-liste-espace" style={{ height: `${dessus}px` }} />
         {construits}
-        <div aria-hidden="true" style={{ height: `${dessous}px` }} />
-      </div>
+        <li aria-hidden="true" class="k-liste-espace" style={{ height: `${dessous}px` }} />
+      </ol>
     </div>
   );
 }

@@ -123,7 +123,11 @@ interface ProprietesLigne {
 
 function LignePersonne({ nom, camera, hote, micro, rang, menu }: ProprietesLigne) {
   return (
-    <li class="k-personne" data-micro={micro ? 'ouvert' : 'coupe'} data-camera={camera ? 'ouverte' : 'coupee'}>
+    <li
+      class="k-personne"
+      data-micro={micro ? 'ouvert' : 'coupe'}
+      data-camera={camera ? 'ouverte' : 'coupee'}
+    >
       <span class="k-personne-disque" aria-hidden="true">
         {initiale(nom)}
       </span>
