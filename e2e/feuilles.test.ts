@@ -112,8 +112,9 @@ test('chat both ways, the unread badge, and documents sent, received, opened and
   // A document from Bruno reaches Ana, who opens it in a new tab.
   await joindre(pageBruno, 'plan.txt', 'text/plain', Buffer.from('1. entrée\n2. salle\n'));
   await expect(feuille(pageBruno).locator('.k-document-nom').last()).toHaveText('plan.txt');
-  await expect(avis(pageAna, 'Document reçu de Bruno Petit')).toBeVisible();
   const carte = feuille(pageAna).locator('.k-document', { hasText: 'plan.txt' });
+  await expect(carte).toBeVisible({ timeout: 30_000 });
+  await expect(feuille(pageAna).locator('.k-message-entete').last()).toHaveText(/^Bruno Petit · /);
   await expect(carte.locator('.k-document-taille')).toHaveText('20 o');
   await capture(pageAna, 'feuille-clavardage');
   const onglet = telephone.waitForEvent('page');

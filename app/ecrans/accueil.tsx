@@ -1,10 +1,9 @@
 // The home screen of a signed-in user: greeting, new meeting, joining by code or link, the recent
 // meetings and the account menu. Every meeting it opens goes through the lobby.
 import './accueil.css';
-import type { ComponentChild } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio, SessionEtat } from '../api';
-import { type DescriptionEcran, ecran, type NavigationEcran, type ProprietesEcran } from '../navigation';
+import { type DescriptionEcran, ecran, type ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
 import { normaliserCode } from '../protocole';
 import { LANGUES, Langue, NOMS_LANGUES, tr } from '../traductions';
@@ -33,6 +32,7 @@ import {
   texteDe,
   titreCarte,
 } from './recentes';
+import { suivreSortie } from './suivi_sortie';
 
 /** Name of the product in the top bar: a brand word, the same in every language. */
 const NOM_PRODUIT = 'KOVIO';
@@ -44,35 +44,6 @@ const DUREE_APPUI_LONG = 550;
 /** The home screen, as the stack holds it. */
 export function ecranAccueil(): DescriptionEcran {
   return ecran(EcranAccueil, {}, { nom: 'accueil', chemin: '/' });
-}
-
-/** Runs `surSortie` once the screen drawn by `description` has left the stack (closed or replaced). */
-function suivreSortie(description: DescriptionEcran, surSortie: () => void): DescriptionEcran {
-  return {
-    ...description,
-    rendu: (nav) => <SuiviSortie nav={nav} surSortie={surSortie} contenu={description.rendu(nav)} />,
-  };
-}
-
-function SuiviSortie({
-  nav,
-  surSortie,
-  contenu,
-}: {
-  nav: NavigationEcran;
-  surSortie: () => void;
-  contenu: ComponentChild;
-}) {
-  const dernier = useRef(surSortie);
-  dernier.current = surSortie;
-  // Screens below the top stay mounted, so an unmount that leaves the screen off the stack is its end.
-  useEffect(
-    () => () => {
-      if (!nav.estAffiche()) dernier.current();
-    },
-    [nav],
-  );
-  return <>{contenu}</>;
 }
 
 function useAppuiLong(surAppuiLong: () => void) {
@@ -202,12 +173,14 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
   }
 
   function _ouvrirArchive(reunion: EntreeReunion): void {
+    const recharger = () => void _chargerRecentes();
+    // The lobby the archive may turn into is followed too: entering the room from it changes the list.
     const archive = ecran(
       EcranArchive,
-      { code: texteDe(reunion, 'code'), titre: texteDe(reunion, 'titre') },
+      { code: texteDe(reunion, 'code'), titre: texteDe(reunion, 'titre'), surFinVestibule: recharger },
       { nom: 'archive' },
     );
-    nav.pousser(suivreSortie(archive, () => void _chargerRecentes()));
+    nav.pousser(suivreSortie(archive, recharger));
   }
 
   function _nouvelleReunion(): void {

@@ -19,6 +19,7 @@ import {
   partagerDocument,
 } from './archive_documents';
 import { expediteur, tailleDocument, titreReunion } from './archive_export';
+import { suivreSortie } from './suivi_sortie';
 
 /** Rows drawn at first, and added each time the end of the list scrolls near. */
 const LOT_LIGNES = 40;
@@ -26,6 +27,8 @@ const LOT_LIGNES = 40;
 export interface ProprietesArchive {
   code: string;
   titre: string;
+  /** Run when the lobby that "Rejoindre" opens in place of the archive leaves the stack in its turn. */
+  surFinVestibule?: () => void;
 }
 
 /** The lobby of `code`, as the entry screens open it (its module, heavier, loads on demand). */
@@ -73,7 +76,7 @@ function useLignesProgressives(total: number) {
 }
 
 /** The archive of the meeting `code`; opened from the recent meetings of the home screen. */
-export function EcranArchive({ nav, code, titre }: ProprietesEcran<ProprietesArchive>) {
+export function EcranArchive({ nav, code, titre, surFinVestibule }: ProprietesEcran<ProprietesArchive>) {
   const api = ApiKovio.instance;
   const outils = useMemo(() => outilsNavigateur(api), [api]);
   const presence = useMemo(() => new PresenceDocuments(outils.dossier), [outils]);
@@ -130,7 +133,8 @@ export function EcranArchive({ nav, code, titre }: ProprietesEcran<ProprietesArc
   }
 
   function _rejoindre(): void {
-    nav.remplacer(ecranVestibule(code));
+    const vestibule = ecranVestibule(code);
+    nav.remplacer(surFinVestibule ? suivreSortie(vestibule, surFinVestibule) : vestibule);
   }
 
   function _carteDocument(message: MessageChat) {

@@ -9,7 +9,7 @@ import { reponse } from '../test/faux/http';
 import { captureAccordee, captureRefusee, type FaussePiste } from '../test/faux/webrtc';
 import { Langue } from '../traductions';
 import { fileAvis, PileEcrans } from '../ui';
-import { EcranVestibule } from './vestibule';
+import { ecranVestibule } from './vestibule';
 
 const CHEMIN_FICHE = `/api/reunions/${CODE_TEST}`;
 
@@ -22,11 +22,7 @@ function Accueil() {
 }
 
 function vestibule(creerControleur: (code: string) => ControleurSalle = () => banc.c) {
-  return ecran(
-    EcranVestibule,
-    { code: CODE_TEST, api: banc.api, creerControleur },
-    { nom: 'vestibule', chemin: `/salle/${CODE_TEST}`, nuit: true },
-  );
+  return ecranVestibule(CODE_TEST, { api: banc.api, creerControleur });
 }
 
 async function monter(creerControleur?: (code: string) => ControleurSalle, seul = false) {

@@ -64,8 +64,15 @@ function ecranSalle(controleur: ControleurSalle): DescriptionEcran {
 }
 
 /** The lobby of `code` (already normalised), as the stack holds it. */
-export function ecranVestibule(code: string): DescriptionEcran {
-  return ecran(EcranVestibule, { code }, { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true });
+export function ecranVestibule(
+  code: string,
+  options: Omit<ProprietesVestibule, 'code'> = {},
+): DescriptionEcran {
+  return ecran(
+    EcranVestibule,
+    { code, ...options },
+    { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true },
+  );
 }
 
 export interface ProprietesVestibule {
@@ -176,14 +183,7 @@ export function EcranVestibule({
 
   if (!controleur) return null;
   // The service has answered this visit's knock for good: a new visit knocks afresh.
-  const nouvelleVisite = () =>
-    nav.remplacer(
-      ecran(
-        EcranVestibule,
-        { code, api, creerControleur },
-        { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true },
-      ),
-    );
+  const nouvelleVisite = () => nav.remplacer(ecranVestibule(code, { api, creerControleur }));
   return (
     <Vestibule
       nav={nav}

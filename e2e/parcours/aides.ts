@@ -352,7 +352,8 @@ export async function joindre(personne: Personne, fichier: FichierTest): Promise
 
 /** Reads the text the meeting's link button put on the clipboard. */
 export async function copierLienReunion(personne: Personne): Promise<string> {
-  await appuyer(personne, salle(personne.page).getByRole('button', { name: /Copier le lien d'invitation/ }));
+  // The chip of the top bar, the one that shows the code.
+  await appuyer(personne, salle(personne.page).getByRole('button', { name: /^[a-z-]+\. Copier le lien d'invitation$/ }));
   await expect(personne.page.getByText('Lien de la réunion copié.')).toBeVisible();
   return personne.page.evaluate(() => navigator.clipboard.readText());
 }
