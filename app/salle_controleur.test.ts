@@ -207,6 +207,25 @@ describe('quitter and dispose', () => {
     expect(b.pip).toEqual([true, false]);
   });
 
+  it('releases the camera and microphone without waiting for a close handshake that hangs', async () => {
+    const b = bancSalle();
+    await b.c.preparerMedias();
+    await enSalle(b);
+    const ws = b.reseau.derniere;
+    let terminer = () => {};
+    ws.fermer = () =>
+      new Promise<void>((r) => {
+        terminer = r;
+      });
+    const sortie = b.c.quitter();
+    await laisser();
+    expect(b.c.pisteAudio?.readyState ?? 'ended').toBe('ended');
+    expect(b.medias.fluxCrees.flatMap((f) => f.pistes).every((p) => p.readyState === 'ended')).toBe(true);
+    terminer();
+    await sortie;
+    expect(b.c.etape).toBe(EtapeSalle.terminee);
+  });
+
   it('while the welcome is being handled: no further peer, timer or wake lock is left', async () => {
     const b = bancSalle();
     await b.c.entrer();

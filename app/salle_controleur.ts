@@ -196,13 +196,14 @@ export class ControleurSalle extends Observable {
     this._abonnement?.annuler();
     this._abonnement = null;
     this._ws = null;
-    if (ws) {
-      try {
-        await ws.fermer();
-      } catch {
-        // Already gone.
-      }
-    }
+    // The close handshake can hang on a dead network: the camera and microphone must not wait for it.
+    const fermeture = ws
+      ? Promise.resolve()
+          .then(() => ws.fermer())
+          .catch(() => {
+            // Already gone.
+          })
+      : Promise.resolve();
     try {
       await this._purgerPairs();
     } catch {
@@ -218,6 +219,7 @@ export class ControleurSalle extends Observable {
     } catch {
       // Same.
     }
+    await fermeture;
     this.notifier();
   }
 

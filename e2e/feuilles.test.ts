@@ -134,6 +134,7 @@ test('chat both ways, the unread badge, and documents sent, received, opened and
   // Closing the sheet makes lines count again.
   await feuille(pageAna).press('Escape');
   await expect(feuille(pageAna)).toHaveCount(0);
+  await expect(commande(pageAna, 'Clavardage')).toBeFocused();
   await ecrire(pageBruno, 'À tout de suite');
   await expect(badge(pageAna)).toHaveText('1');
 });

@@ -28,7 +28,7 @@ const ECHAUFFEMENT = 1000;
 const FENETRE = 4;
 const TOURS = 2;
 /** The load at which latency is read, as a share of the baseline's throughput. */
-const CHARGE_LATENCE = 0.7;
+const CHARGE_LATENCE = Number(process.env.KOVIO_BANC_CHARGE ?? 0.7);
 /** The rate limit of a socket stands between a flood and the room, not between a bench and its figure. */
 const SANS_LIMITE = { parSeconde: 1e9, rafale: 1e9, excesTolere: 1e9 };
 

@@ -10,7 +10,7 @@ import { Langue } from '../../traductions';
 import { FeuilleDiscussion } from './discussion';
 import type { OutilsDocuments } from './documents';
 import { FeuilleParticipants } from './participants';
-import { VuePip } from './pip';
+import { monteurVuePip, VuePip } from './pip';
 
 let c: ControleurSalle;
 let racine: HTMLElement;
@@ -257,5 +257,21 @@ describe('compact view', () => {
     await dessiner(<VuePip c={c} />);
     expect(trouver('.k-pip-legende')?.textContent).toBe('Vous');
     expect(trouver('video')?.classList.contains('k-video-miroir')).toBe(true);
+  });
+
+  it("draws into the floating window's own document, with the page's styles, and leaves it empty after", async () => {
+    const style = document.createElement('style');
+    style.textContent = '.k-pip { color: red; }';
+    document.head.append(style);
+    const fenetre = document.implementation.createHTMLDocument('pip');
+    let demonter = () => {};
+    await act(() => {
+      demonter = monteurVuePip(c)(fenetre.body);
+    });
+    expect(fenetre.querySelector('.k-pip')?.ownerDocument).toBe(fenetre);
+    expect(fenetre.head.textContent).toContain('.k-pip { color: red; }');
+    await act(() => demonter());
+    expect(fenetre.body.childElementCount).toBe(0);
+    style.remove();
   });
 });

@@ -40,7 +40,11 @@ export function VuePip({ c }: { c: ControleurSalle }) {
 /** Copies the page's style sheets into another document, so the view looks the same there. */
 function copierStyles(source: Document, cible: Document): void {
   for (const noeud of source.querySelectorAll('style, link[rel="stylesheet"]')) {
-    cible.head.append(cible.importNode(noeud, true));
+    const copie = cible.importNode(noeud, true);
+    // The window's document has no address of its own to resolve a relative one against.
+    // The copy belongs to the window's realm, where this page's element classes do not apply.
+    if (noeud instanceof HTMLLinkElement) (copie as HTMLLinkElement).href = noeud.href;
+    cible.head.append(copie);
   }
 }
 
