@@ -288,7 +288,11 @@ test('after a real meeting, the archive of a participant lists its lines and the
     pageHote.waitForEvent('filechooser'),
     pageHote.getByRole('button', { name: 'Joindre un document' }).click(),
   ]);
-  await selecteur.setFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('Étape 1, étape 2') });
+  await selecteur.setFiles({
+    name: 'plan.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('Étape 1, étape 2'),
+  });
   await expect(page.getByText('plan.txt')).toBeVisible({ timeout: 20_000 });
 
   // Back home, the visit shows among the recent meetings and its archive holds the meeting.

@@ -173,6 +173,25 @@ test('a meeting of three: tiles, dots, toggles, hands, admission and leaving', a
   expect(Math.max(...boites.map((b) => b.bottom))).toBeLessThanOrEqual(barre!.y + barre!.height);
   await capture(pageAna, 'salle-trois-pairs');
 
+  // On its side the phone shows the three cells in one row, still 3 : 4, between the bars.
+  await pageAna.setViewportSize({ width: 844, height: 390 });
+  await expect
+    .poll(async () => {
+      const mosaique = (await grille.boundingBox())!;
+      const cellules = await grille
+        .locator(':scope > .k-tuile')
+        .evaluateAll((tuiles) => tuiles.map((t) => t.getBoundingClientRect().toJSON() as DOMRect));
+      return cellules.every(
+        (b) =>
+          Math.abs(b.width / b.height - 0.75) < 0.01 &&
+          b.top >= mosaique.y - 0.5 &&
+          b.bottom <= mosaique.y + mosaique.height + 0.5,
+      );
+    })
+    .toBe(true);
+  await capture(pageAna, 'salle-paysage');
+  await pageAna.setViewportSize({ width: 390, height: 844 });
+
   // The leave button and the back action both leave, back to home, with the devices released.
   await salle(pageBruno).getByRole('button', { name: 'Quitter la réunion' }).click();
   await expect(ecranVisible(pageBruno, 'accueil')).toBeVisible();

@@ -10,7 +10,7 @@ const simple = (nom: string) => ecran(() => <p>{nom}</p>, {}, { nom });
 
 let navigation: Navigation;
 let racine: HTMLElement;
-let sortie: ReturnType<typeof vi.fn>;
+let sortie: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   navigation = new Navigation();
@@ -18,7 +18,7 @@ beforeEach(async () => {
   racine = document.createElement('div');
   document.body.append(racine);
   await act(() => render(<PileEcrans navigation={navigation} />, racine));
-  sortie = vi.fn();
+  sortie = vi.fn<() => void>();
   await act(() => navigation.pousser(suivreSortie(simple('suivi'), sortie)));
   expect(racine.textContent).toContain('suivi');
 });

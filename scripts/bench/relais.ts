@@ -25,7 +25,7 @@ const PAR_SALLE = Number(process.env.KOVIO_BANC_PAR_SALLE ?? 8);
 const TRAVAILLEURS = Number(process.env.KOVIO_BANC_TRAVAILLEURS ?? 4);
 const DUREE = Number(process.env.KOVIO_BANC_DUREE ?? 4000);
 const ECHAUFFEMENT = 1000;
-const FENETRE = 4;
+const FENETRE = Number(process.env.KOVIO_BANC_FENETRE ?? 4);
 const TOURS = 2;
 /** The load at which latency is read, as a share of the baseline's throughput. */
 const CHARGE_LATENCE = Number(process.env.KOVIO_BANC_CHARGE ?? 0.7);

@@ -135,6 +135,30 @@ describe('chat sheet', () => {
     expect(bouton('Joindre un document')?.disabled).toBe(false);
   });
 
+  it('rises above the on-screen keyboard and shortens to fit above it, then comes back down', async () => {
+    const vue = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0, scale: 1 });
+    vi.stubGlobal('visualViewport', vue);
+    try {
+      await dessiner(feuille());
+      const panneau = trouver('.k-feuille')!;
+      expect(panneau.style.bottom).toBe('');
+      await act(() => {
+        vue.height = window.innerHeight - 300;
+        vue.dispatchEvent(new Event('resize'));
+      });
+      expect(panneau.style.bottom).toBe('300px');
+      const hauteur = Number.parseFloat(trouver('.k-discussion')!.style.height);
+      expect(hauteur).toBeLessThanOrEqual(window.innerHeight - 300);
+      await act(() => {
+        vue.height = window.innerHeight;
+        vue.dispatchEvent(new Event('resize'));
+      });
+      expect(panneau.style.bottom).toBe('');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('closes on Escape', async () => {
     const fermer = vi.fn();
     await dessiner(feuille(fermer));
