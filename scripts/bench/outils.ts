@@ -80,7 +80,8 @@ export class HoteService {
 
   static async demarrer(options: Partial<Config> = {}): Promise<HoteService> {
     const enfant = fork(join(ICI, 'hote_service.ts'), [], {
-      execArgv: [...ARGS_TS, '--expose-gc'],
+      // KOVIO_BANC_NODE="--cpu-prof --cpu-prof-dir=/tmp/profils" profiles the service alone.
+      execArgv: [...ARGS_TS, '--expose-gc', ...(process.env.KOVIO_BANC_NODE ?? '').split(' ').filter(Boolean)],
       env: { ...process.env, KOVIO_BANC_OPTIONS: JSON.stringify(options) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
