@@ -3,6 +3,7 @@
  * handing every message to the room. Nothing a peer sends can throw out of here.
  */
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { lireMessageClient, lireTrame, type MessageClient } from '../../commun/messages';
 import { LimiteurDebit, type ReglageDebit } from './debit';
@@ -34,6 +35,27 @@ export function nomAffiche(nomCompte: string, nomJoin: string): string {
   return Array.from(nom).slice(0, LONGUEUR_MAX_NOM).join('');
 }
 
+/**
+ * Sockets written to during this turn of the event loop. Under load one turn relays many frames
+ * to the same people; held back until the turn ends, they leave in one system call per socket
+ * instead of one per frame, which is where a busy relay spends its time.
+ */
+const bouchees = new Set<Duplex>();
+let debouchage: NodeJS.Immediate | null = null;
+
+function deboucher(): void {
+  debouchage = null;
+  for (const socket of bouchees) socket.uncork();
+  bouchees.clear();
+}
+
+function boucher(socket: Duplex): void {
+  if (bouchees.has(socket)) return;
+  socket.cork();
+  bouchees.add(socket);
+  debouchage ??= setImmediate(deboucher);
+}
+
 function enTexte(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -53,9 +75,12 @@ export class ConnexionSignal implements Lien {
   private _fini = false;
   private _minuteurCoupure: NodeJS.Timeout | null = null;
   readonly fermee: Promise<void>;
+  /** The TCP socket under `ws`, when known, so that frames of one turn leave together. */
+  private readonly _socket: Duplex | null;
 
-  constructor(ws: WebSocket, compte: CompteSignal, options: OptionsConnexion) {
+  constructor(ws: WebSocket, compte: CompteSignal, options: OptionsConnexion, socket: Duplex | null = null) {
     this.ws = ws;
+    this._socket = socket;
     this._compte = compte;
     this._options = options;
     this._limiteur = new LimiteurDebit(options.debit);
@@ -81,6 +106,7 @@ export class ConnexionSignal implements Lien {
       this.ws.terminate();
       return;
     }
+    if (this._socket) boucher(this._socket);
     this.ws.send(trame, { binary: false });
   }
 

@@ -151,7 +151,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
         ws.terminate();
         return;
       }
-      const connexion = new ConnexionSignal(ws, verdict, optionsConnexion);
+      const connexion = new ConnexionSignal(ws, verdict, optionsConnexion, socket);
       connexions.add(connexion);
       void connexion.fermee.then(() => connexions.delete(connexion));
     });
