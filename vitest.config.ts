@@ -11,6 +11,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // The app's fall-back STUN server defaults to a public host; nothing under test may reach it.
+    env: { KOVIO_STUN_SECOURS: 'stun:127.0.0.1:3478' },
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',

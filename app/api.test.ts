@@ -130,6 +130,7 @@ describe('ICE servers', () => {
     ['a capacity of 8', reponse(200, { serveurs: deux, capacite: 8 }), { serveurs: deux, capacite: 8 }],
     ['an empty list', reponse(200, { serveurs: [], capacite: 8 }), SECOURS],
     ['no list', reponse(200, { serveurs: 'stun:x' }), SECOURS],
+    ['a list without one server object', reponse(200, { serveurs: ['stun:x', null] }), SECOURS],
     ['a capacity that is no integer', reponse(200, { serveurs: deux, capacite: '8' }), SECOURS],
     ['a fractional capacity', reponse(200, { serveurs: deux, capacite: 8.5 }), SECOURS],
     ['another status', reponse(503, { serveurs: deux }), SECOURS],
@@ -270,5 +271,10 @@ describe('build settings', () => {
     expect(
       lireConfig({ urlService: 'https://kovio.example', urlCompte: 'https://comptes.example//' }).urlCompte,
     ).toBe('https://comptes.example');
+  });
+
+  it('take the fall-back STUN server from the build environment', () => {
+    // Set for every test run: no test may hand a peer connection the public default.
+    expect(lireConfig().stunSecours).toBe('stun:127.0.0.1:3478');
   });
 });

@@ -176,6 +176,46 @@ describe('session check', () => {
     expect(Object.fromEntries(plateforme.preferences.valeurs)).toEqual(autres);
   });
 
+  describe('with an answer that outlives its session', () => {
+    /** Holds the identity answers sent with Ana's old cookie until the test releases them. */
+    function retenirAncienne(transport: ReturnType<typeof client>['transport']) {
+      let liberer: (r: ReturnType<typeof reponse>) => void = () => {};
+      const retenue = new Promise<ReturnType<typeof reponse>>((ok) => {
+        liberer = ok;
+      });
+      transport.sur('GET', '/api/moi', (requete) =>
+        requete.entetes.Cookie === 'session=abc' ? retenue : reponse(200, { courriel: 'bea@exemple.test' }),
+      );
+      return (r: ReturnType<typeof reponse>) => liberer(r);
+    }
+
+    it('does not bring the identity back after a sign-out', async () => {
+      const { api, transport, plateforme } = await connecte();
+      const liberer = retenirAncienne(transport);
+      transport.sur('GET', '/deconnexion', reponse(200));
+      const verification = api.verifierSession();
+      await api.deconnecter();
+      liberer(reponse(200, ANA));
+      expect(await verification).toBe(SessionEtat.horsLigne);
+      await taches();
+      expect([api.cookie, api.nom, api.courriel]).toEqual(['', '', '']);
+      expect(plateforme.preferences.valeurs.has('kovio_courriel')).toBe(false);
+    });
+
+    it('does not wipe the session of a sign-in made meanwhile', async () => {
+      const { api, transport, plateforme } = await connecte();
+      const liberer = retenirAncienne(transport);
+      transport.sur('POST', '/connexion', reponse(302, '', { 'set-cookie': 'session=neuf; HttpOnly' }));
+      const verification = api.verifierSession();
+      expect(await api.connecter('bea@exemple.test', 'x')).toBeNull();
+      liberer(reponse(401));
+      await verification;
+      await taches();
+      expect([api.cookie, api.courriel]).toEqual(['session=neuf', 'bea@exemple.test']);
+      expect(plateforme.coffre.valeurs.get('kovio_cookie')).toBe('session=neuf');
+    });
+  });
+
   it('signs out even when the service cannot be told', async () => {
     const { api, transport, plateforme } = await connecte();
     await api.deconnecter();

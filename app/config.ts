@@ -22,9 +22,26 @@ function sansBarreFinale(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
 
-function lireEnv(): Record<string, string | undefined> {
-  // Absent when the module runs outside Vite (the service's tools under tsx).
-  return (import.meta.env as Record<string, string | undefined> | undefined) ?? {};
+interface ReglagesConstruction {
+  KOVIO_URL_SERVICE?: string;
+  KOVIO_URL_COMPTE?: string;
+  KOVIO_STUN_SECOURS?: string;
+}
+
+function lireEnv(): ReglagesConstruction {
+  // Each setting is named in full: Vite then puts only these three into the bundle. Reading
+  // `import.meta.env` as a whole would copy every KOVIO_ variable of the build's environment
+  // into the public script, the service's TURN secret included.
+  try {
+    return {
+      KOVIO_URL_SERVICE: import.meta.env.KOVIO_URL_SERVICE,
+      KOVIO_URL_COMPTE: import.meta.env.KOVIO_URL_COMPTE,
+      KOVIO_STUN_SECOURS: import.meta.env.KOVIO_STUN_SECOURS,
+    };
+  } catch {
+    // No `import.meta.env` outside Vite (the service's tools under tsx).
+    return {};
+  }
 }
 
 /** The settings of this build, each one replaceable (Node tests point them at their own service). */

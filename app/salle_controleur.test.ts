@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EtapeSalle } from './salle_controleur';
+import { DELAI_FERMETURE_MS, EtapeSalle } from './salle_controleur';
 import { type BancSalle, bancSalle, bienvenue, CODE_TEST, URL_SERVICE_TEST } from './test/faux/controleur';
 import { tr } from './traductions';
 
@@ -224,6 +224,49 @@ describe('quitter and dispose', () => {
     terminer();
     await sortie;
     expect(b.c.etape).toBe(EtapeSalle.terminee);
+  });
+
+  it('does not wait more than 2 s for a close handshake that never ends', async () => {
+    const b = bancSalle();
+    await enSalle(b);
+    b.reseau.derniere.fermer = () => new Promise<void>(() => {});
+    let fini = false;
+    const sortie = b.c.quitter().then(() => {
+      fini = true;
+    });
+    await vi.advanceTimersByTimeAsync(DELAI_FERMETURE_MS - 1);
+    expect(fini).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await sortie;
+    expect(fini).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('messages still queued when leaving neither build peers nor bring the room back', async () => {
+    const b = bancSalle();
+    await b.c.entrer();
+    let liberer = () => {};
+    const signal = b.c._traiterSignal.bind(b.c);
+    b.c._traiterSignal = async (...a) => {
+      await new Promise<void>((r) => {
+        liberer = r;
+      });
+      await signal(...a);
+    };
+    const ws = b.reseau.derniere;
+    ws.recevoir({ type: 'signal', source: 'p0', data: { ice: { candidate: 'c' } } });
+    ws.recevoir(bienvenue({ pairs: [{ id: 'p1', nom: 'Bo' }] }));
+    ws.recevoir({ type: 'arrivee', id: 'p2', nom: 'Cy' });
+    await laisser();
+    await b.c.quitter();
+    liberer();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(b.c.etape).toBe(EtapeSalle.terminee);
+    expect(b.c.pairs.size).toBe(0);
+    expect(b.medias.liaisons).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(b.journal.verrouEcran).toEqual([false]);
+    expect(b.pip).toEqual([false]);
   });
 
   it('while the welcome is being handled: no further peer, timer or wake lock is left', async () => {

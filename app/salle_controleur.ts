@@ -95,6 +95,11 @@ export interface OptionsControleur {
 export const DELAI_OUVERTURE_MS = 10_000;
 export const PERIODE_PING_MS = 20_000;
 export const PERIODE_MENAGE_MS = 2_000;
+/**
+ * Leaving waits this long at most for the socket's close handshake: on a dead network the
+ * handshake only ends when the browser gives up on it, long after the user asked to leave.
+ */
+export const DELAI_FERMETURE_MS = 2_000;
 
 /** The arguments of a delegate after the controller itself. */
 type Reste<F> = F extends (c: never, ...reste: infer R) => unknown ? R : never;
@@ -219,7 +224,14 @@ export class ControleurSalle extends Observable {
     } catch {
       // Same.
     }
-    await fermeture;
+    let borne: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      fermeture,
+      new Promise<void>((resoudre) => {
+        borne = setTimeout(resoudre, DELAI_FERMETURE_MS);
+      }),
+    ]);
+    clearTimeout(borne);
     this.notifier();
   }
 

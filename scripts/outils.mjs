@@ -1,6 +1,6 @@
 // Helpers shared by the start and test commands: installing what is missing, building the app.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const racine = new URL('..', import.meta.url).pathname;
@@ -37,8 +37,30 @@ function plusRecenteModification(dossier) {
   return max;
 }
 
-/** Builds the app with Vite when a source is newer than the last build. */
-export function construireAppSiBesoin({ forcer = false } = {}) {
+// The build-time settings of the app (KOVIO_URL_SERVICE, KOVIO_URL_COMPTE, KOVIO_STUN_SECOURS), as
+// the last build used them: a build made for the tests must not be served by `npm start`.
+const REGLAGES_CONSTRUCTION = join(racine, 'dist', 'reglages-construction.json');
+
+const NOMS_REGLAGES = ['KOVIO_URL_SERVICE', 'KOVIO_URL_COMPTE', 'KOVIO_STUN_SECOURS'];
+
+function reglagesDeConstruction(surcharges) {
+  const env = { ...process.env, ...surcharges };
+  return JSON.stringify(NOMS_REGLAGES.map((nom) => env[nom] ?? ''));
+}
+
+function reglagesDerniereConstruction() {
+  try {
+    return readFileSync(REGLAGES_CONSTRUCTION, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Builds the app with Vite when a source is newer than the last build or the build settings
+ * differ from its own; `reglages` adds to (or replaces) the KOVIO_ settings of the environment.
+ */
+export function construireAppSiBesoin({ forcer = false, reglages = {} } = {}) {
   const index = join(racine, 'dist', 'app', 'index.html');
   const sources = Math.max(
     plusRecenteModification(join(racine, 'app')),
@@ -46,10 +68,16 @@ export function construireAppSiBesoin({ forcer = false } = {}) {
     statSync(join(racine, 'vite.config.ts')).mtimeMs,
     statSync(join(racine, 'package-lock.json')).mtimeMs,
   );
-  if (!forcer && existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  const voulus = reglagesDeConstruction(reglages);
+  const aJour =
+    existsSync(index) && statSync(index).mtimeMs >= sources && reglagesDerniereConstruction() === voulus;
+  if (!forcer && aJour) return;
   console.log("kovio: construction de l'application…");
-  const code = lancer(join(racine, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+  const code = lancer(join(racine, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+    env: { ...process.env, ...reglages },
+  });
   if (code !== 0) process.exit(code);
+  writeFileSync(REGLAGES_CONSTRUCTION, voulus);
 }
 
 /** Finds Chromium: the CHROMIUM_PATH setting, then the PATH. */

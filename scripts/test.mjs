@@ -31,7 +31,8 @@ for (const [nom, commande, args] of etapes) {
   }
 }
 
-construireAppSiBesoin({ forcer: true });
+// The browsers run the built app: its fall-back STUN server must be on loopback too.
+construireAppSiBesoin({ forcer: true, reglages: { KOVIO_STUN_SECOURS: 'stun:127.0.0.1:3478' } });
 
 console.log('\nkovio: tests dans le navigateur');
 const env = { ...process.env, CHROMIUM_PATH: trouverChromium() ?? '', KOVIO_DANS_TESTS: '1' };

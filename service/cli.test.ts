@@ -47,6 +47,12 @@ it.each([
   ],
   ['a malformed address', ['ajouter', 'ana-exemple.test', 'Ana'], 'x', 'Adresse électronique invalide.'],
   ['an empty password', ['ajouter', 'zoe@exemple.test', 'Zoé'], '', 'Le mot de passe ne peut pas être vide.'],
+  [
+    'a password longer than sign-in takes',
+    ['ajouter', 'zoe@exemple.test', 'Zoé'],
+    'x'.repeat(1025),
+    'Le mot de passe doit compter au plus 1024 caractères.',
+  ],
 ])('refuses %s with a clear message', async (_cas, args, mdp, message) => {
   await executer(['ajouter', 'ana@exemple.test', 'Ana'], ouvrir, motDePasse('x'));
   expect(await executer(args, ouvrir, motDePasse(mdp))).toBe(1);

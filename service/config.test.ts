@@ -52,6 +52,9 @@ describe('settings', () => {
     [{ KOVIO_URL_PUBLIQUE: 'kovio.exemple.test' }, 'KOVIO_URL_PUBLIQUE'],
     [{ KOVIO_INSCRIPTION: 'peut-être' }, 'KOVIO_INSCRIPTION'],
     [{ KOVIO_TLS_CERT: '/x.pem' }, 'KOVIO_TLS_CLE'],
+    [{ KOVIO_TURN_SECRET: 's' }, 'KOVIO_TURN_URLS'],
+    [{ KOVIO_TURN_URLS: 'turn:127.0.0.1:3478' }, 'KOVIO_TURN_SECRET'],
+    [{ KOVIO_TURN_SECRET: 's', KOVIO_TURN_URLS: 'stun:127.0.0.1:3478' }, 'KOVIO_TURN_URLS'],
   ])('refuses %j with a message naming the setting', (env, nom) => {
     expect(() => lireConfig(env)).toThrow(ErreurConfig);
     expect(() => lireConfig(env)).toThrow(nom);

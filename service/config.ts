@@ -141,6 +141,16 @@ export function lireConfig(env: Env = process.env): Config {
   if ((certificatTls === null) !== (cleTls === null)) {
     throw new ErreurConfig('KOVIO_TLS_CERT et KOVIO_TLS_CLE vont ensemble : donnez les deux ou aucun.');
   }
+  // One without the other would hand out no relay at all, without a word.
+  const secretTurn = valeur(env, 'KOVIO_TURN_SECRET');
+  const urlsTurn = liste(env, 'KOVIO_TURN_URLS');
+  if ((secretTurn === null) !== (urlsTurn.length === 0)) {
+    throw new ErreurConfig('KOVIO_TURN_SECRET et KOVIO_TURN_URLS vont ensemble : donnez les deux ou aucun.');
+  }
+  const urlTurnFausse = urlsTurn.find((u) => !/^turns?:\S+$/.test(u));
+  if (urlTurnFausse !== undefined) {
+    throw new ErreurConfig(`KOVIO_TURN_URLS : « ${urlTurnFausse} » ne commence pas par turn: ou turns:.`);
+  }
   return {
     port: entier(env, 'KOVIO_PORT', 8080, 0, 65535),
     hote: valeur(env, 'KOVIO_HOTE') ?? '0.0.0.0',
@@ -148,8 +158,8 @@ export function lireConfig(env: Env = process.env): Config {
     urlPublique: urlPublique === null ? null : origine(urlPublique, 'KOVIO_URL_PUBLIQUE'),
     originesAutorisees: liste(env, 'KOVIO_ORIGINES').map((o) => origine(o, 'KOVIO_ORIGINES')),
     serveursIce: lireServeursIce(valeur(env, 'KOVIO_ICE')),
-    secretTurn: valeur(env, 'KOVIO_TURN_SECRET'),
-    urlsTurn: liste(env, 'KOVIO_TURN_URLS'),
+    secretTurn,
+    urlsTurn,
     dureeTurn: entier(env, 'KOVIO_TURN_DUREE', 12 * 3600, 60, 7 * 24 * 3600),
     capacite: entier(env, 'KOVIO_CAPACITE', CAPACITE_DEFAUT, 2, 500),
     inscriptionOuverte: booleen(env, 'KOVIO_INSCRIPTION', true),

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { ErreurConfig } from './config';
 import { construireService } from './serveur';
 
 function openssl(): boolean {
@@ -64,6 +65,30 @@ it.skipIf(!openssl())('answers HTTPS directly with the certificate and key of th
     expect(hsts).toBeDefined();
   } finally {
     await service.fermer();
+    rmSync(dossier, { recursive: true, force: true });
+  }
+});
+
+it.each([
+  ['a missing certificate file', 'absent.pem', 'KOVIO_TLS_CERT'],
+  ['files that hold no PEM', 'pas-un-pem.txt', 'KOVIO_TLS_CERT, KOVIO_TLS_CLE'],
+])('stops with a message naming the setting on %s', async (_cas, fichier, reglage) => {
+  const dossier = mkdtempSync(join(tmpdir(), 'kovio-tls-'));
+  const faux = join(dossier, 'pas-un-pem.txt');
+  writeFileSync(faux, 'ceci n’est pas un certificat');
+  try {
+    const demarrage = construireService({
+      port: 0,
+      hote: '127.0.0.1',
+      donnees: join(dossier, 'donnees'),
+      dossierApp: join(dossier, 'app'),
+      journalNiveau: 'silent',
+      certificatTls: join(dossier, fichier),
+      cleTls: faux,
+    });
+    await expect(demarrage).rejects.toThrow(ErreurConfig);
+    await expect(demarrage).rejects.toThrow(reglage);
+  } finally {
     rmSync(dossier, { recursive: true, force: true });
   }
 });

@@ -69,7 +69,7 @@ it('starts in the foreground, logs one line per request without personal data, a
   expect(
     (await fetch(`${url}/api/moi?courriel=${courriel}`, { headers: { cookie: `session=${jeton}` } })).status,
   ).toBe(200);
-  expect((await fetch(`${url}/evrel/api/avatar/zoe.secrete`)).status).toBe(404);
+  expect((await fetch(`${url}/evrel/api/avatar/zoe.secrete`)).status).toBe(200);
 
   const fin = new Promise<number | null>((r) => enfant.on('exit', (code) => r(code)));
   enfant.kill('SIGINT');

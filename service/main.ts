@@ -11,7 +11,9 @@ async function demarrer(): Promise<void> {
       console.error(`kovio : réglage invalide : ${e.message}`);
       process.exit(2);
     }
-    throw e;
+    // A data folder that cannot be written, a database from a newer version...: say it in one line.
+    console.error(`kovio : démarrage impossible : ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
   }
 
   let arret = false;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { type Config, lireConfig } from './config';
+import { type Config, ErreurConfig, lireConfig } from './config';
 import { routesApi } from './http/api';
 import { routesAppWeb } from './http/app_web';
 import { routesConnexion } from './http/connexion';
@@ -31,10 +31,21 @@ export interface ServiceKovio {
 /** Forms and JSON bodies of this service are small; anything bigger is refused before parsing. */
 const TAILLE_MAX_CORPS = 16 * 1024;
 const PERIODE_PURGE = 3600 * 1000;
+const DELAI_REQUETE = 30 * 1000;
 
 /** Fastify would log every interface it listens on; we log the one address to open instead. */
 class Controleur extends LogController {
   override serverListening(): void {}
+}
+
+/** A certificate or key file; a missing or unreadable one is a bad setting, named as such. */
+function lirePem(chemin: string, reglage: string): Buffer {
+  try {
+    return readFileSync(chemin);
+  } catch (e) {
+    const raison = (e as NodeJS.ErrnoException).code ?? String(e);
+    throw new ErreurConfig(`${reglage} : fichier illisible « ${chemin} » (${raison}).`);
+  }
 }
 
 function hotePourUrl(hote: string): string {
@@ -56,19 +67,25 @@ export async function construireService(options: Partial<Config> = {}): Promise<
       // One line per request is written by our own hook, without personal data.
       logController: new Controleur({ disableRequestLogging: true }),
       bodyLimit: TAILLE_MAX_CORPS,
+      // A request whose body trickles in would hold its connection for as long as the sender likes.
+      requestTimeout: DELAI_REQUETE,
       trustProxy: config.derriereProxy,
       forceCloseConnections: true,
       ...(tls
         ? {
             https: {
-              cert: readFileSync(config.certificatTls as string),
-              key: readFileSync(config.cleTls as string),
+              cert: lirePem(config.certificatTls as string, 'KOVIO_TLS_CERT'),
+              key: lirePem(config.cleTls as string, 'KOVIO_TLS_CLE'),
             },
           }
         : {}),
     }) as unknown as FastifyInstance;
   } catch (e) {
     stockage.fermer();
+    // The only thing that can fail here is the TLS set-up, from a file that is not a PEM pair.
+    if (tls && !(e instanceof ErreurConfig)) {
+      throw new ErreurConfig(`KOVIO_TLS_CERT, KOVIO_TLS_CLE : certificat ou clé refusés (${String(e)}).`);
+    }
     throw e;
   }
 
@@ -79,6 +96,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     stockage,
     securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),
     participants: (code) => signalisation?.participants(code) ?? 0,
+    deconnecterCompte: (compteId) => signalisation?.deconnecterCompte(compteId),
     originesAutorisees: () => {
       if (config.originesAutorisees.length > 0) return config.originesAutorisees;
       if (config.urlPublique) return [config.urlPublique];
@@ -105,6 +123,8 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     noterEntree: (code, compteId) => stockage.noterEntree(code, compteId),
     exclusions: (code) => stockage.exclusions(code),
     noterExclusion: (code, compteId) => stockage.noterExclusion(code, compteId),
+    estAdmis: (code, jeton, compteId) => stockage.estAdmis(code, jeton, compteId),
+    noterAdmission: (code, jeton, compteId) => stockage.noterAdmission(code, jeton, compteId),
     capacite: config.capacite,
     debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,

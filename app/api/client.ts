@@ -158,11 +158,13 @@ export class ClientService {
       const reponse = await this._get('/api/ice');
       if (reponse.statut !== 200) return secours;
       const corps = this._corpsJson(reponse);
-      const serveurs = corps.serveurs;
-      if (!Array.isArray(serveurs) || serveurs.length === 0) return secours;
+      // Entries that are not objects would make the peer connection's configuration throw; a list
+      // left with none is as good as an empty one.
+      const serveurs = Array.isArray(corps.serveurs) ? corps.serveurs.filter(estObjet) : [];
+      if (serveurs.length === 0) return secours;
       const capacite = corps.capacite ?? CAPACITE_DEFAUT;
       if (typeof capacite !== 'number' || !Number.isInteger(capacite)) return secours;
-      return { serveurs: serveurs.filter(estObjet), capacite };
+      return { serveurs, capacite };
     } catch {
       return secours;
     }

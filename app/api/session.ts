@@ -21,8 +21,12 @@ export type SessionEtat = (typeof SessionEtat)[keyof typeof SessionEtat];
 
 /** The account session: sign-in, identity check and refresh, avatar, sign-out. */
 export class ClientSession extends ClientService {
+  /** Moves on at every sign-in attempt and every forgotten session; identity answers carry it. */
+  private _generationSession = 0;
+
   /** Nothing when signed in, otherwise the message to show under the form. Never rejects. */
   async connecter(courriel: string, motDePasse: string): Promise<string | null> {
+    this._generationSession++;
     let reponse: ReponseHttp;
     try {
       const corps = new URLSearchParams({
@@ -80,12 +84,16 @@ export class ClientSession extends ClientService {
   }
 
   private async _demanderMoi(): Promise<SessionEtat> {
+    const generation = this._generationSession;
     let reponse: ReponseHttp;
     try {
       reponse = await this._get('/api/moi');
     } catch {
       return SessionEtat.horsLigne;
     }
+    // The session this answer speaks of has ended (sign-out) or been replaced (a sign-in) while it
+    // was on its way: acting on it would bring back the old identity or wipe the new session.
+    if (this._generationSession !== generation) return SessionEtat.horsLigne;
     if (reponse.statut === 200) {
       const corps = this._corpsJson(reponse);
       const courriel = typeof corps.courriel === 'string' ? corps.courriel : '';
@@ -172,6 +180,7 @@ export class ClientSession extends ClientService {
 
   /** Wipes the session in memory and in the stores; recent meetings and histories stay. */
   async _oublierSession(): Promise<void> {
+    this._generationSession++;
     this.cookie = '';
     this.nom = '';
     this.courriel = '';

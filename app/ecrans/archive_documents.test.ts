@@ -23,7 +23,11 @@ const plan: DocumentArchive = {
 };
 
 let dossier: FauxDossier;
-let partage: { ouvrir: ReturnType<typeof vi.fn>; partagerFichiers: ReturnType<typeof vi.fn> };
+let partage: {
+  ouvrir: ReturnType<typeof vi.fn>;
+  partagerFichiers: ReturnType<typeof vi.fn>;
+  partagerTexte: ReturnType<typeof vi.fn>;
+};
 let avis: string[];
 let outils: OutilsArchive;
 let effaces: string[];
@@ -32,7 +36,11 @@ beforeEach(async () => {
   dossier = new FauxDossier();
   await dossier.ecrire(CHEMIN, new TextEncoder().encode('%PDF'));
   await dossier.ecrire('/kovio_fichiers/autre-code-ici/x.txt', new Uint8Array([1]));
-  partage = { ouvrir: vi.fn(async () => true), partagerFichiers: vi.fn(async () => {}) };
+  partage = {
+    ouvrir: vi.fn(async () => true),
+    partagerFichiers: vi.fn(async () => {}),
+    partagerTexte: vi.fn(async () => {}),
+  };
   avis = [];
   effaces = [];
   outils = {
@@ -122,17 +130,18 @@ describe('partagerDocument', () => {
 });
 
 describe('history', () => {
-  it('is exported as a text file named after the room', async () => {
+  it('is handed to the share sheet as plain text, with the room code as the fall-back file name', async () => {
     await exporterHistorique(
       CODE,
       'Point',
       [{ de: 'A', texte: 'salut', heure: '10:00', deMoi: false }],
       outils,
     );
-    const [[fichier]] = partage.partagerFichiers.mock.calls[0] as [[File]];
-    expect(fichier.name).toBe('kovio-abc-defg-hij.txt');
-    expect(fichier.type).toBe('text/plain');
-    expect(await fichier.text()).toBe('Kovio · Point (abc-defg-hij)\n\n[10:00] A: salut\n');
+    expect(partage.partagerTexte).toHaveBeenCalledWith(
+      'Kovio · Point (abc-defg-hij)\n\n[10:00] A: salut\n',
+      'kovio-abc-defg-hij.txt',
+    );
+    expect(partage.partagerFichiers).not.toHaveBeenCalled();
   });
 
   it('is erased with the whole documents folder of that room only', async () => {

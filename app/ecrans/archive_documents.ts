@@ -118,17 +118,16 @@ export async function partagerDocument(
   if (estAffiche()) outils.avis(tr('fichierAbsent'));
 }
 
-/** Offers the whole history as a text file named after the room code. */
+/** Offers the whole history as plain text; without a share sheet it is saved under the room code. */
 export async function exporterHistorique(
   code: string,
   titre: string,
   messages: readonly MessageArchive[],
   outils: OutilsArchive,
 ): Promise<void> {
-  const fichier = new File([texteExport(code, titre, messages)], nomFichierExport(code), {
-    type: 'text/plain',
-  });
-  await outils.partage.partagerFichiers([fichier]).catch(() => undefined);
+  await outils.partage
+    .partagerTexte(texteExport(code, titre, messages), nomFichierExport(code))
+    .catch(() => undefined);
 }
 
 /**

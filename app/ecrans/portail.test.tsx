@@ -170,14 +170,14 @@ describe('sign-in screen', () => {
     expect(pile.pile.map((e) => e.description.nom)).toEqual(['portail']);
   });
 
-  it('opens the sign-up and privacy pages in a new tab', async () => {
+  it('opens the account site and the privacy page in a new tab', async () => {
     const ouvrir = vi.spyOn(window, 'open').mockReturnValue(null);
     await monter();
     const boutons = [...racine.querySelectorAll('button')];
     boutons.find((b) => b.textContent === 'Créer un compte Evrel')?.click();
     boutons.find((b) => b.textContent === 'Politique de confidentialité')?.click();
     expect(ouvrir.mock.calls).toEqual([
-      [`${COMPTE}/inscription`, '_blank', 'noopener'],
+      [COMPTE, '_blank', 'noopener'],
       [`${SERVICE}/confidentialite`, '_blank', 'noopener'],
     ]);
     ouvrir.mockRestore();

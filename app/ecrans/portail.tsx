@@ -199,7 +199,8 @@ export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
           </BoutonPlein>
           <div class="connexion-pied">
             <p class="connexion-pas-de-compte">{tr('pasDeCompte')}</p>
-            <BoutonTexte class="connexion-creer" onClick={() => ouvrirPage(`${api.urlCompte}/inscription`)}>
+            {/* The account site's home: it offers the sign-up while the site takes new accounts. */}
+            <BoutonTexte class="connexion-creer" onClick={() => ouvrirPage(api.urlCompte)}>
               {tr('creerCompte')}
             </BoutonTexte>
             <BoutonTexte

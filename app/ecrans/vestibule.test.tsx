@@ -9,6 +9,7 @@ import { reponse } from '../test/faux/http';
 import { captureAccordee, captureRefusee, type FaussePiste } from '../test/faux/webrtc';
 import { Langue } from '../traductions';
 import { fileAvis, PileEcrans } from '../ui';
+import { suivreSortie } from './suivi_sortie';
 import { ecranVestibule } from './vestibule';
 
 const CHEMIN_FICHE = `/api/reunions/${CODE_TEST}`;
@@ -150,7 +151,12 @@ describe('entering', () => {
     const suivant = bancSalle({ nom: 'Bo' });
     const fabrique = vi.fn<(code: string) => ControleurSalle>();
     fabrique.mockReturnValueOnce(banc.c).mockReturnValueOnce(suivant.c);
-    await monter(fabrique);
+    // The home screen follows the lobby it opened: the fresh visit must stay the screen it follows.
+    const sortie = vi.fn();
+    pile = new Navigation();
+    pile.demarrer([ecran(Accueil, {}, { nom: 'accueil' }), suivreSortie(vestibule(fabrique), sortie)]);
+    await act(() => render(<PileEcrans navigation={pile} />, racine));
+    await laisserFinir();
     await cliquer(boutonAction());
     await recevoir({ type: 'refuse' });
     expect(racine.querySelector('[role="alert"]')?.textContent).toBe("L'hôte n'a pas autorisé votre entrée.");
@@ -163,6 +169,13 @@ describe('entering', () => {
     expect(suivant.c._libere).toBe(false);
     expect(noms()).toEqual(['accueil', 'vestibule']);
     expect(boutonAction()?.textContent).toBe('Rejoindre');
+    expect(sortie).not.toHaveBeenCalled();
+
+    await cliquer(boutonAction());
+    await act(() => suivant.reseau.derniere.recevoir(bienvenue()));
+    await laisserFinir();
+    expect(noms()).toEqual(['accueil', 'salle']);
+    expect(sortie).toHaveBeenCalledTimes(1);
   });
 });
 

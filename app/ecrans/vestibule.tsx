@@ -126,12 +126,20 @@ interface EtatVisite {
   monte: boolean;
 }
 
-export function EcranVestibule({
+export function EcranVestibule(proprietes: ProprietesEcran<ProprietesVestibule>) {
+  // A knock the service has answered for good (refused) gives way to a fresh visit in the same
+  // place on the stack, so whoever follows this screen still learns when it hands over or closes.
+  const [numero, setNumero] = useState(0);
+  return <VisiteVestibule key={numero} {...proprietes} nouvelleVisite={() => setNumero((n) => n + 1)} />;
+}
+
+function VisiteVestibule({
   nav,
   code,
   api = ApiKovio.instance,
   creerControleur = controleurParDefaut,
-}: ProprietesEcran<ProprietesVestibule>) {
+  nouvelleVisite,
+}: ProprietesEcran<ProprietesVestibule> & { nouvelleVisite: () => void }) {
   // One controller per visit, and none at all for a signed-out user.
   const [controleur] = useState(() => (api.cookie !== '' ? creerControleur(code, api) : null));
   const [fiche, setFiche] = useState<FicheVestibule>(FICHE_INITIALE);
@@ -182,8 +190,6 @@ export function EcranVestibule({
   }, []);
 
   if (!controleur) return null;
-  // The service has answered this visit's knock for good: a new visit knocks afresh.
-  const nouvelleVisite = () => nav.remplacer(ecranVestibule(code, { api, creerControleur }));
   return (
     <Vestibule
       nav={nav}

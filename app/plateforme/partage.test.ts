@@ -52,6 +52,31 @@ describe('partagerFichiers', () => {
   });
 });
 
+describe('partagerTexte', () => {
+  const TEXTE = 'Kovio · Point (abc-defg-hij)\n\n[10:00] A: salut\n';
+
+  it.each([
+    ['the sheet takes it', { share: async () => {}, canShare: () => true }, []],
+    ['the browser shares without canShare', { share: async () => {} }, []],
+    ['the user closes the sheet', { share: async () => Promise.reject(erreurNommee('AbortError')) }, []],
+    [
+      'the sheet refuses',
+      { share: async () => Promise.reject(erreurNommee('NotAllowedError')) },
+      ['kovio-abc-defg-hij.txt'],
+    ],
+    ['there is no sheet', {}, ['kovio-abc-defg-hij.txt']],
+  ])('when %s, downloads %j', async (_cas, navigateur, attendu) => {
+    const { fenetre, telechargements } = fenetreEspion();
+    const share = 'share' in navigateur ? vi.fn(navigateur.share) : undefined;
+    await new PartageNavigateur({ ...navigateur, share } as unknown as Navigator, fenetre).partagerTexte(
+      TEXTE,
+      'kovio-abc-defg-hij.txt',
+    );
+    if (share) expect(share).toHaveBeenCalledWith({ text: TEXTE });
+    expect(telechargements).toEqual(attendu);
+  });
+});
+
 describe('ouvrir', () => {
   it.each(['page.html', 'dessin.svg', 'script.js', 'archive.zip', 'sans-extension'])(
     'never opens %s, whose content could run or would not show',

@@ -10,6 +10,11 @@
 export interface Partage {
   /** Offers the files to the share sheet, or downloads them where there is none. */
   partagerFichiers(fichiers: readonly File[]): Promise<void>;
+  /**
+   * Offers a plain text to the share sheet; where there is none, or it refuses the text, the text is
+   * downloaded as a file named `nomSecours`.
+   */
+  partagerTexte(texte: string, nomSecours: string): Promise<void>;
   /** Opens the document in a new tab; false when its kind is not shown inline or the tab was blocked. */
   ouvrir(document: Blob, nom: string): Promise<boolean>;
 }
@@ -81,6 +86,21 @@ export class PartageNavigateur implements Partage {
       }
     }
     for (const fichier of fichiers) this._telecharger(fichier);
+  }
+
+  async partagerTexte(texte: string, nomSecours: string): Promise<void> {
+    const donnees: ShareData = { text: texte };
+    // Some browsers share without `canShare`; a text is what every share sheet takes.
+    const accepte = this._navigateur.canShare ? this._navigateur.canShare(donnees) : true;
+    if (typeof this._navigateur.share === 'function' && accepte) {
+      try {
+        await this._navigateur.share(donnees);
+        return;
+      } catch (erreur) {
+        if (estAnnulation(erreur)) return;
+      }
+    }
+    this._telecharger(new File([texte], nomSecours, { type: 'text/plain;charset=utf-8' }));
   }
 
   async ouvrir(document: Blob, nom: string): Promise<boolean> {

@@ -134,16 +134,26 @@ class VerrouEcranNavigateur {
     }
   }
 
-  async _prendre(): Promise<void> {
-    if (!('wakeLock' in navigator) || (this._sentinelle && !this._sentinelle.released)) return;
-    try {
-      const sentinelle = await navigator.wakeLock.request('screen');
-      // Released meanwhile: give the lock straight back.
-      if (!this._actif) await sentinelle.release();
-      else this._sentinelle = sentinelle;
-    } catch {
-      // Refused (page hidden, battery saver): the meeting goes on without it.
+  /** The request under way: a second one meanwhile would hold a lock that nothing releases. */
+  _demande: Promise<void> | null = null;
+
+  _prendre(): Promise<void> {
+    if (!('wakeLock' in navigator) || (this._sentinelle && !this._sentinelle.released)) {
+      return Promise.resolve();
     }
+    this._demande ??= (async () => {
+      try {
+        const sentinelle = await navigator.wakeLock.request('screen');
+        // Released meanwhile: give the lock straight back.
+        if (!this._actif) await sentinelle.release();
+        else this._sentinelle = sentinelle;
+      } catch {
+        // Refused (page hidden, battery saver): the meeting goes on without it.
+      } finally {
+        this._demande = null;
+      }
+    })();
+    return this._demande;
   }
 }
 

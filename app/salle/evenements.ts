@@ -95,9 +95,13 @@ async function bienvenue(c: ControleurSalle, m: Message): Promise<void> {
   c.notifier();
 }
 
-/** Handles one message; does nothing once the controller is released. */
+/**
+ * Handles one message; does nothing once the controller is released or the visit is over. A
+ * message still queued when the participant left would otherwise build peers, restart timers or
+ * take the wake lock again after everything was let go.
+ */
 export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
-  if (c._libere) return;
+  if (c._libere || c.etape === EtapeSalle.terminee) return;
   switch (m.type) {
     case 'erreur':
       c._fini = true;

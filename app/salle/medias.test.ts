@@ -3,6 +3,7 @@ import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/
 import {
   cameraRefusee,
   camerasSansSens,
+  captureAccordee,
   captureDifferee,
   captureRefusee,
   FaussePiste,
@@ -209,5 +210,33 @@ describe('flipping the camera', () => {
     await b.c.retournerCamera();
     expect(b.c.pisteVideo).toBe(piste);
     expect([piste.readyState, b.c.cameraAvant]).toEqual(['live', true]);
+  });
+
+  it('takes the current camera back when it had to be let go and no other one opens', async () => {
+    const b = bancSalle();
+    await b.c.preparerMedias();
+    const ancienne = b.c.pisteVideo as unknown as FaussePiste;
+    b.medias.listeCameras = ['avant'];
+    // The back camera is busy while the front one runs; once the front is let go it is not found.
+    let essais = 0;
+    b.medias.reponse = async (contraintes) => {
+      const video = typeof contraintes.video === 'object' ? contraintes.video : null;
+      if (video?.facingMode) {
+        const erreur = new Error('occupée');
+        erreur.name = essais++ === 0 ? 'NotReadableError' : 'OverconstrainedError';
+        throw erreur;
+      }
+      return captureAccordee(contraintes);
+    };
+    await b.c.retournerCamera();
+    const piste = b.c.pisteVideo as unknown as FaussePiste;
+    expect(ancienne.readyState).toBe('ended');
+    expect(piste).not.toBe(ancienne);
+    expect([piste.readyState, piste.getSettings().deviceId, b.c.cameraAvant]).toEqual([
+      'live',
+      'avant',
+      true,
+    ]);
+    expect(b.c.fluxLocal?.getVideoTracks()).toEqual([piste]);
   });
 });

@@ -227,16 +227,26 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
   try {
     const sens = c.cameraAvant ? 'environment' : 'user';
     let nouvelle: MediaStreamTrack | null;
+    let reprise = false;
     try {
       nouvelle = await capturerAutreCamera(c, ancienne, sens);
     } catch (erreur) {
       if (nomErreur(erreur) === 'NotAllowedError') return;
       // Many phones open one camera at a time: let the current one go and try again, and if even
-      // that fails, take the current one back.
+      // that fails (or there turns out to be no other camera), take the current one back, since
+      // its track is already stopped.
       const appareil = ancienne.getSettings().deviceId;
       arreter(ancienne);
-      nouvelle = await capturerAutreCamera(c, ancienne, sens).catch(() =>
-        capturerPiste(c, appareil ? parAppareil(appareil) : parSens(c.cameraAvant ? 'user' : 'environment')),
+      const reprendre = () => {
+        reprise = true;
+        return capturerPiste(
+          c,
+          appareil ? parAppareil(appareil) : parSens(c.cameraAvant ? 'user' : 'environment'),
+        );
+      };
+      nouvelle = await capturerAutreCamera(c, ancienne, sens).then(
+        (autre) => autre ?? reprendre(),
+        () => reprendre(),
       );
     }
     if (!nouvelle) return;
@@ -248,7 +258,8 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
     await remplacerPisteVideo(c, ancienne, nouvelle);
     arreter(ancienne);
     const reglage = nouvelle.getSettings().facingMode;
-    c.cameraAvant = reglage ? reglage !== 'environment' : sens === 'user';
+    if (!reprise) c.cameraAvant = reglage ? reglage !== 'environment' : sens === 'user';
+    else if (reglage) c.cameraAvant = reglage !== 'environment';
     c.notifier();
   } catch {
     // No other camera could be opened: the current one stays.

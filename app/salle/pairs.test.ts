@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
 import { FaussePiste, FauxFlux } from '../test/faux/webrtc';
+import { Rendu } from './rendu';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
 
@@ -318,5 +319,28 @@ describe('leaving', () => {
       false,
     ]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a peer still setting up its view when the participant leaves gets no connection', async () => {
+    const b = bancSalle();
+    await b.c.entrer();
+    const initialiser = Rendu.prototype.initialiser;
+    let finir = () => {};
+    Rendu.prototype.initialiser = () =>
+      new Promise<void>((resoudre) => {
+        finir = resoudre;
+      });
+    try {
+      recevoir(b, { type: 'arrivee', ...participant('p1', 'Bo') });
+      await laisser();
+      expect(b.c.pairs.has('p1')).toBe(true);
+      await b.c.quitter();
+      finir();
+      await laisser();
+    } finally {
+      Rendu.prototype.initialiser = initialiser;
+    }
+    expect(b.c.pairs.size).toBe(0);
+    expect(b.medias.liaisons.filter((l) => !l.ferme)).toEqual([]);
   });
 });

@@ -99,6 +99,8 @@ export async function creerPair(
   const id = description.id ?? '';
   const existant = c.pairs.get(id);
   if (existant) return existant;
+  // After leaving, a handler still under way gets a bare record: nothing is listed or connected.
+  if (c.etape === 'terminee') return new Pair(id);
 
   const pair = new Pair(id);
   pair.nom = description.nom ?? pair.nom;
@@ -113,6 +115,13 @@ export async function creerPair(
 
   await pair.rendu.initialiser();
   pair.renduPret = true;
+  // Removed while its view was being set up (the participant left the room meanwhile): a
+  // connection built now would belong to nobody and stay open.
+  if (c.pairs.get(id) !== pair) {
+    pair.renduPret = false;
+    await pair.rendu.liberer().catch(() => {});
+    return pair;
+  }
 
   let liaison: RTCPeerConnection;
   try {

@@ -172,7 +172,15 @@ export async function appuyer(personne: Personne, cible: Locator): Promise<void>
 /** A screenshot under test-results/captures, once the transitions on screen have ended. */
 export async function capture(page: Page, nom: string): Promise<void> {
   await page
-    .evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
+    .evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          // Spinners and pulses never end; only transitions are waited for.
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+    )
     .catch(() => {});
   await captureBrute(page, `parcours-${nom}`);
 }
@@ -187,9 +195,26 @@ export async function ouvrirVestibule(personne: Personne, compte: CompteTest, co
   await expect(vestibule(personne.page)).toBeVisible();
 }
 
+/**
+ * The lobby's preview shows live pictures. People join once they see themselves: the camera and
+ * microphone a capture brings after the join are not taken into the meeting.
+ */
+export async function attendreApercu(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      vestibule(page)
+        .locator('.k-apercu video')
+        .evaluateAll((videos) =>
+          (videos as HTMLVideoElement[]).some((v) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused),
+        ),
+    )
+    .toBe(true);
+}
+
 /** The owner opens the lobby and enters at once. */
 export async function entrerCommeHote(personne: Personne, compte: CompteTest, code: string): Promise<void> {
   await ouvrirVestibule(personne, compte, code);
+  await attendreApercu(personne.page);
   await appuyer(personne, vestibule(personne.page).getByRole('button', { name: 'Rejoindre' }));
   await expect(salle(personne.page)).toBeVisible();
 }
@@ -202,6 +227,7 @@ export async function entrerCommeInvite(
   hote: Personne,
 ): Promise<void> {
   await ouvrirVestibule(personne, compte, code);
+  await attendreApercu(personne.page);
   await appuyer(personne, vestibule(personne.page).getByRole('button', { name: 'Rejoindre' }));
   await admettre(hote, compte.nom);
   await expect(salle(personne.page)).toBeVisible();
@@ -258,7 +284,26 @@ export function videosDistantesVivantes(page: Page): Promise<number> {
 }
 
 export async function attendreVideosDistantes(page: Page, n: number, delai = 30_000): Promise<void> {
-  await expect.poll(() => videosDistantesVivantes(page), { timeout: delai }).toBe(n);
+  await expect
+    .poll(() => videosDistantesVivantes(page), {
+      timeout: delai,
+      message: `remote videos playing: ${n} expected`,
+    })
+    .toBe(n)
+    .catch(async (e: unknown) => {
+      const etats = await salle(page)
+        .locator('video')
+        .evaluateAll((videos) =>
+          (videos as HTMLVideoElement[]).map((v) => ({
+            pair: v.closest('[data-pair]')?.getAttribute('data-pair') ?? null,
+            paused: v.paused,
+            readyState: v.readyState,
+            largeur: v.videoWidth,
+            images: v.getVideoPlaybackQuality().totalVideoFrames,
+          })),
+        );
+      throw new Error(`${String(e)}\n${JSON.stringify(etats)}`);
+    });
 }
 
 /**
@@ -315,9 +360,15 @@ export async function ouvrirClavardage(personne: Personne): Promise<Locator> {
   return feuille;
 }
 
+/** Closes whatever sheet or menu is open with the Escape key, one layer at a time. */
 export async function fermerFeuille(personne: Personne): Promise<void> {
-  await personne.page.keyboard.press('Escape');
-  await expect(personne.page.getByRole('dialog')).toHaveCount(0);
+  const feuilles = personne.page.getByRole('dialog');
+  await expect
+    .poll(async () => {
+      if ((await feuilles.count()) > 0) await personne.page.keyboard.press('Escape');
+      return feuilles.count();
+    })
+    .toBe(0);
 }
 
 /** Writes a line to the room and sends it with the keyboard's send key. */

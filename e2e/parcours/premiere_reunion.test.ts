@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { CompteTest } from '../outils';
 import {
   appuyer,
+  attendreApercu,
   attendreLiaisons,
   attendreSon,
   attendreVideosDistantes,
@@ -73,6 +74,7 @@ for (const profil of [ORDINATEUR, PHONE]) {
     await dialogue.getByRole('textbox').fill('Point hebdo');
     await appuyer(hote, dialogue.getByRole('button', { name: 'Créer' }));
     await expect(vestibule(hote.page).getByText('Point hebdo')).toBeVisible();
+    await attendreApercu(hote.page);
     await etape(hote, '02-vestibule-hote');
     await appuyer(hote, vestibule(hote.page).getByRole('button', { name: 'Rejoindre' }));
     await expect(salle(hote.page)).toBeVisible();
@@ -87,6 +89,7 @@ for (const profil of [ORDINATEUR, PHONE]) {
     await seConnecter(invite, bruno);
     await expect(vestibule(invite.page).getByText('Point hebdo')).toBeVisible();
     await expect(vestibule(invite.page).getByText('Une personne est déjà en salle.')).toBeVisible();
+    await attendreApercu(invite.page);
     await appuyer(invite, vestibule(invite.page).getByRole('button', { name: 'Rejoindre' }));
     await expect(vestibule(invite.page).getByText("Demande envoyée. L'hôte va vous laisser entrer.")).toBeVisible();
     await etape(invite, '04-frappe');
@@ -131,12 +134,15 @@ for (const profil of [ORDINATEUR, PHONE]) {
       appuyer(hote, carte.getByRole('button', { name: /compte-rendu\.pdf/ })),
     ]);
     expect(onglet.url()).toMatch(/^blob:/);
-    const recus = await onglet.evaluate(async () => {
-      const b = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
+    // What reached the host's device is the guest's file, byte for byte.
+    const recus = await hote.page.evaluate(async (code) => {
+      const racine = await navigator.storage.getDirectory();
+      const dossier = await (await racine.getDirectoryHandle('kovio_fichiers')).getDirectoryHandle(code);
+      const b = new Uint8Array(await (await (await dossier.getFileHandle('compte-rendu.pdf')).getFile()).arrayBuffer());
       let somme = 0;
       for (const o of b) somme = (somme * 31 + o) % 1_000_000_007;
       return { taille: b.length, somme };
-    });
+    }, code);
     let somme = 0;
     for (const o of octets) somme = (somme * 31 + o) % 1_000_000_007;
     expect(recus).toEqual({ taille: octets.length, somme });

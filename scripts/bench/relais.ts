@@ -5,7 +5,7 @@
  *   node --import tsx scripts/bench/relais.ts
  *
  * Settings (environment): KOVIO_BANC_SALLES (48), KOVIO_BANC_PAR_SALLE (8),
- * KOVIO_BANC_TRAVAILLEURS (4), KOVIO_BANC_DUREE in ms (4000).
+ * KOVIO_BANC_TRAVAILLEURS (6), KOVIO_BANC_DUREE in ms (4000).
  */
 import type { ChildProcess } from 'node:child_process';
 import type { OrdreCharge, ReponseCharge } from './charge_travailleur';
@@ -22,7 +22,7 @@ import {
 
 const SALLES = Number(process.env.KOVIO_BANC_SALLES ?? 48);
 const PAR_SALLE = Number(process.env.KOVIO_BANC_PAR_SALLE ?? 8);
-const TRAVAILLEURS = Number(process.env.KOVIO_BANC_TRAVAILLEURS ?? 4);
+const TRAVAILLEURS = Number(process.env.KOVIO_BANC_TRAVAILLEURS ?? 6);
 const DUREE = Number(process.env.KOVIO_BANC_DUREE ?? 4000);
 const ECHAUFFEMENT = 1000;
 const FENETRE = Number(process.env.KOVIO_BANC_FENETRE ?? 4);

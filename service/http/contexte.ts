@@ -12,6 +12,8 @@ export interface Contexte {
   stockage: Stockage;
   /** People in the room now (0 when nobody is connected). */
   participants(code: string): number;
+  /** Ends the signalling sockets of an account, once it is deleted. */
+  deconnecterCompte(compteId: number): void;
   /** Origins allowed to post forms and open the socket; known fully once the service listens. */
   originesAutorisees(): string[];
   /** Whether the cookie must carry Secure (the service is reached over https). */

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../pages/gabarit';
 import type { CleTexte } from '../pages/textes';
 import { ErreurCompte, type MotifRefus } from '../stockage';
+import { LONGUEUR_MAX_MOT_DE_PASSE } from '../stockage/validation';
 import { type Contexte, envoyerPage, origineAcceptee, traducteur } from './contexte';
 
 const ERREURS: Record<MotifRefus, CleTexte> = {
@@ -13,6 +14,7 @@ const ERREURS: Record<MotifRefus, CleTexte> = {
   doublon: 'erreurDoublon',
   nomInvalide: 'erreurNom',
   motDePasseVide: 'erreurMotDePasseCourt',
+  motDePasseLong: 'erreurMotDePasseLong',
   avatarInvalide: 'erreurAvatar',
 };
 
@@ -107,7 +109,7 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
       };
       const motDePasse = champ(corps, 'mot_de_passe');
       if (motDePasse.length < 8) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseCourt');
-      if (motDePasse.length > 1024) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseLong');
+      if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseLong');
       if (motDePasse !== champ(corps, 'mot_de_passe_bis')) {
         return formulaire(req, reply, 400, saisie, 'erreurMotsDePasseDifferents');
       }
@@ -143,8 +145,10 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
       // Public information, read by the app from wherever it is served.
       reply.header('access-control-allow-origin', '*').header('cache-control', 'no-cache');
       const url = req.params.local.length <= 64 ? ctx.stockage.avatarParPartieLocale(req.params.local) : null;
-      if (!url) return reply.code(404).send({ erreur: 'Aucune photo pour ce compte.' });
-      return { avatar_url: url };
+      // No picture is an answer too: the app then forgets the one it cached, so a removed photo
+      // disappears from the phones. Unknown names get the same answer, which tells nothing about
+      // who has an account.
+      return { avatar_url: url ?? '' };
     },
   );
 }

@@ -1,5 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Banc, MOT_DE_PASSE } from '../test/banc';
+
+/** A signalling socket that joined `code`, and the close code it ends with. */
+async function dansLaSalle(url: string, cookie: string, code: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, { headers: { cookie, origin: url } });
+  const bienvenue = new Promise<void>((resolu) => {
+    ws.on('message', (m) => {
+      if ((JSON.parse(String(m)) as { type: string }).type === 'bienvenue') resolu();
+    });
+  });
+  const fermeture = new Promise<number>((resolu) => ws.once('close', resolu));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ type: 'join', salle: code, nom: '', micro: true, camera: true, jeton: '' }));
+  await bienvenue;
+  return { ws, fermeture };
+}
 
 let banc: Banc;
 afterEach(() => banc.fermer());
@@ -47,6 +63,18 @@ describe('account deletion', () => {
     expect((await banc.connexion({ courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE })).status).toBe(401);
   });
 
+  it("ends the account's open signalling sockets", async () => {
+    const ana = await banc.session('Ana');
+    const { code } = (await (await banc.postJson('/api/reunions', { titre: 'x' }, ana.cookie)).json()) as {
+      code: string;
+    };
+    const hote = await dansLaSalle(banc.url, ana.cookie, code);
+    const r = await banc.postForm('/suppression-compte', { confirmer: 'oui' }, ana.cookie);
+    expect(r.status).toBe(200);
+    expect(await hote.fermeture).toBe(1008);
+    expect((await banc.get(`/api/reunions/${code}`, ana.cookie)).status).toBe(401);
+  });
+
   it('refuses a deletion posted from another site', async () => {
     const ana = await banc.session();
     const r = await banc.postForm('/suppression-compte', { confirmer: 'oui' }, ana.cookie, {
@@ -85,13 +113,20 @@ describe('account site', () => {
     expect(await avatar.json()).toEqual({ avatar_url: 'https://images.exemple.test/n.png' });
   });
 
-  it('answers 404 to the avatar look-up of an account without a picture or of nobody', async () => {
+  it('answers an empty picture address once the photo is removed, and the same for nobody', async () => {
     banc = await Banc.demarrer();
     const ana = banc.compte();
     const local = ana.courriel.split('@')[0];
-    expect((await banc.get(`/evrel/api/avatar/${local}`)).status).toBe(404);
-    expect((await banc.get('/evrel/api/avatar/personne')).status).toBe(404);
-    expect((await banc.get(`/evrel/api/avatar/${'x'.repeat(80)}`)).status).toBe(404);
+    banc.stockage.definirAvatar(ana.courriel, 'https://images.exemple.test/a.png');
+    expect(await (await banc.get(`/evrel/api/avatar/${local}`)).json()).toEqual({
+      avatar_url: 'https://images.exemple.test/a.png',
+    });
+    banc.stockage.definirAvatar(ana.courriel, null);
+    for (const nom of [local, 'personne', 'x'.repeat(80)]) {
+      const r = await banc.get(`/evrel/api/avatar/${nom}`);
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ avatar_url: '' });
+    }
   });
 
   it.each([

@@ -54,6 +54,8 @@ export function routesPages(app: FastifyInstance, ctx: Contexte): void {
     }
     // Sessions, meetings and entries go with the account (foreign keys cascade).
     ctx.stockage.supprimerCompte(compte.courriel);
+    // A socket opened earlier would keep the account in its rooms, under its name, after it is gone.
+    ctx.deconnecterCompte(compte.id);
     effacerCookieSession(ctx, reply);
     req.log.info('compte supprimé');
     return envoyerPage(

@@ -99,6 +99,10 @@ export class ConnexionSignal implements Lien {
     });
   }
 
+  get compteId(): number {
+    return this._compte.id;
+  }
+
   envoyer(trame: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > TAMPON_MAX) {

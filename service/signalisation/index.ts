@@ -22,6 +22,9 @@ export interface DependancesSignalisation {
   /** Accounts the host removed from the meeting, kept beyond the life of a room. */
   exclusions?(code: string): number[];
   noterExclusion?(code: string, compteId: number): void;
+  /** Join tokens the meeting let in, kept beyond the life of a room. */
+  estAdmis?(code: string, jeton: string, compteId: number): boolean;
+  noterAdmission?(code: string, jeton: string, compteId: number): void;
   capacite: number;
   /** Read at each handshake, so that a change of settings applies to the next connection. */
   originesAutorisees(): string[];
@@ -41,6 +44,8 @@ export interface Signalisation {
   /** People in the room now, knocks excluded. */
   participants(code: string): number;
   registre: RegistreSalles;
+  /** Ends the sockets of an account that no longer exists; its rooms hear that it left. */
+  deconnecterCompte(compteId: number): void;
   /** Closes every socket and stops the timers. */
   fermer(): Promise<void>;
 }
@@ -82,6 +87,8 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     noterExclusion: deps.noterExclusion
       ? (code, compteId) => deps.noterExclusion?.(code, compteId)
       : undefined,
+    estAdmis: deps.estAdmis,
+    noterAdmission: deps.noterAdmission,
     capacite: deps.capacite,
     journal: deps.journal,
     heure: deps.heure,
@@ -160,6 +167,9 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
   return {
     registre,
     participants: (code) => registre.participants(code),
+    deconnecterCompte(compteId) {
+      for (const c of connexions) if (c.compteId === compteId) c.fermer(1008, 'compte supprimé');
+    },
     attacher(serveur) {
       if (serveurs.has(serveur)) return;
       const ecouteur = (req: IncomingMessage, socket: Duplex, tete: Buffer) =>

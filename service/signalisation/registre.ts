@@ -9,6 +9,7 @@ import {
   type EvenementsSalle,
   type IssueEntree,
   type Membre,
+  type ReglagesSalle,
   Salle,
   serialiser,
 } from './salle';
@@ -26,6 +27,9 @@ export interface ReglagesRegistre {
   /** Accounts removed from the meeting earlier, kept beyond the life of a room. */
   exclusions?(code: string): number[];
   noterExclusion?(code: string, compteId: number): void;
+  /** Join tokens the meeting let in, kept beyond the life of a room (a restart of the service). */
+  estAdmis?(code: string, jeton: string, compteId: number): boolean;
+  noterAdmission?(code: string, jeton: string, compteId: number): void;
   capacite: number;
   journal: Journal;
   heure?: () => string;
@@ -71,7 +75,8 @@ export class RegistreSalles {
     if (!reunion) {
       candidat.lien.envoyer(serialiser({ type: 'erreur', code: 'introuvable' }));
       candidat.lien.terminer();
-      this._journaliser(code, candidat, 'introuvable');
+      // What a client sent as a code can be anything, up to a whole frame: only a real code is logged.
+      this._journaliser(estCodeValide(code) ? code : '?', candidat, 'introuvable');
       return { issue: 'erreur', salle: null };
     }
     let salle = this._salles.get(code);
@@ -82,6 +87,7 @@ export class RegistreSalles {
         capacite: this._reglages.capacite,
         evenements: this._evenements(code),
         comptesExclus: exclus,
+        admissions: this._admissions(code),
         heure: this._reglages.heure,
       });
       this._salles.set(code, salle);
@@ -91,6 +97,15 @@ export class RegistreSalles {
     else if (issue === 'erreur') this._journaliser(code, candidat, 'refusé');
     this._ranger(salle);
     return { issue, salle: issue === 'erreur' ? null : salle };
+  }
+
+  private _admissions(code: string): ReglagesSalle['admissions'] {
+    const { estAdmis, noterAdmission } = this._reglages;
+    if (!estAdmis || !noterAdmission) return undefined;
+    return {
+      connue: (jeton, compteId) => estAdmis(code, jeton, compteId),
+      noter: (jeton, compteId) => noterAdmission(code, jeton, compteId),
+    };
   }
 
   recevoir(salle: Salle, id: string, message: MessageClient): void {

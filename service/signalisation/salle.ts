@@ -52,6 +52,11 @@ export interface ReglagesSalle {
   evenements: EvenementsSalle;
   /** Accounts removed from this meeting in earlier rooms. */
   comptesExclus?: Iterable<number>;
+  /** Join tokens let in by earlier rooms of this meeting, kept beyond the life of a room. */
+  admissions?: {
+    connue(jeton: string, compteId: number): boolean;
+    noter(jeton: string, compteId: number): void;
+  };
   /** Local time of day of a chat line; injected so that the room stays free of the clock. */
   heure?: () => string;
 }
@@ -143,7 +148,7 @@ export class Salle {
     if (this._presents.size >= this._reglages.capacite) return this._rejeter(candidat, 'pleine');
     // Someone let in earlier whose network dropped is not "somebody else": the lock keeps out
     // newcomers only, so a reconnection is checked before it.
-    if (candidat.jeton !== '' && this._admis.get(candidat.jeton) === candidat.compteId) {
+    if (candidat.jeton !== '' && this._estAdmis(candidat.jeton, candidat.compteId)) {
       this._entrer(membre);
       return 'entree';
     }
@@ -332,11 +337,28 @@ export class Salle {
     this._diffuser({ type: 'chat', ...ligne });
   }
 
+  private _estAdmis(jeton: string, compteId: number): boolean {
+    if (this._admis.get(jeton) === compteId) return true;
+    try {
+      return this._reglages.admissions?.connue(jeton, compteId) ?? false;
+    } catch {
+      // The store being unreadable only costs a knock.
+      return false;
+    }
+  }
+
   private _entrer(membre: Membre): void {
     const hoteDejaLa = this._hotePresent();
     const pairs = [...this._presents.values()].map(decrire);
     this._presents.set(membre.id, membre);
-    if (membre.jeton !== '') this._admis.set(membre.jeton, membre.compteId);
+    if (membre.jeton !== '' && this._admis.get(membre.jeton) !== membre.compteId) {
+      this._admis.set(membre.jeton, membre.compteId);
+      try {
+        this._reglages.admissions?.noter(membre.jeton, membre.compteId);
+      } catch {
+        // Kept in memory for this room all the same.
+      }
+    }
     this._envoyer(membre, {
       type: 'bienvenue',
       id: membre.id,

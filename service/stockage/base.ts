@@ -51,6 +51,16 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (code, compte)
   );
   `,
+  // Join tokens the meeting let in: a reconnection after a restart of the service does not knock
+  // again. Only a digest of each token is kept.
+  `
+  CREATE TABLE admissions (
+    code TEXT NOT NULL REFERENCES reunions(code) ON DELETE CASCADE,
+    jeton TEXT NOT NULL,
+    compte INTEGER NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+    PRIMARY KEY (code, jeton)
+  );
+  `,
 ];
 
 export type Base = Database.Database;

@@ -4,9 +4,17 @@
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { ALPHABET_CODE, estCodeValide } from '../../commun/codes';
+import type Database from 'better-sqlite3';
 import { type Base, ouvrirBase } from './base';
 import { HASH_LEURRE, hacherMotDePasse, verifierMotDePasse } from './mots_de_passe';
-import { courrielValide, normaliserCourriel, refus, verifierAvatar, verifierNom } from './validation';
+import {
+  courrielValide,
+  LONGUEUR_MAX_MOT_DE_PASSE,
+  normaliserCourriel,
+  refus,
+  verifierAvatar,
+  verifierNom,
+} from './validation';
 
 export { ErreurCompte, type MotifRefus } from './validation';
 
@@ -75,10 +83,21 @@ export class Stockage {
   private readonly _db: Base;
   private readonly _maintenant: () => number;
   private _ferme = false;
+  /** Compiled once each: compiling a statement costs more than running these small queries. */
+  private readonly _requetes = new Map<string, Database.Statement>();
 
   constructor(dossier: string, options: OptionsStockage = {}) {
     this._db = ouvrirBase(dossier);
     this._maintenant = options.horloge ?? Date.now;
+  }
+
+  private _requete(sql: string): Database.Statement {
+    let requete = this._requetes.get(sql);
+    if (!requete) {
+      requete = this._db.prepare(sql);
+      this._requetes.set(sql, requete);
+    }
+    return requete;
   }
 
   // ------------------------------------------------------------------ accounts
@@ -88,17 +107,16 @@ export class Stockage {
     if (!courrielValide(adresse)) throw refus('courrielInvalide');
     const nomPropre = verifierNom(nom);
     if (motDePasse.length === 0) throw refus('motDePasseVide');
+    if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE) throw refus('motDePasseLong');
     const avatar = verifierAvatar(avatarUrl);
     if (this._compteParCourriel(adresse)) throw refus('doublon');
-    const r = this._db
-      .prepare('INSERT INTO comptes (courriel, nom, hash, avatar_url, cree) VALUES (?, ?, ?, ?, ?)')
+    const r = this._requete('INSERT INTO comptes (courriel, nom, hash, avatar_url, cree) VALUES (?, ?, ?, ?, ?)')
       .run(adresse, nomPropre, hacherMotDePasse(motDePasse), avatar, this._maintenant());
     return { id: Number(r.lastInsertRowid), courriel: adresse, nom: nomPropre };
   }
 
   comptes(): CompteDetaille[] {
-    const lignes = this._db
-      .prepare('SELECT id, courriel, nom, avatar_url, cree FROM comptes ORDER BY courriel')
+    const lignes = this._requete('SELECT id, courriel, nom, avatar_url, cree FROM comptes ORDER BY courriel')
       .all() as { id: number; courriel: string; nom: string; avatar_url: string | null; cree: number }[];
     return lignes.map((l) => ({
       id: l.id,
@@ -111,13 +129,13 @@ export class Stockage {
 
   /** Removes the account with its sessions, its meetings and its entries; false when there was none. */
   supprimerCompte(courriel: string): boolean {
-    const r = this._db.prepare('DELETE FROM comptes WHERE courriel = ?').run(normaliserCourriel(courriel));
+    const r = this._requete('DELETE FROM comptes WHERE courriel = ?').run(normaliserCourriel(courriel));
     return r.changes > 0;
   }
 
   compteParId(id: number): Compte | null {
     return (
-      (this._db.prepare('SELECT id, courriel, nom FROM comptes WHERE id = ?').get(id) as
+      (this._requete('SELECT id, courriel, nom FROM comptes WHERE id = ?').get(id) as
         | Compte
         | undefined) ?? null
     );
@@ -125,8 +143,7 @@ export class Stockage {
 
   /** The account's picture, found by the part of the address before "@" (the oldest account wins a tie). */
   avatarParPartieLocale(partieLocale: string): string | null {
-    const ligne = this._db
-      .prepare(
+    const ligne = this._requete(
         "SELECT avatar_url FROM comptes WHERE substr(courriel, 1, instr(courriel, '@') - 1) = ? ORDER BY id LIMIT 1",
       )
       .get(partieLocale.toLowerCase()) as { avatar_url: string | null } | undefined;
@@ -134,16 +151,14 @@ export class Stockage {
   }
 
   definirAvatar(courriel: string, avatarUrl: string | null): boolean {
-    const r = this._db
-      .prepare('UPDATE comptes SET avatar_url = ? WHERE courriel = ?')
+    const r = this._requete('UPDATE comptes SET avatar_url = ? WHERE courriel = ?')
       .run(verifierAvatar(avatarUrl), normaliserCourriel(courriel));
     return r.changes > 0;
   }
 
   /** The account when the password matches; unknown addresses take as long as wrong passwords. */
   async verifierIdentifiants(courriel: string, motDePasse: string): Promise<Compte | null> {
-    const ligne = this._db
-      .prepare('SELECT id, courriel, nom, hash FROM comptes WHERE courriel = ?')
+    const ligne = this._requete('SELECT id, courriel, nom, hash FROM comptes WHERE courriel = ?')
       .get(normaliserCourriel(courriel)) as (Compte & { hash: string }) | undefined;
     const bon = await verifierMotDePasse(motDePasse, ligne?.hash ?? HASH_LEURRE);
     if (!ligne || !bon || this._ferme) return null;
@@ -152,7 +167,7 @@ export class Stockage {
 
   private _compteParCourriel(courriel: string): Compte | null {
     return (
-      (this._db.prepare('SELECT id, courriel, nom FROM comptes WHERE courriel = ?').get(courriel) as
+      (this._requete('SELECT id, courriel, nom FROM comptes WHERE courriel = ?').get(courriel) as
         | Compte
         | undefined) ?? null
     );
@@ -164,8 +179,7 @@ export class Stockage {
   creerSession(compteId: number): string {
     const jeton = randomBytes(32).toString('base64url');
     const t = this._maintenant();
-    this._db
-      .prepare('INSERT INTO sessions (hash, compte, cree, expire) VALUES (?, ?, ?, ?)')
+    this._requete('INSERT INTO sessions (hash, compte, cree, expire) VALUES (?, ?, ?, ?)')
       .run(sha256(jeton), compteId, t, t + DUREE_SESSION);
     return jeton;
   }
@@ -179,39 +193,37 @@ export class Stockage {
     if (!jeton || jeton.length > 200) return null;
     const hash = sha256(jeton);
     const t = this._maintenant();
-    const ligne = this._db
-      .prepare(
+    const ligne = this._requete(
         `SELECT c.id, c.courriel, c.nom, s.expire FROM sessions s JOIN comptes c ON c.id = s.compte
          WHERE s.hash = ?`,
       )
       .get(hash) as (Compte & { expire: number }) | undefined;
     if (!ligne) return null;
     if (ligne.expire <= t) {
-      this._db.prepare('DELETE FROM sessions WHERE hash = ?').run(hash);
+      this._requete('DELETE FROM sessions WHERE hash = ?').run(hash);
       return null;
     }
     const renouvelee = t + DUREE_SESSION - ligne.expire > RENOUVELLEMENT;
     if (renouvelee)
-      this._db.prepare('UPDATE sessions SET expire = ? WHERE hash = ?').run(t + DUREE_SESSION, hash);
+      this._requete('UPDATE sessions SET expire = ? WHERE hash = ?').run(t + DUREE_SESSION, hash);
     return { compte: { id: ligne.id, courriel: ligne.courriel, nom: ligne.nom }, renouvelee };
   }
 
   supprimerSession(jeton: string): void {
-    this._db.prepare('DELETE FROM sessions WHERE hash = ?').run(sha256(jeton));
+    this._requete('DELETE FROM sessions WHERE hash = ?').run(sha256(jeton));
   }
 
   // ------------------------------------------------------------------ failed sign-ins
 
   /** Failures recorded under `cle` during the last `fenetre` milliseconds. Keys are stored hashed. */
   echecsRecents(cle: string, fenetre: number): number {
-    const r = this._db
-      .prepare('SELECT count(*) AS n FROM echecs_connexion WHERE cle = ? AND quand > ?')
+    const r = this._requete('SELECT count(*) AS n FROM echecs_connexion WHERE cle = ? AND quand > ?')
       .get(sha256(cle), this._maintenant() - fenetre) as { n: number };
     return r.n;
   }
 
   noterEchec(cles: string[]): void {
-    const insertion = this._db.prepare('INSERT INTO echecs_connexion (cle, quand) VALUES (?, ?)');
+    const insertion = this._requete('INSERT INTO echecs_connexion (cle, quand) VALUES (?, ?)');
     const t = this._maintenant();
     this._db.transaction(() => {
       for (const cle of cles) insertion.run(sha256(cle), t);
@@ -219,14 +231,14 @@ export class Stockage {
   }
 
   effacerEchecs(cle: string): void {
-    this._db.prepare('DELETE FROM echecs_connexion WHERE cle = ?').run(sha256(cle));
+    this._requete('DELETE FROM echecs_connexion WHERE cle = ?').run(sha256(cle));
   }
 
   // ------------------------------------------------------------------ meetings
 
   creerReunion(proprietaire: number, titre: string, debut: string | null): Reunion {
     const t = this._maintenant();
-    const insertion = this._db.prepare(
+    const insertion = this._requete(
       'INSERT OR IGNORE INTO reunions (code, proprietaire, titre, creee, debut, activite) VALUES (?, ?, ?, ?, ?, ?)',
     );
     // 24^10 codes: a collision is rare, but cheap to rule out.
@@ -239,8 +251,7 @@ export class Stockage {
   }
 
   reunionsCreeesDepuis(proprietaire: number, fenetre: number): number {
-    const r = this._db
-      .prepare('SELECT count(*) AS n FROM reunions WHERE proprietaire = ? AND creee > ?')
+    const r = this._requete('SELECT count(*) AS n FROM reunions WHERE proprietaire = ? AND creee > ?')
       .get(proprietaire, this._maintenant() - fenetre) as { n: number };
     return r.n;
   }
@@ -248,8 +259,7 @@ export class Stockage {
   /** The meeting, or null when the code is unknown, malformed or unused for 30 days. */
   reunion(code: string): Reunion | null {
     if (!estCodeValide(code)) return null;
-    const l = this._db
-      .prepare('SELECT code, proprietaire, titre, creee, debut FROM reunions WHERE code = ? AND activite > ?')
+    const l = this._requete('SELECT code, proprietaire, titre, creee, debut FROM reunions WHERE code = ? AND activite > ?')
       .get(code, this._maintenant() - DUREE_REUNION) as LigneReunion | undefined;
     return l ? { ...l, creee: iso(l.creee) } : null;
   }
@@ -258,22 +268,20 @@ export class Stockage {
   noterEntree(code: string, compteId: number): void {
     const t = this._maintenant();
     this._db.transaction(() => {
-      const r = this._db
-        .prepare(
+      const r = this._requete(
           `INSERT INTO entrees (code, compte, quand)
            SELECT @code, @compte, @t WHERE EXISTS (SELECT 1 FROM reunions WHERE code = @code)
              AND EXISTS (SELECT 1 FROM comptes WHERE id = @compte)
            ON CONFLICT (code, compte) DO UPDATE SET quand = excluded.quand`,
         )
         .run({ code, compte: compteId, t });
-      if (r.changes > 0) this._db.prepare('UPDATE reunions SET activite = ? WHERE code = ?').run(t, code);
+      if (r.changes > 0) this._requete('UPDATE reunions SET activite = ? WHERE code = ?').run(t, code);
     })();
   }
 
   /** Records that the host removed this account from the meeting; it cannot come back into it. */
   noterExclusion(code: string, compteId: number): void {
-    this._db
-      .prepare(
+    this._requete(
         `INSERT OR IGNORE INTO exclusions (code, compte)
          SELECT @code, @compte WHERE EXISTS (SELECT 1 FROM reunions WHERE code = @code)
            AND EXISTS (SELECT 1 FROM comptes WHERE id = @compte)`,
@@ -281,9 +289,27 @@ export class Stockage {
       .run({ code, compte: compteId });
   }
 
+  /** Records that the meeting let this join token in for this account. */
+  noterAdmission(code: string, jeton: string, compteId: number): void {
+    this._requete(
+        `INSERT OR IGNORE INTO admissions (code, jeton, compte)
+         SELECT @code, @jeton, @compte WHERE EXISTS (SELECT 1 FROM reunions WHERE code = @code)
+           AND EXISTS (SELECT 1 FROM comptes WHERE id = @compte)`,
+      )
+      .run({ code, jeton: sha256(jeton), compte: compteId });
+  }
+
+  /** Whether the meeting let this join token in earlier, for this same account. */
+  estAdmis(code: string, jeton: string, compteId: number): boolean {
+    return (
+      this._requete('SELECT 1 FROM admissions WHERE code = ? AND jeton = ? AND compte = ?')
+        .get(code, sha256(jeton), compteId) !== undefined
+    );
+  }
+
   /** Accounts removed from the meeting so far. */
   exclusions(code: string): number[] {
-    const lignes = this._db.prepare('SELECT compte FROM exclusions WHERE code = ?').all(code) as {
+    const lignes = this._requete('SELECT compte FROM exclusions WHERE code = ?').all(code) as {
       compte: number;
     }[];
     return lignes.map((l) => l.compte);
@@ -291,8 +317,7 @@ export class Stockage {
 
   /** Meetings the account owns or entered, latest activity first. */
   mesReunions(compteId: number, limite = 100): ReunionListee[] {
-    const lignes = this._db
-      .prepare(
+    const lignes = this._requete(
         `SELECT r.code, r.titre, r.debut, r.proprietaire = @c AS hote,
                 max(CASE WHEN r.proprietaire = @c THEN r.creee ELSE 0 END, coalesce(e.quand, 0)) AS quand
          FROM reunions r LEFT JOIN entrees e ON e.code = r.code AND e.compte = @c
@@ -320,9 +345,9 @@ export class Stockage {
   /** Deletes what has expired: sessions, meetings unused for 30 days, failures older than a day. */
   purger(): void {
     const t = this._maintenant();
-    this._db.prepare('DELETE FROM sessions WHERE expire <= ?').run(t);
-    this._db.prepare('DELETE FROM reunions WHERE activite <= ?').run(t - DUREE_REUNION);
-    this._db.prepare('DELETE FROM echecs_connexion WHERE quand <= ?').run(t - JOUR);
+    this._requete('DELETE FROM sessions WHERE expire <= ?').run(t);
+    this._requete('DELETE FROM reunions WHERE activite <= ?').run(t - DUREE_REUNION);
+    this._requete('DELETE FROM echecs_connexion WHERE quand <= ?').run(t - JOUR);
   }
 
   fermer(): void {

@@ -1,6 +1,15 @@
 /** Checks on what people type for their account, shared by the sign-up page and the command line. */
 
-export type MotifRefus = 'courrielInvalide' | 'doublon' | 'nomInvalide' | 'motDePasseVide' | 'avatarInvalide';
+export type MotifRefus =
+  | 'courrielInvalide'
+  | 'doublon'
+  | 'nomInvalide'
+  | 'motDePasseVide'
+  | 'motDePasseLong'
+  | 'avatarInvalide';
+
+/** Longest password the sign-in form takes; a longer one could never be used. */
+export const LONGUEUR_MAX_MOT_DE_PASSE = 1024;
 
 export class ErreurCompte extends Error {
   constructor(
@@ -16,6 +25,7 @@ const MESSAGES: Record<MotifRefus, string> = {
   doublon: 'Un compte existe déjà pour cette adresse.',
   nomInvalide: 'Le nom doit compter de 1 à 80 caractères.',
   motDePasseVide: 'Le mot de passe ne peut pas être vide.',
+  motDePasseLong: `Le mot de passe doit compter au plus ${LONGUEUR_MAX_MOT_DE_PASSE} caractères.`,
   avatarInvalide: "L'adresse de la photo doit commencer par https:// et compter au plus 500 caractères.",
 };
 

@@ -1,0 +1,70 @@
+// Four people in one meeting: a full mesh where every pair connects and every tile plays, a grid
+// of four cells, and outgoing video bit-rates that follow the number of peers as people come and go.
+import {
+  appuyer,
+  attendreLiaisons,
+  attendreVideosDistantes,
+  capture,
+  debitsVideoSortants,
+  entrerCommeHote,
+  entrerCommeInvite,
+  expect,
+  type Personne,
+  salle,
+  test,
+} from './aides';
+
+/** Every outgoing video stream of the page, each capped at `debit`. */
+async function attendreDebits(p: Personne, n: number, debit: number): Promise<void> {
+  await expect.poll(() => debitsVideoSortants(p.page)).toEqual(Array.from({ length: n }, () => debit));
+}
+
+test('four people: a full mesh, a four-cell grid, and bit-rates that follow arrivals and departures', async ({
+  banc,
+}) => {
+  test.setTimeout(150_000);
+  const comptes = ['Ana', 'Bruno', 'Chloé', 'David'].map((nom) => banc.service.creerCompte({ nom }));
+  const [compteHote, ...comptesInvites] = comptes;
+  if (!compteHote) throw new Error('aucun compte');
+  const code = banc.service.reunionDe(compteHote, 'À quatre');
+  const hote = await banc.personne();
+  await entrerCommeHote(hote, compteHote, code);
+  const presents: Personne[] = [hote];
+
+  // One peer: the full rate; two or three peers: the middle one.
+  const attendu = [2_600_000, 1_700_000, 1_700_000];
+  for (const [i, compte] of comptesInvites.entries()) {
+    const p = await banc.personne();
+    await entrerCommeInvite(p, compte, code, hote);
+    presents.push(p);
+    const pairs = presents.length - 1;
+    for (const q of presents) {
+      await attendreLiaisons(q.page, pairs);
+      await attendreDebits(q, pairs, attendu[i] ?? 0);
+    }
+  }
+
+  for (const p of presents) {
+    await attendreVideosDistantes(p.page, 3);
+    await expect(salle(p.page).locator('.k-mosaique')).toHaveAttribute('data-disposition', 'grille');
+    await expect(salle(p.page).locator('.k-mosaique > .k-tuile')).toHaveCount(4);
+    await expect(salle(p.page).getByRole('button', { name: 'En salle · 4' })).toBeVisible();
+  }
+  await capture(hote.page, 'quatre-grille');
+
+  // Departures bring the rates back up: three people still share the middle rate, two the full one.
+  for (const [restants, debit] of [
+    [3, 1_700_000],
+    [2, 2_600_000],
+  ] as const) {
+    const part = presents.pop();
+    if (!part) throw new Error('personne ne part');
+    await appuyer(part, salle(part.page).getByRole('button', { name: 'Quitter la réunion' }));
+    for (const q of presents) {
+      await expect(salle(q.page).locator('[data-pair]')).toHaveCount(restants - 1);
+      await attendreLiaisons(q.page, restants - 1);
+      await attendreDebits(q, restants - 1, debit);
+      await attendreVideosDistantes(q.page, restants - 1);
+    }
+  }
+});
