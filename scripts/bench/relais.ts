@@ -52,7 +52,7 @@ class Travailleurs {
         };
         e.on('message', surMessage);
       });
-      e.send(ordres[i] ?? ordres[0]);
+      e.send((ordres[i] ?? ordres[0]) as OrdreCharge);
       return r;
     });
     return Promise.all(reponses);
