@@ -360,15 +360,13 @@ export async function ouvrirClavardage(personne: Personne): Promise<Locator> {
   return feuille;
 }
 
-/** Closes whatever sheet or menu is open with the Escape key, one layer at a time. */
+/** Closes the open sheet with the system back action, as a phone's back gesture does. */
 export async function fermerFeuille(personne: Personne): Promise<void> {
   const feuilles = personne.page.getByRole('dialog');
-  await expect
-    .poll(async () => {
-      if ((await feuilles.count()) > 0) await personne.page.keyboard.press('Escape');
-      return feuilles.count();
-    })
-    .toBe(0);
+  await expect(feuilles).toHaveCount(1);
+  await personne.page.goBack();
+  await expect(feuilles).toHaveCount(0);
+  await expect(salle(personne.page)).toBeVisible();
 }
 
 /** Writes a line to the room and sends it with the keyboard's send key. */

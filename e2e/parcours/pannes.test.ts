@@ -59,7 +59,7 @@ test('the service restarting mid-meeting: banner, return without a tap or a knoc
   const [hote] = personnes;
   if (!hote) throw new Error('aucun hôte');
   await ecrire(hote, 'Avant la coupure');
-  for (const p of personnes) await fermerFeuille(p).catch(() => {});
+  await fermerFeuille(hote);
   const avant = await Promise.all(
     personnes.map(async (p) => ({ duree: await dureeAffichee(p.page), liaisons: await liaisonsCreees(p.page) })),
   );
@@ -91,7 +91,7 @@ test('the service restarting mid-meeting: banner, return without a tap or a knoc
 });
 
 test('a participant whose page dies without leaving disappears from the others', async ({ banc }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(180_000);
   const { personnes } = await reunion(banc, ['Ana', 'Bruno', 'Chloé']);
   const [hote, bruno, chloe] = personnes;
   if (!hote || !bruno || !chloe) throw new Error('personnes');

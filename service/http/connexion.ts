@@ -111,7 +111,12 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
       const courriel = typeof corps.courriel === 'string' ? corps.courriel.trim().toLowerCase() : '';
       const motDePasse = typeof corps.mot_de_passe === 'string' ? corps.mot_de_passe : '';
       const suite = suiteSure(corps.suite);
-      if (!courriel || !motDePasse || courriel.length > 254 || motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE) {
+      if (
+        !courriel ||
+        !motDePasse ||
+        courriel.length > 254 ||
+        motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE
+      ) {
         return envoyerPageConnexion(ctx, req, reply, 400, {
           erreur: 'identifiantsInvalides',
           courriel,

@@ -109,7 +109,8 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
       };
       const motDePasse = champ(corps, 'mot_de_passe');
       if (motDePasse.length < 8) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseCourt');
-      if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseLong');
+      if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE)
+        return formulaire(req, reply, 400, saisie, 'erreurMotDePasseLong');
       if (motDePasse !== champ(corps, 'mot_de_passe_bis')) {
         return formulaire(req, reply, 400, saisie, 'erreurMotsDePasseDifferents');
       }

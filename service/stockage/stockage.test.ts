@@ -120,3 +120,22 @@ it('keeps everything across a restart', async () => {
   expect(stockage.reunion(code)?.titre).toBe('titre');
   expect(await stockage.verifierIdentifiants('a@exemple.test', 'x')).not.toBeNull();
 });
+
+it('remembers the join tokens a meeting let in, for their own account and meeting only', () => {
+  const ana = stockage.creerCompte('a@exemple.test', 'A', 'x');
+  const bruno = stockage.creerCompte('b@exemple.test', 'B', 'x');
+  const code = stockage.creerReunion(ana.id, '', null).code;
+  const autre = stockage.creerReunion(ana.id, '', null).code;
+  const jeton = '0123456789abcdef0123456789abcdef';
+  stockage.noterAdmission(code, jeton, bruno.id);
+  stockage.fermer();
+  stockage = new Stockage(dossier, { horloge: () => maintenant });
+  expect(stockage.estAdmis(code, jeton, bruno.id)).toBe(true);
+  expect(stockage.estAdmis(code, jeton, ana.id)).toBe(false);
+  expect(stockage.estAdmis(autre, jeton, bruno.id)).toBe(false);
+  // Only a digest is stored, never the token itself.
+  const brut = (stockage as unknown as { _db: { prepare(s: string): { all(): unknown[] } } })._db
+    .prepare('SELECT jeton FROM admissions')
+    .all();
+  expect(JSON.stringify(brut)).not.toContain(jeton);
+});

@@ -1,12 +1,7 @@
 /** Checks on what people type for their account, shared by the sign-up page and the command line. */
 
 export type MotifRefus =
-  | 'courrielInvalide'
-  | 'doublon'
-  | 'nomInvalide'
-  | 'motDePasseVide'
-  | 'motDePasseLong'
-  | 'avatarInvalide';
+  'courrielInvalide' | 'doublon' | 'nomInvalide' | 'motDePasseVide' | 'motDePasseLong' | 'avatarInvalide';
 
 /** Longest password the sign-in form takes; a longer one could never be used. */
 export const LONGUEUR_MAX_MOT_DE_PASSE = 1024;

@@ -1,0 +1,111 @@
+/**
+ * Weight: the app built for production into a temporary folder, then the gzip size of what the
+ * browser must fetch to draw the first screen (the entry, its static imports and their style
+ * sheets, found in Vite's manifest; the icons are inside since they are imported as SVG text)
+ * and of every script and style sheet the app can ever load.
+ *
+ *   node --import tsx scripts/bench/poids.ts
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { executer, type Figure, publier, RACINE } from './outils';
+
+interface EntreeManifeste {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+/** The service worker and its runtime are fetched after the app runs, never for a screen. */
+const TRAVAILLEUR = /^(sw\.js|workbox-[\w-]+\.js|registerSW\.js)$/;
+
+function tousLesFichiers(dossier: string): string[] {
+  return readdirSync(dossier).flatMap((nom) => {
+    const chemin = join(dossier, nom);
+    return statSync(chemin).isDirectory() ? tousLesFichiers(chemin) : [chemin];
+  });
+}
+
+function gzip(chemin: string): number {
+  return gzipSync(readFileSync(chemin)).length;
+}
+
+async function principal(): Promise<void> {
+  const sortie = mkdtempSync(join(tmpdir(), 'kovio-poids-'));
+  try {
+    await build({
+      configFile: join(RACINE, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: sortie, emptyOutDir: true, manifest: 'manifeste.json' },
+    });
+    const manifeste = JSON.parse(readFileSync(join(sortie, 'manifeste.json'), 'utf8')) as Record<
+      string,
+      EntreeManifeste
+    >;
+    const entree = Object.entries(manifeste).find(([, e]) => e.isEntry);
+    if (!entree) throw new Error("pas d'entrée dans le manifeste");
+
+    const premierEcran = new Set<string>();
+    const visiter = (cle: string) => {
+      const e = manifeste[cle];
+      if (!e || premierEcran.has(e.file)) return;
+      premierEcran.add(e.file);
+      for (const css of e.css ?? []) premierEcran.add(css);
+      for (const i of e.imports ?? []) visiter(i);
+    };
+    visiter(entree[0]);
+
+    const actifs = tousLesFichiers(sortie)
+      .map((f) => relative(sortie, f))
+      .filter((f) => /\.(js|css)$/.test(f));
+    const application = actifs.filter((f) => !TRAVAILLEUR.test(f));
+    const travailleur = actifs.filter((f) => TRAVAILLEUR.test(f));
+    const somme = (fichiers: Iterable<string>) => [...fichiers].reduce((n, f) => n + gzip(join(sortie, f)), 0);
+    const premier = somme(premierEcran) / 1024;
+    const tout = somme(application) / 1024;
+    const sw = somme(travailleur) / 1024;
+
+    console.log('poids (gzip):');
+    for (const f of application.sort()) {
+      console.log(`  ${premierEcran.has(f) ? '*' : ' '} ${f.padEnd(48)} ${(gzip(join(sortie, f)) / 1024).toFixed(1)} Ko`);
+    }
+    console.log('  (* : nécessaire au premier écran)');
+
+    const figures: Figure[] = [
+      {
+        nom: 'poids : premier écran (JS + CSS, gzip)',
+        valeur: premier,
+        unite: 'Ko',
+        base: null,
+        cible: '< 80 Ko',
+        atteinte: premier < 80,
+      },
+      {
+        nom: "poids : toute l'application (gzip)",
+        valeur: tout,
+        unite: 'Ko',
+        base: null,
+        cible: '< 150 Ko',
+        atteinte: tout < 150,
+      },
+      {
+        nom: 'poids : travailleur hors ligne (gzip)',
+        valeur: sw,
+        unite: 'Ko',
+        base: null,
+        cible: '(information)',
+        atteinte: null,
+      },
+    ];
+    publier("Poids de l'application", figures);
+  } finally {
+    rmSync(sortie, { recursive: true, force: true });
+  }
+}
+
+executer(principal);
