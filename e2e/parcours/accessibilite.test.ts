@@ -2,7 +2,7 @@
 // serious or critical may be found on any of them.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { connecterParRequete, type CompteTest } from '../outils';
+import { type CompteTest, connecterParRequete } from '../outils';
 import {
   appuyer,
   attendreLiaisons,
@@ -34,7 +34,9 @@ async function violationsGraves(page: Page): Promise<Violation[]> {
     .map((v) => ({ regle: v.id, impact: v.impact ?? '', elements: v.nodes.map((n) => n.target.join(' ')) }));
 }
 
-test('portal, sign-in, home, lobby, room, both sheets and the archive have no serious finding', async ({ banc }) => {
+test('portal, sign-in, home, lobby, room, both sheets and the archive have no serious finding', async ({
+  banc,
+}) => {
   test.setTimeout(150_000);
   const trouve: Record<string, Violation[]> = {};
   const verifier = async (page: Page, ecran: string) => {
@@ -78,7 +80,9 @@ test('portal, sign-in, home, lobby, room, both sheets and the archive have no se
   await fermerFeuille(hote);
 
   await appuyer(hote, salle(hote.page).getByRole('button', { name: 'Quitter la réunion' }));
-  const carte = ecranVisible(hote.page, 'accueil').locator('.k-carte-reunion').filter({ hasText: 'Point hebdo' });
+  const carte = ecranVisible(hote.page, 'accueil')
+    .locator('.k-carte-reunion')
+    .filter({ hasText: 'Point hebdo' });
   await appuyer(hote, carte.getByRole('button', { name: 'Messages et documents' }));
   await expect(ecranVisible(hote.page, 'archive')).toBeVisible();
   await verifier(hote.page, 'archive');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { construireService, type ServiceKovio } from '../../service/serveur';
 import {
+  test as base,
   type CompteTest,
   capture as captureBrute,
   connecterParRequete,
@@ -16,7 +17,6 @@ import {
   expect,
   reglagesServiceTest,
   TELEPHONE,
-  test as base,
 } from '../outils';
 
 export { ecranVisible, expect };
@@ -234,7 +234,9 @@ export async function entrerCommeInvite(
 }
 
 export async function admettre(hote: Personne, nom: string): Promise<void> {
-  const demande = salle(hote.page).locator('.k-admission').filter({ hasText: `${nom} demande à entrer` });
+  const demande = salle(hote.page)
+    .locator('.k-admission')
+    .filter({ hasText: `${nom} demande à entrer` });
   await appuyer(hote, demande.getByRole('button', { name: 'Admettre' }));
   await expect(demande).toHaveCount(0);
 }
@@ -318,11 +320,13 @@ export function energiesAudio(page: Page): Promise<number[]> {
     return Promise.all(
       ouvertes.map(async (l) => {
         let energie = 0;
-        (await l.getStats()).forEach((s: { type: string; kind?: string; totalAudioEnergy?: number; audioLevel?: number }) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio') {
-            energie = Math.max(energie, s.totalAudioEnergy ?? 0, s.audioLevel ?? 0);
-          }
-        });
+        (await l.getStats()).forEach(
+          (s: { type: string; kind?: string; totalAudioEnergy?: number; audioLevel?: number }) => {
+            if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+              energie = Math.max(energie, s.totalAudioEnergy ?? 0, s.audioLevel ?? 0);
+            }
+          },
+        );
         return energie;
       }),
     );
@@ -402,7 +406,10 @@ export async function joindre(personne: Personne, fichier: FichierTest): Promise
 /** Reads the text the meeting's link button put on the clipboard. */
 export async function copierLienReunion(personne: Personne): Promise<string> {
   // The chip of the top bar, the one that shows the code.
-  await appuyer(personne, salle(personne.page).getByRole('button', { name: /^[a-z-]+\. Copier le lien d'invitation$/ }));
+  await appuyer(
+    personne,
+    salle(personne.page).getByRole('button', { name: /^[a-z-]+\. Copier le lien d'invitation$/ }),
+  );
   await expect(personne.page.getByText('Lien de la réunion copié.')).toBeVisible();
   return personne.page.evaluate(() => navigator.clipboard.readText());
 }

@@ -61,7 +61,10 @@ test('the service restarting mid-meeting: banner, return without a tap or a knoc
   await ecrire(hote, 'Avant la coupure');
   await fermerFeuille(hote);
   const avant = await Promise.all(
-    personnes.map(async (p) => ({ duree: await dureeAffichee(p.page), liaisons: await liaisonsCreees(p.page) })),
+    personnes.map(async (p) => ({
+      duree: await dureeAffichee(p.page),
+      liaisons: await liaisonsCreees(p.page),
+    })),
   );
 
   await banc.service.arreter();

@@ -19,9 +19,8 @@ import {
   moderer,
   ORDINATEUR,
   ouvrirClavardage,
-  ouvrirParticipants,
-  PHONE,
   type Personne,
+  PHONE,
   salle,
   test,
   vestibule,
@@ -58,8 +57,16 @@ for (const profil of [ORDINATEUR, PHONE]) {
     const etape = (p: Personne, nom: string) => capture(p.page, `premiere-${profil.nom}-${nom}`);
     const hote = await banc.personne(profil);
     const invite = await banc.personne(profil);
-    const ana: CompteTest = { courriel: 'ana.martin@evrel.test', nom: 'Ana Martin', motDePasse: 'ana-et-son-chat' };
-    const bruno: CompteTest = { courriel: 'bruno.petit@evrel.test', nom: 'Bruno Petit', motDePasse: 'bruno-le-velo' };
+    const ana: CompteTest = {
+      courriel: 'ana.martin@evrel.test',
+      nom: 'Ana Martin',
+      motDePasse: 'ana-et-son-chat',
+    };
+    const bruno: CompteTest = {
+      courriel: 'bruno.petit@evrel.test',
+      nom: 'Bruno Petit',
+      motDePasse: 'bruno-le-velo',
+    };
     await inscrire(hote, ana);
     await inscrire(invite, bruno);
 
@@ -91,7 +98,9 @@ for (const profil of [ORDINATEUR, PHONE]) {
     await expect(vestibule(invite.page).getByText('Une personne est déjà en salle.')).toBeVisible();
     await attendreApercu(invite.page);
     await appuyer(invite, vestibule(invite.page).getByRole('button', { name: 'Rejoindre' }));
-    await expect(vestibule(invite.page).getByText("Demande envoyée. L'hôte va vous laisser entrer.")).toBeVisible();
+    await expect(
+      vestibule(invite.page).getByText("Demande envoyée. L'hôte va vous laisser entrer."),
+    ).toBeVisible();
     await etape(invite, '04-frappe');
     await expect(salle(hote.page).getByText('Bruno Petit demande à entrer')).toBeVisible();
     await etape(hote, '05-demande');
@@ -138,7 +147,9 @@ for (const profil of [ORDINATEUR, PHONE]) {
     const recus = await hote.page.evaluate(async (code) => {
       const racine = await navigator.storage.getDirectory();
       const dossier = await (await racine.getDirectoryHandle('kovio_fichiers')).getDirectoryHandle(code);
-      const b = new Uint8Array(await (await (await dossier.getFileHandle('compte-rendu.pdf')).getFile()).arrayBuffer());
+      const b = new Uint8Array(
+        await (await (await dossier.getFileHandle('compte-rendu.pdf')).getFile()).arrayBuffer(),
+      );
       let somme = 0;
       for (const o of b) somme = (somme * 31 + o) % 1_000_000_007;
       return { taille: b.length, somme };
@@ -157,7 +168,10 @@ for (const profil of [ORDINATEUR, PHONE]) {
     await expect(microInvite).toHaveAttribute('aria-pressed', 'false');
     await expect(invite.page.getByText('Votre micro a été coupé par Ana Martin')).toBeVisible();
     await expect(
-      hote.page.getByRole('dialog', { name: 'En salle · 2' }).locator('.k-personne').filter({ hasText: 'Bruno Petit' }),
+      hote.page
+        .getByRole('dialog', { name: 'En salle · 2' })
+        .locator('.k-personne')
+        .filter({ hasText: 'Bruno Petit' }),
     ).toHaveAttribute('data-micro', 'coupe');
     await fermerFeuille(hote);
 
@@ -178,7 +192,9 @@ for (const profil of [ORDINATEUR, PHONE]) {
     await expect(salle(hote.page).locator('[data-pair]')).toHaveCount(0);
 
     // What the guest's device kept of the meeting: the lines and the document, exported, erased.
-    const carteReunion = ecranVisible(invite.page, 'accueil').locator('.k-carte-reunion').filter({ hasText: 'Point hebdo' });
+    const carteReunion = ecranVisible(invite.page, 'accueil')
+      .locator('.k-carte-reunion')
+      .filter({ hasText: 'Point hebdo' });
     await appuyer(invite, carteReunion.getByRole('button', { name: 'Messages et documents' }));
     const archive = ecranVisible(invite.page, 'archive');
     const lignes = archive.locator('.k-archive-ligne');

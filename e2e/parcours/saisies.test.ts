@@ -41,7 +41,8 @@ function contenuDossierPrive(page: Personne['page']): Promise<string[]> {
         dossier as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
       ).entries()) {
         chemins.push(`${prefixe}/${nom}`);
-        if (entree.kind === 'directory') await parcourir(entree as FileSystemDirectoryHandle, `${prefixe}/${nom}`);
+        if (entree.kind === 'directory')
+          await parcourir(entree as FileSystemDirectoryHandle, `${prefixe}/${nom}`);
       }
     };
     await parcourir(await navigator.storage.getDirectory(), '');
@@ -78,7 +79,11 @@ test('documents with a path, emoji and accents, or no bytes at all', async ({ ba
   // The files land in the meeting's own folder, under their cleaned names, and nowhere else.
   await expect
     .poll(() => contenuDossierPrive(hote.page))
-    .toEqual(['/kovio_fichiers', `/kovio_fichiers/${code}`, ...envois.map((e) => `/kovio_fichiers/${code}/${e.attendu}`).sort()]);
+    .toEqual([
+      '/kovio_fichiers',
+      `/kovio_fichiers/${code}`,
+      ...envois.map((e) => `/kovio_fichiers/${code}/${e.attendu}`).sort(),
+    ]);
   const [onglet] = await Promise.all([
     hote.page.waitForEvent('popup'),
     feuille.getByRole('button', { name: /^passwd/ }).click(),
@@ -101,7 +106,12 @@ test('malformed links open the first screen; links with a query reach the lobby'
   const p = await banc.personne();
   await connecterParRequete(p.contexte, ana);
 
-  for (const chemin of ['/salle/abc', '/salle/ABC-DEFG-HIJ', '/salle/%2e%2e%2f%2e%2e', '/salle/abc-defg-hij-klm']) {
+  for (const chemin of [
+    '/salle/abc',
+    '/salle/ABC-DEFG-HIJ',
+    '/salle/%2e%2e%2f%2e%2e',
+    '/salle/abc-defg-hij-klm',
+  ]) {
     await p.page.goto(chemin);
     await expect(ecranVisible(p.page, 'accueil'), chemin).toBeVisible();
     await expect(vestibule(p.page)).toHaveCount(0);
@@ -116,11 +126,15 @@ test('malformed links open the first screen; links with a query reach the lobby'
   const rejoindre = ecranVisible(p.page, 'accueil').getByRole('button', { name: 'Rejoindre' });
   await champ.fill('abc-defg-hij');
   await rejoindre.click();
-  await expect(ecranVisible(p.page, 'accueil').getByText("Cette réunion n'existe pas ou a expiré.")).toBeVisible();
+  await expect(
+    ecranVisible(p.page, 'accueil').getByText("Cette réunion n'existe pas ou a expiré."),
+  ).toBeVisible();
   await champ.fill('https://exemple.test/salle/');
   await rejoindre.click();
   await expect(
-    ecranVisible(p.page, 'accueil').getByText('Code invalide. Forme attendue: abc-defg-hij (ou collez le lien).'),
+    ecranVisible(p.page, 'accueil').getByText(
+      'Code invalide. Forme attendue: abc-defg-hij (ou collez le lien).',
+    ),
   ).toBeVisible();
   await champ.fill(`  ${banc.service.url}/salle/${code}?invite=1&de=ana  `);
   await rejoindre.click();

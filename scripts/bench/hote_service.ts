@@ -47,12 +47,13 @@ async function principal(): Promise<void> {
     switch (ordre.type) {
       case 'preparer': {
         // Account 0 owns every meeting (so it enters as host); accounts 1..N-1 are the guests,
-        // each in every room, as one person may be in several meetings.
+        // each in every room, as one person may be in several meetings. With `memeCompte`, every
+        // participant is the owner on another device.
         const salles: SallePreparee[] = [];
         for (let s = 0; s < ordre.salles; s++) {
           const { code } = stockage.creerReunion(compte(0), `Banc ${s}`, null);
           const cookies: string[] = [];
-          for (let p = 0; p < ordre.parSalle; p++) cookies.push(`session=${stockage.creerSession(compte(p))}`);
+          for (let p = 0; p < ordre.parSalle; p++) cookies.push(`session=${stockage.creerSession(compte(ordre.memeCompte ? 0 : p))}`);
           salles.push({ code, cookies });
         }
         repondre({ type: 'prepare', salles });

@@ -31,7 +31,11 @@ export interface SallePreparee {
   cookies: string[];
 }
 
-export type OrdreHote = { type: 'preparer'; salles: number; parSalle: number } | { type: 'memoire' } | { type: 'fermer' };
+export type OrdreHote =
+  /** `memeCompte`: every participant is the owner on another device (no knock). */
+  | { type: 'preparer'; salles: number; parSalle: number; memeCompte?: boolean }
+  | { type: 'memoire' }
+  | { type: 'fermer' };
 
 export type ReponseHote =
   | { type: 'pret'; url: string }
@@ -93,8 +97,8 @@ export class HoteService {
     return this.url;
   }
 
-  async preparer(salles: number, parSalle: number): Promise<SallePreparee[]> {
-    this.enfant.send({ type: 'preparer', salles, parSalle } satisfies OrdreHote);
+  async preparer(salles: number, parSalle: number, memeCompte = false): Promise<SallePreparee[]> {
+    this.enfant.send({ type: 'preparer', salles, parSalle, memeCompte } satisfies OrdreHote);
     const r = await attendreMessage<Extract<ReponseHote, { type: 'prepare' }>>(this.enfant, 'prepare');
     return r.salles;
   }

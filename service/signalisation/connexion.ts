@@ -53,7 +53,7 @@ function boucher(socket: Duplex): void {
   if (bouchees.has(socket)) return;
   socket.cork();
   bouchees.add(socket);
-  debouchage ??= setImmediate(deboucher);
+  if (debouchage === null) debouchage = setImmediate(deboucher);
 }
 
 function enTexte(data: WebSocket.RawData): string {

@@ -3,8 +3,8 @@
  * Synchronous (better-sqlite3); only password checks are asynchronous, so scrypt runs off the event loop.
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { ALPHABET_CODE, estCodeValide } from '../../commun/codes';
 import type Database from 'better-sqlite3';
+import { ALPHABET_CODE, estCodeValide } from '../../commun/codes';
 import { type Base, ouvrirBase } from './base';
 import { HASH_LEURRE, hacherMotDePasse, verifierMotDePasse } from './mots_de_passe';
 import {
@@ -110,14 +110,16 @@ export class Stockage {
     if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE) throw refus('motDePasseLong');
     const avatar = verifierAvatar(avatarUrl);
     if (this._compteParCourriel(adresse)) throw refus('doublon');
-    const r = this._requete('INSERT INTO comptes (courriel, nom, hash, avatar_url, cree) VALUES (?, ?, ?, ?, ?)')
-      .run(adresse, nomPropre, hacherMotDePasse(motDePasse), avatar, this._maintenant());
+    const r = this._requete(
+      'INSERT INTO comptes (courriel, nom, hash, avatar_url, cree) VALUES (?, ?, ?, ?, ?)',
+    ).run(adresse, nomPropre, hacherMotDePasse(motDePasse), avatar, this._maintenant());
     return { id: Number(r.lastInsertRowid), courriel: adresse, nom: nomPropre };
   }
 
   comptes(): CompteDetaille[] {
-    const lignes = this._requete('SELECT id, courriel, nom, avatar_url, cree FROM comptes ORDER BY courriel')
-      .all() as { id: number; courriel: string; nom: string; avatar_url: string | null; cree: number }[];
+    const lignes = this._requete(
+      'SELECT id, courriel, nom, avatar_url, cree FROM comptes ORDER BY courriel',
+    ).all() as { id: number; courriel: string; nom: string; avatar_url: string | null; cree: number }[];
     return lignes.map((l) => ({
       id: l.id,
       courriel: l.courriel,
@@ -135,31 +137,32 @@ export class Stockage {
 
   compteParId(id: number): Compte | null {
     return (
-      (this._requete('SELECT id, courriel, nom FROM comptes WHERE id = ?').get(id) as
-        | Compte
-        | undefined) ?? null
+      (this._requete('SELECT id, courriel, nom FROM comptes WHERE id = ?').get(id) as Compte | undefined) ??
+      null
     );
   }
 
   /** The account's picture, found by the part of the address before "@" (the oldest account wins a tie). */
   avatarParPartieLocale(partieLocale: string): string | null {
     const ligne = this._requete(
-        "SELECT avatar_url FROM comptes WHERE substr(courriel, 1, instr(courriel, '@') - 1) = ? ORDER BY id LIMIT 1",
-      )
-      .get(partieLocale.toLowerCase()) as { avatar_url: string | null } | undefined;
+      "SELECT avatar_url FROM comptes WHERE substr(courriel, 1, instr(courriel, '@') - 1) = ? ORDER BY id LIMIT 1",
+    ).get(partieLocale.toLowerCase()) as { avatar_url: string | null } | undefined;
     return ligne?.avatar_url ?? null;
   }
 
   definirAvatar(courriel: string, avatarUrl: string | null): boolean {
-    const r = this._requete('UPDATE comptes SET avatar_url = ? WHERE courriel = ?')
-      .run(verifierAvatar(avatarUrl), normaliserCourriel(courriel));
+    const r = this._requete('UPDATE comptes SET avatar_url = ? WHERE courriel = ?').run(
+      verifierAvatar(avatarUrl),
+      normaliserCourriel(courriel),
+    );
     return r.changes > 0;
   }
 
   /** The account when the password matches; unknown addresses take as long as wrong passwords. */
   async verifierIdentifiants(courriel: string, motDePasse: string): Promise<Compte | null> {
-    const ligne = this._requete('SELECT id, courriel, nom, hash FROM comptes WHERE courriel = ?')
-      .get(normaliserCourriel(courriel)) as (Compte & { hash: string }) | undefined;
+    const ligne = this._requete('SELECT id, courriel, nom, hash FROM comptes WHERE courriel = ?').get(
+      normaliserCourriel(courriel),
+    ) as (Compte & { hash: string }) | undefined;
     const bon = await verifierMotDePasse(motDePasse, ligne?.hash ?? HASH_LEURRE);
     if (!ligne || !bon || this._ferme) return null;
     return { id: ligne.id, courriel: ligne.courriel, nom: ligne.nom };
@@ -179,8 +182,12 @@ export class Stockage {
   creerSession(compteId: number): string {
     const jeton = randomBytes(32).toString('base64url');
     const t = this._maintenant();
-    this._requete('INSERT INTO sessions (hash, compte, cree, expire) VALUES (?, ?, ?, ?)')
-      .run(sha256(jeton), compteId, t, t + DUREE_SESSION);
+    this._requete('INSERT INTO sessions (hash, compte, cree, expire) VALUES (?, ?, ?, ?)').run(
+      sha256(jeton),
+      compteId,
+      t,
+      t + DUREE_SESSION,
+    );
     return jeton;
   }
 
@@ -194,10 +201,9 @@ export class Stockage {
     const hash = sha256(jeton);
     const t = this._maintenant();
     const ligne = this._requete(
-        `SELECT c.id, c.courriel, c.nom, s.expire FROM sessions s JOIN comptes c ON c.id = s.compte
+      `SELECT c.id, c.courriel, c.nom, s.expire FROM sessions s JOIN comptes c ON c.id = s.compte
          WHERE s.hash = ?`,
-      )
-      .get(hash) as (Compte & { expire: number }) | undefined;
+    ).get(hash) as (Compte & { expire: number }) | undefined;
     if (!ligne) return null;
     if (ligne.expire <= t) {
       this._requete('DELETE FROM sessions WHERE hash = ?').run(hash);
@@ -217,8 +223,10 @@ export class Stockage {
 
   /** Failures recorded under `cle` during the last `fenetre` milliseconds. Keys are stored hashed. */
   echecsRecents(cle: string, fenetre: number): number {
-    const r = this._requete('SELECT count(*) AS n FROM echecs_connexion WHERE cle = ? AND quand > ?')
-      .get(sha256(cle), this._maintenant() - fenetre) as { n: number };
+    const r = this._requete('SELECT count(*) AS n FROM echecs_connexion WHERE cle = ? AND quand > ?').get(
+      sha256(cle),
+      this._maintenant() - fenetre,
+    ) as { n: number };
     return r.n;
   }
 
@@ -251,16 +259,19 @@ export class Stockage {
   }
 
   reunionsCreeesDepuis(proprietaire: number, fenetre: number): number {
-    const r = this._requete('SELECT count(*) AS n FROM reunions WHERE proprietaire = ? AND creee > ?')
-      .get(proprietaire, this._maintenant() - fenetre) as { n: number };
+    const r = this._requete('SELECT count(*) AS n FROM reunions WHERE proprietaire = ? AND creee > ?').get(
+      proprietaire,
+      this._maintenant() - fenetre,
+    ) as { n: number };
     return r.n;
   }
 
   /** The meeting, or null when the code is unknown, malformed or unused for 30 days. */
   reunion(code: string): Reunion | null {
     if (!estCodeValide(code)) return null;
-    const l = this._requete('SELECT code, proprietaire, titre, creee, debut FROM reunions WHERE code = ? AND activite > ?')
-      .get(code, this._maintenant() - DUREE_REUNION) as LigneReunion | undefined;
+    const l = this._requete(
+      'SELECT code, proprietaire, titre, creee, debut FROM reunions WHERE code = ? AND activite > ?',
+    ).get(code, this._maintenant() - DUREE_REUNION) as LigneReunion | undefined;
     return l ? { ...l, creee: iso(l.creee) } : null;
   }
 
@@ -269,12 +280,11 @@ export class Stockage {
     const t = this._maintenant();
     this._db.transaction(() => {
       const r = this._requete(
-          `INSERT INTO entrees (code, compte, quand)
+        `INSERT INTO entrees (code, compte, quand)
            SELECT @code, @compte, @t WHERE EXISTS (SELECT 1 FROM reunions WHERE code = @code)
              AND EXISTS (SELECT 1 FROM comptes WHERE id = @compte)
            ON CONFLICT (code, compte) DO UPDATE SET quand = excluded.quand`,
-        )
-        .run({ code, compte: compteId, t });
+      ).run({ code, compte: compteId, t });
       if (r.changes > 0) this._requete('UPDATE reunions SET activite = ? WHERE code = ?').run(t, code);
     })();
   }
@@ -282,28 +292,29 @@ export class Stockage {
   /** Records that the host removed this account from the meeting; it cannot come back into it. */
   noterExclusion(code: string, compteId: number): void {
     this._requete(
-        `INSERT OR IGNORE INTO exclusions (code, compte)
+      `INSERT OR IGNORE INTO exclusions (code, compte)
          SELECT @code, @compte WHERE EXISTS (SELECT 1 FROM reunions WHERE code = @code)
            AND EXISTS (SELECT 1 FROM comptes WHERE id = @compte)`,
-      )
-      .run({ code, compte: compteId });
+    ).run({ code, compte: compteId });
   }
 
   /** Records that the meeting let this join token in for this account. */
   noterAdmission(code: string, jeton: string, compteId: number): void {
     this._requete(
-        `INSERT OR IGNORE INTO admissions (code, jeton, compte)
+      `INSERT OR IGNORE INTO admissions (code, jeton, compte)
          SELECT @code, @jeton, @compte WHERE EXISTS (SELECT 1 FROM reunions WHERE code = @code)
            AND EXISTS (SELECT 1 FROM comptes WHERE id = @compte)`,
-      )
-      .run({ code, jeton: sha256(jeton), compte: compteId });
+    ).run({ code, jeton: sha256(jeton), compte: compteId });
   }
 
   /** Whether the meeting let this join token in earlier, for this same account. */
   estAdmis(code: string, jeton: string, compteId: number): boolean {
     return (
-      this._requete('SELECT 1 FROM admissions WHERE code = ? AND jeton = ? AND compte = ?')
-        .get(code, sha256(jeton), compteId) !== undefined
+      this._requete('SELECT 1 FROM admissions WHERE code = ? AND jeton = ? AND compte = ?').get(
+        code,
+        sha256(jeton),
+        compteId,
+      ) !== undefined
     );
   }
 
@@ -318,13 +329,12 @@ export class Stockage {
   /** Meetings the account owns or entered, latest activity first. */
   mesReunions(compteId: number, limite = 100): ReunionListee[] {
     const lignes = this._requete(
-        `SELECT r.code, r.titre, r.debut, r.proprietaire = @c AS hote,
+      `SELECT r.code, r.titre, r.debut, r.proprietaire = @c AS hote,
                 max(CASE WHEN r.proprietaire = @c THEN r.creee ELSE 0 END, coalesce(e.quand, 0)) AS quand
          FROM reunions r LEFT JOIN entrees e ON e.code = r.code AND e.compte = @c
          WHERE (r.proprietaire = @c OR e.compte IS NOT NULL) AND r.activite > @depuis
          ORDER BY quand DESC, r.code LIMIT @limite`,
-      )
-      .all({ c: compteId, depuis: this._maintenant() - DUREE_REUNION, limite }) as {
+    ).all({ c: compteId, depuis: this._maintenant() - DUREE_REUNION, limite }) as {
       code: string;
       titre: string;
       debut: string | null;

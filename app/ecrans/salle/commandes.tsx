@@ -45,14 +45,16 @@ export const ecrirePressePapiers: EcrireTexte = async (texte) => {
 
 /**
  * Copies the meeting's link and confirms it. If no copy was possible the link itself is shown,
- * so it can still be read out or typed.
+ * so it can still be read out or typed. Once the room screen is gone, nothing is said.
  */
 export async function copierLien(
   c: ControleurSalle,
   ecrire: EcrireTexte = ecrirePressePapiers,
+  estAffiche: () => boolean = () => true,
 ): Promise<void> {
   const lien = lienReunion(c.api.urlService, c.code);
-  afficherAvis((await ecrire(lien)) ? tr('lienCopie') : lien);
+  const copie = await ecrire(lien);
+  if (estAffiche()) afficherAvis(copie ? tr('lienCopie') : lien);
 }
 
 export function expliquerMediasRefuses(): void {

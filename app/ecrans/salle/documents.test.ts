@@ -74,23 +74,40 @@ describe('attaching a document', () => {
   });
 
   it.each([
-    { cas: 'an empty file', taille: 0 },
-    { cas: 'one byte over the limit', taille: TAILLE_MAX_FICHIER + 1 },
-  ])('refuses $cas without reading it', async ({ taille }) => {
+    { cas: 'an empty file', annonce: 0, lus: 0, lectures: 1 },
+    {
+      cas: 'a file announced one byte over the limit, without reading it',
+      annonce: TAILLE_MAX_FICHIER + 1,
+      lus: 0,
+      lectures: 0,
+    },
+    {
+      cas: 'a file that reads one byte over the limit',
+      annonce: 10,
+      lus: TAILLE_MAX_FICHIER + 1,
+      lectures: 1,
+    },
+  ])('refuses $cas', async ({ annonce, lus, lectures: attendues }) => {
     const s = salle();
-    choix = fichier('gros.mov', taille);
+    choix = {
+      ...fichier('gros.mov', annonce),
+      lire: async () => {
+        lectures++;
+        return new Uint8Array(lus);
+      },
+    };
     await joindreFichier(s, outils);
     expect(s.envoyerFichier).not.toHaveBeenCalled();
-    expect(lectures).toBe(0);
+    expect(lectures).toBe(attendues);
     expect(avis).toEqual(['Document trop lourd (15 Mo au plus).']);
   });
 
-  it('measures the bytes read, whatever size the file announced', async () => {
+  it('reads and sends a file whose size the device did not give', async () => {
     const s = salle();
-    choix = { ...fichier('x.bin', 10), lire: async () => new Uint8Array(TAILLE_MAX_FICHIER + 1) };
+    choix = { ...fichier('scan.pdf', 0), lire: async () => new Uint8Array(7) };
     await joindreFichier(s, outils);
-    expect(s.envoyerFichier).not.toHaveBeenCalled();
-    expect(avis).toEqual(['Document trop lourd (15 Mo au plus).']);
+    expect(s.envoyerFichier.mock.calls[0]?.[2].length).toBe(7);
+    expect(avis).toEqual([]);
   });
 
   it('says the document stays here when nobody else is in the room', async () => {

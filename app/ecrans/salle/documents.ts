@@ -46,11 +46,13 @@ const hors = (taille: number) => taille === 0 || taille > TAILLE_MAX_FICHIER;
 /**
  * Picks a document and sends it to everybody in the room. A file announced as too large is refused
  * before it is read, so a huge video never lands in memory; the bytes read are measured again.
+ * An announced size of 0 proves nothing (some document providers give none), so such a file is
+ * read and judged by its bytes.
  */
 export async function joindreFichier(salle: EnvoiDocuments, outils: OutilsDocuments): Promise<void> {
   const fichier = await outils.choisirFichier();
   if (!fichier || !outils.estAffiche()) return;
-  if (hors(fichier.taille)) {
+  if (fichier.taille > TAILLE_MAX_FICHIER) {
     outils.avis(tr('fichierTropGros'));
     return;
   }

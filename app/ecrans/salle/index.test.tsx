@@ -342,5 +342,13 @@ describe('copying the link', () => {
     fileAvis.vider();
     await copierLien(banc.c, async () => false);
     expect(fileAvis.courant).toBe('http://127.0.0.1:9/salle/abc-defg-hij');
+    fileAvis.vider();
+    // Left the room while the clipboard answered: nothing is said over the next screen.
+    await copierLien(
+      banc.c,
+      async () => true,
+      () => false,
+    );
+    expect(fileAvis.courant).toBeNull();
   });
 });

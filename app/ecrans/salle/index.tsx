@@ -14,7 +14,15 @@ import { type ControleurSalle, EtapeSalle } from '../../salle_controleur';
 import { PALETTE } from '../../theme';
 import { tr } from '../../traductions';
 import { BoutonPlein, Icone } from '../../ui';
-import { Admissions, Bandeau, BarreHautSalle, Commandes, copierLien, SousTitresEtAvis } from './commandes';
+import {
+  Admissions,
+  Bandeau,
+  BarreHautSalle,
+  Commandes,
+  copierLien,
+  ecrirePressePapiers,
+  SousTitresEtAvis,
+} from './commandes';
 import { FeuilleDiscussion } from './discussion';
 import { Mosaique } from './mosaique';
 import { FeuilleParticipants } from './participants';
@@ -56,7 +64,7 @@ export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
   // The system back action never closes the room by itself: it leaves the meeting.
   useRetour(nav, () => void quitter());
 
-  const copier = () => void copierLien(c);
+  const copier = () => void copierLien(c, ecrirePressePapiers, () => nav.estAffiche());
   const ouvrirChat = () => setFeuille('discussion');
   const ouvrirParticipants = () => setFeuille('participants');
 

@@ -1,0 +1,44 @@
+// npm run bench [-- name ...]: runs each bench in a process of its own, one after the other, then
+// prints every figure in one table. Names: poids, http, capacite, relais, document, jonction.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { register } from 'tsx/esm/api';
+
+const ici = new URL('.', import.meta.url).pathname;
+const tous = ['poids', 'http', 'capacite', 'relais', 'document', 'jonction'];
+const demandes = process.argv.slice(2);
+const inconnus = demandes.filter((n) => !tous.includes(n));
+if (inconnus.length > 0) {
+  console.error(`banc inconnu : ${inconnus.join(', ')} (connus : ${tous.join(', ')})`);
+  process.exit(2);
+}
+const choisis = demandes.length > 0 ? demandes : tous;
+
+const dossier = mkdtempSync(join(tmpdir(), 'kovio-bancs-'));
+const resultats = join(dossier, 'resultats.jsonl');
+const echecs = [];
+for (const nom of choisis) {
+  console.log(`\n=== ${nom}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(ici, `${nom}.ts`)], {
+    stdio: 'inherit',
+    env: { ...process.env, KOVIO_BANC_RESULTATS: resultats },
+  });
+  if (r.status !== 0) echecs.push(nom);
+}
+
+register();
+const { tableau } = await import('./outils.ts');
+const figures = existsSync(resultats)
+  ? readFileSync(resultats, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+  : [];
+rmSync(dossier, { recursive: true, force: true });
+console.log(`\n=== Kovio : tous les bancs\n${tableau(figures)}`);
+if (echecs.length > 0) console.log(`\nbancs interrompus : ${echecs.join(', ')}`);
+const manques = figures.filter((f) => f.atteinte === false).map((f) => f.nom);
+if (manques.length > 0) console.log(`cibles manquées : ${manques.join(' ; ')}`);
+process.exit(echecs.length > 0 ? 1 : 0);
