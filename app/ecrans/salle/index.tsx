@@ -7,7 +7,7 @@
 import './salle.css';
 import type { ComponentChild } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { type ProprietesEcran, useRetour } from '../../navigation';
+import { type DescriptionEcran, ecranDiffere, type ProprietesEcran, useRetour } from '../../navigation';
 import { useObserver } from '../../observable';
 import { Pip } from '../../pip';
 import { type ControleurSalle, EtapeSalle } from '../../salle_controleur';
@@ -33,6 +33,11 @@ export type ProprietesEcranSalle = ProprietesEcran<{ controleur: ControleurSalle
 
 type Feuille = 'discussion' | 'participants' | null;
 
+/** The home screen, loaded on demand like every screen the room does not draw itself. */
+function ecranAccueilApresSalle(): DescriptionEcran {
+  return ecranDiffere(() => import('../accueil').then((m) => m.EcranAccueil), {}, { nom: 'accueil' });
+}
+
 export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
   useObserver(c);
   useObserver(Pip.enPip);
@@ -57,7 +62,10 @@ export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
   const quitter = (): Promise<void> => {
     depart.current ??= (async () => {
       await c.quitter();
-      if (nav.estAffiche()) nav.retour();
+      if (!nav.estAffiche()) return;
+      // Opened from a link before signing in, the room has nothing below it: home is where it leads.
+      if (nav.peutRevenir()) nav.retour();
+      else nav.remplacerTout(ecranAccueilApresSalle());
     })();
     return depart.current;
   };
