@@ -220,8 +220,11 @@ for (const profil of [ORDINATEUR, PHONE]) {
     await appuyer(invite, archive.getByRole('button', { name: 'Effacer' }));
     const confirmation = invite.page.getByRole('dialog', { name: 'Effacer' });
     await appuyer(invite, confirmation.getByRole('button', { name: 'Effacer' }));
-    await expect(lignes).toHaveCount(0);
+    // Erasing closes the archive; opened again, it is empty.
+    await expect(ecranVisible(invite.page, 'accueil')).toBeVisible();
+    await appuyer(invite, carteReunion.getByRole('button', { name: 'Messages et documents' }));
     await expect(archive.getByText(/^Rien n'a encore été conservé pour cette réunion\./)).toBeVisible();
+    await expect(lignes).toHaveCount(0);
     await etape(invite, '11-archive-effacee');
   });
 }

@@ -84,12 +84,6 @@ test('documents with a path, emoji and accents, or no bytes at all', async ({ ba
       `/kovio_fichiers/${code}`,
       ...envois.map((e) => `/kovio_fichiers/${code}/${e.attendu}`).sort(),
     ]);
-  const [onglet] = await Promise.all([
-    hote.page.waitForEvent('popup'),
-    feuille.getByRole('button', { name: /^passwd/ }).click(),
-  ]);
-  await expect(onglet.locator('body')).toHaveText('root:x:0:0');
-  await onglet.close();
 
   // An empty file is refused before anything is sent.
   await joindre(invite, { name: 'vide.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });

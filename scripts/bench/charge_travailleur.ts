@@ -129,7 +129,11 @@ function envoyer(c: Client): void {
   c.prochainEstChat = !c.prochainEstChat;
 }
 
-function attendre<T>(ws: WebSocket, filtre: (m: Record<string, unknown>) => T | undefined, delai = 60_000): Promise<T> {
+function attendre<T>(
+  ws: WebSocket,
+  filtre: (m: Record<string, unknown>) => T | undefined,
+  delai = 60_000,
+): Promise<T> {
   return new Promise((resolu, rejete) => {
     const minuteur = setTimeout(() => {
       ws.off('message', surMessage);
@@ -235,7 +239,14 @@ async function ouvrir(o: Extract<OrdreCharge, { type: 'ouvrir' }>): Promise<Repo
 
 async function charger(o: Extract<OrdreCharge, { type: 'charge' }>): Promise<ReponseCharge> {
   const t0 = performance.now();
-  mesure = { debut: t0 + o.echauffement, fin: t0 + o.echauffement + o.duree, remises: 0, envois: 0, vus: 0, latences: [] };
+  mesure = {
+    debut: t0 + o.echauffement,
+    fin: t0 + o.echauffement + o.duree,
+    remises: 0,
+    envois: 0,
+    vus: 0,
+    latences: [],
+  };
   const fin = mesure.fin;
   for (const c of clients) c.enVol = 0;
   if (o.fenetre) {
@@ -266,11 +277,19 @@ async function charger(o: Extract<OrdreCharge, { type: 'charge' }>): Promise<Rep
   relancer = null;
   // Let what is still in flight land, so that the next phase starts from quiet sockets.
   const limite = performance.now() + 3000;
-  while (clients.some((c) => c.enVol > 0) && performance.now() < limite) await new Promise((r) => setTimeout(r, 20));
+  while (clients.some((c) => c.enVol > 0) && performance.now() < limite)
+    await new Promise((r) => setTimeout(r, 20));
   const m = mesure;
   mesure = null;
   const perdus = clients.reduce((n, c) => n + Math.max(0, c.enVol), 0);
-  return { type: 'mesure', remises: m.remises, envois: m.envois, duree: o.duree, latences: m.latences, perdus };
+  return {
+    type: 'mesure',
+    remises: m.remises,
+    envois: m.envois,
+    duree: o.duree,
+    latences: m.latences,
+    perdus,
+  };
 }
 
 async function fermer(): Promise<ReponseCharge> {

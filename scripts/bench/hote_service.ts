@@ -53,7 +53,8 @@ async function principal(): Promise<void> {
         for (let s = 0; s < ordre.salles; s++) {
           const { code } = stockage.creerReunion(compte(0), `Banc ${s}`, null);
           const cookies: string[] = [];
-          for (let p = 0; p < ordre.parSalle; p++) cookies.push(`session=${stockage.creerSession(compte(ordre.memeCompte ? 0 : p))}`);
+          for (let p = 0; p < ordre.parSalle; p++)
+            cookies.push(`session=${stockage.creerSession(compte(ordre.memeCompte ? 0 : p))}`);
           salles.push({ code, cookies });
         }
         repondre({ type: 'prepare', salles });

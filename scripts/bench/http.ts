@@ -40,16 +40,21 @@ function canon(url: string, cookie: string): Promise<Resultat> {
     url,
   ];
   return new Promise((resolu, rejete) => {
-    execFile(join(RACINE, 'node_modules', '.bin', 'autocannon'), args, { maxBuffer: 16 << 20 }, (err, sortie) => {
-      if (err) return rejete(err);
-      const r = JSON.parse(sortie.trim().split('\n').pop() ?? '{}') as {
-        requests: { average: number };
-        latency: { p99: number };
-        non2xx: number;
-        errors: number;
-      };
-      resolu({ parSeconde: r.requests.average, p99: r.latency.p99, erreurs: r.non2xx + r.errors });
-    });
+    execFile(
+      join(RACINE, 'node_modules', '.bin', 'autocannon'),
+      args,
+      { maxBuffer: 16 << 20 },
+      (err, sortie) => {
+        if (err) return rejete(err);
+        const r = JSON.parse(sortie.trim().split('\n').pop() ?? '{}') as {
+          requests: { average: number };
+          latency: { p99: number };
+          non2xx: number;
+          errors: number;
+        };
+        resolu({ parSeconde: r.requests.average, p99: r.latency.p99, erreurs: r.non2xx + r.errors });
+      },
+    );
   });
 }
 

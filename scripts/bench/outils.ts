@@ -85,7 +85,11 @@ export class HoteService {
   static async demarrer(options: Partial<Config> = {}): Promise<HoteService> {
     const enfant = fork(join(ICI, 'hote_service.ts'), [], {
       // KOVIO_BANC_NODE="--cpu-prof --cpu-prof-dir=/tmp/profils" profiles the service alone.
-      execArgv: [...ARGS_TS, '--expose-gc', ...(process.env.KOVIO_BANC_NODE ?? '').split(' ').filter(Boolean)],
+      execArgv: [
+        ...ARGS_TS,
+        '--expose-gc',
+        ...(process.env.KOVIO_BANC_NODE ?? '').split(' ').filter(Boolean),
+      ],
       env: { ...process.env, KOVIO_BANC_OPTIONS: JSON.stringify(options) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -135,7 +139,10 @@ export function centile(tries: ArrayLike<number>, p: number): number {
 }
 
 export function mediane(valeurs: number[]): number {
-  return centile([...valeurs].sort((a, b) => a - b), 50);
+  return centile(
+    [...valeurs].sort((a, b) => a - b),
+    50,
+  );
 }
 
 export function pause(ms: number): Promise<void> {

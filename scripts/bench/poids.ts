@@ -65,14 +65,17 @@ async function principal(): Promise<void> {
       .filter((f) => /\.(js|css)$/.test(f));
     const application = actifs.filter((f) => !TRAVAILLEUR.test(f));
     const travailleur = actifs.filter((f) => TRAVAILLEUR.test(f));
-    const somme = (fichiers: Iterable<string>) => [...fichiers].reduce((n, f) => n + gzip(join(sortie, f)), 0);
+    const somme = (fichiers: Iterable<string>) =>
+      [...fichiers].reduce((n, f) => n + gzip(join(sortie, f)), 0);
     const premier = somme(premierEcran) / 1024;
     const tout = somme(application) / 1024;
     const sw = somme(travailleur) / 1024;
 
     console.log('poids (gzip):');
     for (const f of application.sort()) {
-      console.log(`  ${premierEcran.has(f) ? '*' : ' '} ${f.padEnd(48)} ${(gzip(join(sortie, f)) / 1024).toFixed(1)} Ko`);
+      console.log(
+        `  ${premierEcran.has(f) ? '*' : ' '} ${f.padEnd(48)} ${(gzip(join(sortie, f)) / 1024).toFixed(1)} Ko`,
+      );
     }
     console.log('  (* : nécessaire au premier écran)');
 

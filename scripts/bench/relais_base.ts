@@ -36,7 +36,8 @@ wss.on('connection', (ws, req) => {
       return;
     }
     if (m.type === 'chat') {
-      for (const autre of membres) if (autre.readyState === WebSocket.OPEN) autre.send(data, { binary: false });
+      for (const autre of membres)
+        if (autre.readyState === WebSocket.OPEN) autre.send(data, { binary: false });
     } else if (m.type === 'signal' && typeof m.cible === 'string') {
       const cible = parId.get(m.cible);
       if (cible && cible.readyState === WebSocket.OPEN) cible.send(data, { binary: false });
