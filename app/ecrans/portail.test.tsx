@@ -149,7 +149,10 @@ describe('sign-in screen', () => {
     await saisir('courriel', 'alex@evrel.net');
     await saisir('mot_de_passe', 'secret');
     await soumettre();
-    await vi.waitFor(() => expect(pile.pile.map((e) => e.description.nom)).toEqual([nom]));
+    // The next screen's module loads on demand: under a busy test run that takes more than a second.
+    await vi.waitFor(() => expect(pile.pile.map((e) => e.description.nom)).toEqual([nom]), {
+      timeout: 15_000,
+    });
     expect(pile.sommet?.description.chemin ?? '/').toBe(chemin);
   });
 
