@@ -98,9 +98,8 @@ test('a participant whose page dies without leaving disappears from the others',
   const { personnes } = await reunion(banc, ['Ana', 'Bruno', 'Chloé']);
   const [hote, bruno, chloe] = personnes;
   if (!hote || !bruno || !chloe) throw new Error('personnes');
-  // The renderer dies on the spot: no page-hide handler, no goodbye on the socket.
-  const cdp = await chloe.contexte.newCDPSession(chloe.page);
-  await cdp.send('Page.crash').catch(() => {});
+  // The phone's browser goes away at once: no page-hide handler, no goodbye from the app.
+  await chloe.contexte.close();
   // Within two ping periods of the service (25 s each), plus the time to notice.
   for (const p of [hote, bruno]) {
     await expect(salle(p.page).locator('[data-pair]')).toHaveCount(1, { timeout: 60_000 });
