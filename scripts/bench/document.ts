@@ -14,23 +14,30 @@ import { executer, type Figure, mediane, publier } from './outils';
 const TAILLE = 15 * 1_048_576;
 const ESSAIS = Number(process.env.KOVIO_BANC_ESSAIS ?? 3);
 
-/** Resolves in the page at the next notice of a received document. */
-function guetterReception(page: Page): Promise<void> {
+/** Resolves at the first time `texte` shows in the page, with the wall clock the bench shares. */
+function guetter(page: Page, texte: string): Promise<number> {
   return page.evaluate(
-    () =>
-      new Promise<void>((resolu) => {
+    (attendu) =>
+      new Promise<number>((resolu) => {
         // No named function in here: the page would not know the loader's helper that names it.
         const observateur = new MutationObserver(() => {
-          if (!(document.body.textContent ?? '').includes('Document reçu de')) return;
+          if (!(document.body.textContent ?? '').includes(attendu)) return;
           observateur.disconnect();
-          resolu();
+          resolu(Date.now());
         });
         observateur.observe(document.body, { childList: true, subtree: true, characterData: true });
       }),
+    texte,
   );
 }
 
-async function envoiApp(emetteur: Page, recepteur: Page, octets: Buffer, n: number): Promise<number> {
+/** Gives the whole time, and the part spent before the first byte left (reading, own copy). */
+async function envoiApp(
+  emetteur: Page,
+  recepteur: Page,
+  octets: Buffer,
+  n: number,
+): Promise<[number, number]> {
   // A notice of the previous round must be gone, or the next one would be seen at once.
   await recepteur.waitForFunction(
     () => !(document.body.textContent ?? '').includes('Document reçu de'),
@@ -39,14 +46,15 @@ async function envoiApp(emetteur: Page, recepteur: Page, octets: Buffer, n: numb
       timeout: 30_000,
     },
   );
-  const reception = guetterReception(recepteur);
+  const reception = guetter(recepteur, 'Document reçu de');
+  const envoi = guetter(emetteur, 'Envoi du document');
   const choix = emetteur.waitForEvent('filechooser');
   await emetteur.getByRole('button', { name: 'Joindre un document' }).click();
   const selecteur = await choix;
   await selecteur.setFiles({ name: `banc-${n}.bin`, mimeType: 'application/octet-stream', buffer: octets });
-  const debut = performance.now();
-  await reception;
-  return performance.now() - debut;
+  const debut = Date.now();
+  const fin = await reception;
+  return [fin - debut, (await envoi) - debut];
 }
 
 async function envoiBrut(emetteur: Page, recepteur: Page): Promise<number> {
@@ -85,12 +93,16 @@ async function principal(): Promise<void> {
     const octets = Buffer.alloc(TAILLE);
     for (let i = 0; i < TAILLE; i++) octets[i] = (i * 2_654_435_761) >>> 24;
     const app: number[] = [];
+    const avantEnvoi: number[] = [];
     const brut: number[] = [];
     for (let n = 1; n <= ESSAIS; n++) {
       brut.push(await envoiBrut(a.page, b.page));
-      app.push(await envoiApp(a.page, b.page, octets, n));
+      const [total, avant] = await envoiApp(a.page, b.page, octets, n);
+      app.push(total);
+      avantEnvoi.push(avant);
       console.log(
-        `  essai ${n}: canal brut ${Math.round(brut.at(-1) ?? 0)} ms, app ${Math.round(app.at(-1) ?? 0)} ms`,
+        `  essai ${n}: canal brut ${Math.round(brut.at(-1) ?? 0)} ms, app ${Math.round(total)} ms ` +
+          `(dont ${Math.round(avant)} ms avant le premier octet)`,
       );
     }
     const mo = TAILLE / 1_048_576;
@@ -110,6 +122,14 @@ async function principal(): Promise<void> {
         valeur: mediane(app),
         unite: 'ms',
         base: mediane(brut),
+        cible: '(information)',
+        atteinte: null,
+      },
+      {
+        nom: 'document : dont lecture et copie locale',
+        valeur: mediane(avantEnvoi),
+        unite: 'ms',
+        base: null,
         cible: '(information)',
         atteinte: null,
       },

@@ -14,30 +14,32 @@ import { executer, type Figure, mediane, publier } from './outils';
 const ESSAIS = Number(process.env.KOVIO_BANC_ESSAIS ?? 10);
 
 /**
- * Taps "Rejoindre" in the page and resolves with the time from the tap to the first presented
- * frame of a video whose track was not captured here (a remote track belongs to no device group).
+ * Taps "Rejoindre" and gives the time from the tap to the first presented frame of a video whose
+ * track was not captured here (a remote track belongs to no device group).
  */
-function rejoindreEtMesurer(page: Page): Promise<number> {
-  return page.evaluate(
+async function rejoindreEtMesurer(page: Page): Promise<number> {
+  const mesure = page.evaluate(
     () =>
       new Promise<number>((resolu, rejete) => {
-        const bouton = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent?.trim() === 'Rejoindre' && !b.disabled,
+        // A tile may get another stream or be drawn anew: each (element, stream) pair is watched.
+        const suivies = new WeakMap<HTMLVideoElement, MediaStream>();
+        let debut = Number.NaN;
+        // The tap itself starts the clock, in the page, as the app receives it.
+        document.addEventListener(
+          'click',
+          () => {
+            if (Number.isNaN(debut)) debut = performance.now();
+          },
+          { capture: true, once: true },
         );
-        if (!bouton) {
-          rejete(new Error('pas de bouton « Rejoindre » actif'));
-          return;
-        }
-        const suivies = new WeakSet<HTMLVideoElement>();
-        const debut = performance.now();
         // No named function in here: the page would not know the loader's helper that names it.
         const guet = setInterval(() => {
           for (const v of document.querySelectorAll('video')) {
             const flux = v.srcObject;
-            if (suivies.has(v) || !(flux instanceof MediaStream)) continue;
+            if (!(flux instanceof MediaStream) || suivies.get(v) === flux) continue;
             const piste = flux.getVideoTracks()[0];
             if (!piste || piste.getSettings().groupId) continue;
-            suivies.add(v);
+            suivies.set(v, flux);
             v.requestVideoFrameCallback((maintenant) => {
               clearInterval(guet);
               resolu(maintenant - debut);
@@ -48,9 +50,10 @@ function rejoindreEtMesurer(page: Page): Promise<number> {
           clearInterval(guet);
           rejete(new Error('aucune image distante après 30 s'));
         }, 30_000);
-        bouton.click();
       }),
   );
+  await boutonRejoindre(page).click();
+  return mesure;
 }
 
 async function jonctionBrute(dedans: Page, arrivant: Page): Promise<number> {
@@ -79,11 +82,10 @@ async function principal(): Promise<void> {
       brut.push(await jonctionBrute(dedans.page, arrivant.page));
       // The lobby is ready: preview running and the meeting card read.
       await boutonRejoindre(arrivant.page).waitFor();
-      await arrivant.page.waitForFunction(() =>
-        [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Rejoindre' && !b.disabled),
-      );
       app.push(await rejoindreEtMesurer(arrivant.page));
-      console.log(`  essai ${n}: paire brute ${Math.round(brut.at(-1) ?? 0)} ms, app ${Math.round(app.at(-1) ?? 0)} ms`);
+      console.log(
+        `  essai ${n}: paire brute ${Math.round(brut.at(-1) ?? 0)} ms, app ${Math.round(app.at(-1) ?? 0)} ms`,
+      );
       // Leaving by reloading the link: the socket closes, the other side sees "depart".
       await banc.ouvrirVestibule(arrivant.page, salle.code);
     }
