@@ -246,6 +246,29 @@ describe('sending documents', () => {
     expect(b.c.messages[0]?.fchemin).toBeNull();
   });
 
+  it('sends while its own copy is still being written, and gives its count once the copy is stored', async () => {
+    const b = await enSalle(['Bo']);
+    let finirEcriture = () => {};
+    const ecrire = b.dossier.ecrire.bind(b.dossier);
+    b.dossier.ecrire = async (chemin, donnees) => {
+      await new Promise<void>((r) => {
+        finirEcriture = r;
+      });
+      return ecrire(chemin, donnees);
+    };
+    let resultat: number | null = null;
+    void b.c.envoyerFichier('a.bin', 'application/octet-stream', octets(16_384 * 2)).then((n) => {
+      resultat = n;
+    });
+    await laisser();
+    expect(canal(b, 0).morceaux()).toHaveLength(2);
+    expect(resultat).toBeNull();
+    finirEcriture();
+    await laisser();
+    expect(resultat).toBe(1);
+    expect(await b.dossier.existe(b.c.messages[0]!.fchemin!)).toBe(true);
+  });
+
   it('one failed send stops the transfer for everybody, with no end frame', async () => {
     const b = await enSalle(['Bo', 'Cy']);
     canal(b, 1).echecAuEnvoi = 3;

@@ -288,30 +288,49 @@ export async function envoyerFichier(
   const nomSur = nomFichierSur(nom);
 
   let chemin: string | null = null;
+  let copie: Promise<boolean> = Promise.resolve(true);
   try {
-    const candidat = await cheminLibre(c, nomSur);
-    await ecrireReserve(c, candidat, octets);
-    chemin = candidat;
+    const reserve = await cheminLibre(c, nomSur);
+    chemin = reserve;
+    // The local copy is written while the document goes out: on a phone, writing 15 MB takes a
+    // noticeable part of the transfer, and the recipients need not wait for the sender's own disk.
+    copie = ecrireReserve(c, reserve, octets).then(
+      () => true,
+      () => false,
+    );
   } catch {
     // Listed without a local copy: it cannot be opened here, but it still goes out.
   }
-  const entree = new MessageChat(
-    c.api.nom || tr('vous'),
-    '',
-    heureCourte(new Date()),
-    true,
-    nomSur,
-    octets.length,
-    chemin,
-  );
+  const listee = (fchemin: string | null) =>
+    new MessageChat(
+      c.api.nom || tr('vous'),
+      '',
+      heureCourte(new Date()),
+      true,
+      nomSur,
+      octets.length,
+      fchemin,
+    );
+  const entree = listee(chemin);
   c.messages.push(entree);
   void Promise.resolve()
     .then(() => c._archiver(entree))
     .catch(() => {});
   c.notifier();
+  const copieRangee = copie.then((ecrite) => {
+    if (ecrite || chemin === null) return;
+    // The copy could not be written: the entry stays listed as sent, without a file to open. The
+    // archived record keeps its path; the archive screen finds no file there and says so.
+    const i = c.messages.indexOf(entree);
+    if (i >= 0) c.messages[i] = listee(null);
+    c.notifier();
+  });
 
   const destinataires = [...c.pairs.values()].filter((pair) => canalPret(c, pair));
-  if (destinataires.length === 0) return 0;
+  if (destinataires.length === 0) {
+    await copieRangee;
+    return 0;
+  }
 
   c.progression = 0;
   c.notifier();
@@ -351,6 +370,7 @@ export async function envoyerFichier(
   } catch {
     // One failed send ends the transfer for everybody; receivers never store a partial document.
   }
+  await copieRangee;
   c.progression = null;
   c.notifier();
   return destinataires.length;
