@@ -23,7 +23,7 @@ const FR = {
   suppressionCase: 'Je comprends que mon compte et mes réunions seront supprimés.',
   suppressionBouton: 'Supprimer définitivement',
   suppressionConfirmer: 'Cochez la case pour confirmer la suppression.',
-  suppressionFaite: 'Votre compte et tout ce que le service gardait pour lui ont été supprimés.',
+  suppressionFaite: 'Votre compte et tout ce que le service conservait à son sujet ont été supprimés.',
   annuler: 'Annuler',
 
   siteTitre: 'Comptes Evrel',
@@ -172,37 +172,38 @@ const EN: Record<CleTexte, string> = {
 
 const ES: Record<CleTexte, string> = {
   connexionTitre: 'Iniciar sesión',
-  connexionIntro: 'Inicia sesión con tu cuenta Evrel para unirte a tus reuniones.',
+  connexionIntro: 'Inicie sesión con su cuenta Evrel para unirse a sus reuniones.',
   courriel: 'Correo electrónico',
   motDePasse: 'Contraseña',
   motDePasseBis: 'Contraseña (otra vez)',
   seConnecter: 'Iniciar sesión',
   identifiantsInvalides: 'Correo o contraseña no válidos.',
-  tropTentatives: 'Demasiados intentos. Vuelve a intentarlo en unos minutos.',
-  pasDeCompte: '¿Aún no tienes cuenta?',
+  tropTentatives: 'Demasiados intentos. Vuelva a intentarlo en unos minutos.',
+  pasDeCompte: '¿Aún no tiene cuenta?',
   creerCompte: 'Crear una cuenta',
   confidentialite: 'Privacidad',
   accueilApp: 'Abrir la aplicación',
-  deconnecte: 'Has cerrado la sesión.',
+  deconnecte: 'Ha cerrado la sesión.',
 
   suppressionTitre: 'Eliminar la cuenta',
-  suppressionConnectezVous: 'Inicia sesión primero: solo el titular de una cuenta puede eliminarla.',
+  suppressionConnectezVous: 'Inicie sesión primero: solo el titular de una cuenta puede eliminarla.',
   suppressionExplication:
     'Se eliminará la cuenta {courriel}, con sus sesiones y las reuniones que creó. Esta acción es definitiva.',
   suppressionCase: 'Entiendo que mi cuenta y mis reuniones se eliminarán.',
   suppressionBouton: 'Eliminar definitivamente',
-  suppressionConfirmer: 'Marca la casilla para confirmar la eliminación.',
-  suppressionFaite: 'Tu cuenta y todo lo que el servicio guardaba de ella se han eliminado.',
+  suppressionConfirmer: 'Marque la casilla para confirmar la eliminación.',
+  suppressionFaite: 'Su cuenta y todo lo que el servicio guardaba de ella se han eliminado.',
   annuler: 'Cancelar',
 
   siteTitre: 'Cuentas Evrel',
-  siteIntro: 'La cuenta Evrel te da acceso a la familia de servicios Velor, incluidas las reuniones Kovio.',
+  siteIntro: 'La cuenta Evrel le da acceso a la familia de servicios Velor, incluidas las reuniones Kovio.',
   inscriptionTitre: 'Crear una cuenta',
   nom: 'Nombre visible',
-  avatar: 'Dirección de tu foto (opcional, https://…)',
+  avatar: 'Dirección de su foto (opcional, https://…)',
   inscrire: 'Crear la cuenta',
-  inscriptionFermee: 'El registro está cerrado en este servicio. Pide una cuenta a su administrador.',
-  inscriptionFaite: 'La cuenta {courriel} está creada. Ya puedes iniciar sesión.',
+  inscriptionFermee:
+    'El registro está cerrado en este servicio. Pida una cuenta al administrador del servicio.',
+  inscriptionFaite: 'La cuenta {courriel} está creada. Ya puede iniciar sesión.',
   erreurCourriel: 'Correo electrónico no válido.',
   erreurDoublon: 'Ya existe una cuenta con esta dirección.',
   erreurNom: 'El nombre debe tener de 1 a 80 caracteres.',
@@ -210,28 +211,28 @@ const ES: Record<CleTexte, string> = {
   erreurMotDePasseLong: 'La contraseña debe tener como máximo 1024 caracteres.',
   erreurMotsDePasseDifferents: 'Las dos contraseñas no coinciden.',
   erreurAvatar: 'La dirección de la foto debe empezar por https:// y tener como máximo 500 caracteres.',
-  tropInscriptions: 'Demasiadas solicitudes. Vuelve a intentarlo en unos minutos.',
+  tropInscriptions: 'Demasiadas solicitudes. Vuelva a intentarlo en unos minutos.',
 
   introuvableTitre: 'Página no encontrada',
   introuvable: 'Esta dirección no lleva a ninguna página.',
   erreurTitre: 'Error',
   requeteInvalide: 'Solicitud no válida.',
   origineRefusee: 'Solicitud rechazada: no procede de este servicio.',
-  erreurInterne: 'Error interno del servicio. Inténtalo más tarde.',
+  erreurInterne: 'Error interno del servicio. Inténtelo más tarde.',
   appAbsenteTitre: 'La aplicación no está construida',
   appAbsente:
-    'El servicio funciona, pero la aplicación aún no se ha construido. Ejecuta «npm start» en la raíz del repositorio: construye la aplicación y luego inicia el servicio.',
+    'El servicio funciona, pero la aplicación aún no se ha construido. Ejecute «npm start» en la raíz del repositorio: construye la aplicación y luego inicia el servicio.',
 
   confTitre: 'Política de privacidad',
   confIntro:
-    'Kovio sirve para reunirse en vídeo, en privado. El servicio guarda lo mínimo: esto es exactamente lo que conserva, lo que nunca conserva y lo que queda en tu teléfono.',
+    'Kovio sirve para reunirse en vídeo, en privado. El servicio guarda lo mínimo: esto es exactamente lo que conserva, lo que nunca conserva y lo que queda en su teléfono.',
   confGardeTitre: 'Lo que conserva el servicio',
   confGarde1:
-    'Tu cuenta: correo electrónico, nombre visible, la dirección de tu foto si la diste, y una huella de tu contraseña (scrypt). La contraseña en sí nunca se guarda.',
+    'Su cuenta: correo electrónico, nombre visible, la dirección de su foto si la facilitó, y una huella de su contraseña (scrypt). La contraseña en sí nunca se guarda.',
   confGarde2:
-    'Tus sesiones: una huella (SHA-256) del código aleatorio de la cookie «session» y su caducidad. Una sesión caduca tras 30 días sin uso; cerrar la sesión la borra al instante.',
+    'Sus sesiones: una huella (SHA-256) del código aleatorio de la cookie «session» y su caducidad. Una sesión caduca tras 30 días sin uso; cerrar la sesión la borra al instante.',
   confGarde3:
-    'Tus reuniones: código, título, la cuenta que la creó, fecha de creación, inicio previsto, y las cuentas que entraron con la fecha de su última entrada. Una reunión se borra tras 30 días sin uso.',
+    'Sus reuniones: código, título, la cuenta que la creó, fecha de creación, inicio previsto, y las cuentas que entraron con la fecha de su última entrada. Una reunión se borra tras 30 días sin uso.',
   confGarde4:
     'Los inicios de sesión fallidos, para frenar los intentos repetidos: una huella de la dirección probada y de la dirección de red, guardada un día como máximo.',
   confGarde5:
@@ -244,12 +245,12 @@ const ES: Record<CleTexte, string> = {
   confJamais3:
     'Los mensajes del chat: el servicio los retransmite y guarda los 200 últimos en memoria mientras la reunión está abierta, para quienes llegan más tarde. Nunca se escriben en disco y desaparecen cuando sale la última persona.',
   confJamais4: 'Sin publicidad, sin rastreo, sin más cookie que la de la sesión, nada cedido a terceros.',
-  confAppareilTitre: 'Lo que queda en tu teléfono',
+  confAppareilTitre: 'Lo que queda en su teléfono',
   confAppareil:
-    'La aplicación guarda en tu dispositivo los mensajes y documentos de tus reuniones, tus reuniones recientes, tu idioma y tu sesión. Puedes borrar el archivo de una reunión desde la aplicación.',
-  confDroitsTitre: 'Tus derechos',
+    'La aplicación guarda en su dispositivo los mensajes y documentos de sus reuniones, sus reuniones recientes, su idioma y su sesión. Puede borrar el archivo de una reunión desde la aplicación.',
+  confDroitsTitre: 'Sus derechos',
   confDroits:
-    'Puedes eliminar tu cuenta en cualquier momento desde la página de eliminación: la cuenta, sus sesiones y sus reuniones se borran en el acto. Para cualquier otra pregunta, dirígete al administrador de este servicio.',
+    'Puede eliminar su cuenta en cualquier momento desde la página de eliminación: la cuenta, sus sesiones y sus reuniones se borran en el acto. Para cualquier otra pregunta, diríjase al administrador de este servicio.',
   confSupprimerLien: 'Eliminar mi cuenta',
 };
 
