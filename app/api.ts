@@ -51,6 +51,20 @@ function listeObjets(texte: string | null): ObjetJson[] {
   }
 }
 
+/** The meeting summaries among `elements`: entries without a room code are dropped, missing texts read empty. */
+function resumes(elements: unknown[]): ReunionResumee[] {
+  const resultat: ReunionResumee[] = [];
+  for (const element of elements) {
+    if (!estObjet(element) || typeof element.code !== 'string') continue;
+    resultat.push({
+      code: element.code,
+      titre: texteOuVide(element.titre),
+      quand: texteOuVide(element.quand),
+    });
+  }
+  return resultat;
+}
+
 /** Local date and time without zone, to the millisecond: "2025-03-01T09:05:07.042". */
 export function horodatageLocal(date: Date): string {
   const d = (n: number, chiffres = 2) => String(n).padStart(chiffres, '0');
@@ -106,17 +120,7 @@ export class ApiKovio extends ClientSession {
       const reponse = await this._get('/api/mes-reunions');
       if (reponse.statut !== 200) return [];
       const reunions = this._corpsJson(reponse).reunions;
-      if (!Array.isArray(reunions)) return [];
-      const resultat: ReunionResumee[] = [];
-      for (const element of reunions) {
-        if (!estObjet(element) || typeof element.code !== 'string') continue;
-        resultat.push({
-          code: element.code,
-          titre: texteOuVide(element.titre),
-          quand: texteOuVide(element.quand),
-        });
-      }
-      return resultat;
+      return Array.isArray(reunions) ? resumes(reunions) : [];
     } catch {
       return [];
     }
@@ -151,17 +155,7 @@ export class ApiKovio extends ClientSession {
   /** Newest first; entries without a room code are dropped, missing texts read as empty. */
   async recentes(): Promise<ReunionResumee[]> {
     try {
-      const stockees = listeObjets(await this._plateforme.preferences.lire(this._cleRecentes));
-      const resultat: ReunionResumee[] = [];
-      for (const entree of stockees) {
-        if (typeof entree.code !== 'string') continue;
-        resultat.push({
-          code: entree.code,
-          titre: texteOuVide(entree.titre),
-          quand: texteOuVide(entree.quand),
-        });
-      }
-      return resultat;
+      return resumes(listeObjets(await this._plateforme.preferences.lire(this._cleRecentes)));
     } catch {
       return [];
     }

@@ -1,16 +1,12 @@
 /** The service client against the real meeting service, on a loopback port. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { construireService } from '../service/serveur';
+import { Banc } from '../service/test/banc';
 import { ApiKovio, SessionEtat } from './api';
 import { lireConfig } from './config';
 import { plateformeNode } from './plateforme/api';
 import { tr } from './traductions';
 
-let service: Awaited<ReturnType<typeof construireService>>;
-let dossier = '';
+let banc: Banc;
 let base = '';
 
 const ANA = { courriel: 'ana@exemple.test', nom: 'Ana Lima', motDePasse: 'un mot de passe assez long' };
@@ -22,22 +18,13 @@ function client(plateforme = plateformeNode()): ApiKovio {
 }
 
 beforeAll(async () => {
-  dossier = mkdtempSync(join(tmpdir(), 'kovio-api-'));
-  service = await construireService({
-    port: 0,
-    hote: '127.0.0.1',
-    donnees: dossier,
-    journalNiveau: 'silent',
-  });
-  await service.stockage.creerCompte(ANA.courriel, ANA.nom, ANA.motDePasse, PHOTO);
-  await service.stockage.creerCompte(BRUNO.courriel, BRUNO.nom, BRUNO.motDePasse);
-  base = await service.ecouter();
+  banc = await Banc.demarrer();
+  banc.stockage.creerCompte(ANA.courriel, ANA.nom, ANA.motDePasse, PHOTO);
+  banc.stockage.creerCompte(BRUNO.courriel, BRUNO.nom, BRUNO.motDePasse);
+  base = banc.url;
 });
 
-afterAll(async () => {
-  await service?.fermer();
-  rmSync(dossier, { recursive: true, force: true });
-});
+afterAll(() => banc?.fermer());
 
 describe('service client against the meeting service', () => {
   it('refuses a wrong password with the credentials message', async () => {

@@ -2,6 +2,8 @@
 // language, stored session), then draws the screen stack under the intro, once per launch.
 
 import './theme.css';
+import './ui/controles.css';
+import './ui/superpositions.css';
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { ApiKovio } from './api';

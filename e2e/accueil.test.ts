@@ -1,36 +1,16 @@
 // The home screen in a real browser against the real service: creating and joining meetings, the
 // recent meetings, the account menu (language, sign-out) and a session revoked by the service.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
-  type CompteTest,
-  capture as captureBrute,
-  connecterParRequete,
+  attendreChemin,
+  captureApaisee as capture,
+  codeDeLAdresse,
   ecranVisible,
   expect,
+  ouvrirAccueil,
   passerIntro,
-  type ServiceTest,
   test,
 } from './outils';
-
-/** A screenshot once menus and dialogs have finished appearing. */
-async function capture(page: Page, nom: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await captureBrute(page, nom);
-}
-
-async function ouvrirAccueil(page: Page, telephone: BrowserContext, compte: CompteTest): Promise<void> {
-  await connecterParRequete(telephone, compte);
-  await page.goto('/');
-  await passerIntro(page);
-  await expect(ecranVisible(page, 'accueil')).toBeVisible();
-}
-
-/** A meeting created on the service for the account, as another device of the same user would. */
-function reunionDe(service: ServiceTest, compte: CompteTest, titre: string): string {
-  const id = service.service.stockage.comptes().find((c) => c.courriel === compte.courriel)?.id;
-  if (id === undefined) throw new Error(`compte inconnu: ${compte.courriel}`);
-  return service.service.stockage.creerReunion(id, titre, null).code;
-}
 
 const champCode = (page: Page) => page.getByRole('textbox', { name: 'Code: abc-defg-hij' });
 const erreur = (page: Page) => ecranVisible(page, 'accueil').locator('.k-accueil-erreur');
@@ -72,7 +52,7 @@ test('creates a meeting with and without a title, each landing in its lobby', as
   await expect(dialogue.getByText('11 / 120')).toBeVisible();
   await dialogue.getByRole('button', { name: 'Créer' }).click();
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
-  const code = /\/salle\/([a-z-]+)$/.exec(page.url())?.[1] ?? '';
+  const code = await codeDeLAdresse(page);
   expect(code).toMatch(/^[a-z]{3}-[a-z]{4}-[a-z]{3}$/);
   expect(service.service.stockage.reunion(code)?.titre).toBe('Point hebdo');
   await revenirAccueil(page);
@@ -82,7 +62,7 @@ test('creates a meeting with and without a title, each landing in its lobby', as
   await expect(dialogue.getByRole('textbox')).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
-  const sansTitre = /\/salle\/([a-z-]+)$/.exec(page.url())?.[1] ?? '';
+  const sansTitre = await codeDeLAdresse(page);
   expect(sansTitre).not.toBe(code);
   expect(service.service.stockage.reunion(sansTitre)?.titre).toBe('');
   await revenirAccueil(page);
@@ -122,14 +102,14 @@ test('joins by a code typed in capitals with spaces, and by a pasted link', asyn
   service,
 }) => {
   const hote = service.creerCompte();
-  const code = reunionDe(service, hote, 'Comité');
+  const code = service.reunionDe(hote, 'Comité');
   await telephone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
   await ouvrirAccueil(page, telephone, service.creerCompte());
 
   await champCode(page).fill(`  ${code.replaceAll('-', ' ').toUpperCase()} `);
   await champCode(page).press('Enter');
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe(`/salle/${code}`);
+  await attendreChemin(page, `/salle/${code}`);
   await revenirAccueil(page);
   await expect(champCode(page)).toHaveValue('');
 
@@ -140,7 +120,7 @@ test('joins by a code typed in capitals with spaces, and by a pasted link', asyn
   await expect(champCode(page)).toHaveValue(`${service.url}/salle/${code}`);
   await page.getByRole('button', { name: 'Rejoindre' }).click();
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe(`/salle/${code}`);
+  await attendreChemin(page, `/salle/${code}`);
 });
 
 test('says why a code cannot be joined, and typing clears the message', async ({
@@ -174,18 +154,18 @@ test('a card opens its lobby; its button and a long press open its archive; each
   service,
 }) => {
   const compte = service.creerCompte();
-  const premier = reunionDe(service, compte, 'Premier');
+  const premier = service.reunionDe(compte, 'Premier');
   await ouvrirAccueil(page, telephone, compte);
   await expect(cartes(page)).toHaveCount(1);
 
   // Created elsewhere meanwhile: it shows once the lobby closes, without reopening the screen.
-  const second = reunionDe(service, compte, 'Second');
+  const second = service.reunionDe(compte, 'Second');
   await cartes(page)
     .filter({ hasText: 'Premier' })
     .getByRole('button', { name: /Premier/ })
     .click();
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe(`/salle/${premier}`);
+  await attendreChemin(page, `/salle/${premier}`);
   await revenirAccueil(page);
   await expect(cartes(page)).toHaveCount(2);
 

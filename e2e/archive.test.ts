@@ -2,35 +2,16 @@
 // meeting (the history in the preferences store, the documents in the private folder), opened
 // from the home screen, exported, shared, erased, and the way back into the meeting.
 import { readFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
+  attendreChemin,
   type CompteTest,
-  capture as captureBrute,
-  connecterParRequete,
+  captureApaisee as capture,
   ecranVisible,
   expect,
-  passerIntro,
-  type ServiceTest,
+  ouvrirAccueil,
   test,
 } from './outils';
-
-async function capture(page: Page, nom: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await captureBrute(page, nom);
-}
-
-function reunionDe(service: ServiceTest, compte: CompteTest, titre: string): string {
-  const id = service.service.stockage.comptes().find((c) => c.courriel === compte.courriel)?.id;
-  if (id === undefined) throw new Error(`compte inconnu: ${compte.courriel}`);
-  return service.service.stockage.creerReunion(id, titre, null).code;
-}
-
-async function ouvrirAccueil(page: Page, telephone: BrowserContext, compte: CompteTest): Promise<void> {
-  await connecterParRequete(telephone, compte);
-  await page.goto('/');
-  await passerIntro(page);
-  await expect(ecranVisible(page, 'accueil')).toBeVisible();
-}
 
 /**
  * What a meeting leaves on the device, written where the room keeps it: the history under the
@@ -117,7 +98,7 @@ const lignes = (page: Page) => archive(page).locator('.k-archive-ligne');
 
 test('an empty archive says so, offers no actions and still joins', async ({ page, telephone, service }) => {
   const compte = service.creerCompte();
-  const code = reunionDe(service, compte, '');
+  const code = service.reunionDe(compte, '');
   await ouvrirAccueil(page, telephone, compte);
   await ouvrirArchive(page, code);
   await expect(archive(page).getByRole('heading', { name: 'RÉUNION' })).toBeVisible();
@@ -138,7 +119,7 @@ test('lists what the meeting left, opens and shares documents, and exports the h
   service,
 }) => {
   const compte = service.creerCompte({ nom: 'Camille Durand' });
-  const code = reunionDe(service, compte, 'Point hebdo');
+  const code = service.reunionDe(compte, 'Point hebdo');
   await ouvrirAccueil(page, telephone, compte);
   await deposerArchive(page, compte, code);
   await ouvrirArchive(page, 'Point hebdo');
@@ -200,7 +181,7 @@ test('erasing asks first, then removes the history and the documents folder', as
   service,
 }) => {
   const compte = service.creerCompte();
-  const code = reunionDe(service, compte, 'À effacer');
+  const code = service.reunionDe(compte, 'À effacer');
   await ouvrirAccueil(page, telephone, compte);
   await deposerArchive(page, compte, code);
   await ouvrirArchive(page, 'À effacer');
@@ -236,12 +217,12 @@ test('"Rejoindre" puts the lobby in place of the archive, and back returns home'
   service,
 }) => {
   const compte = service.creerCompte();
-  const code = reunionDe(service, compte, 'Retour');
+  const code = service.reunionDe(compte, 'Retour');
   await ouvrirAccueil(page, telephone, compte);
   await ouvrirArchive(page, 'Retour');
   await archive(page).getByRole('button', { name: 'Rejoindre' }).click();
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe(`/salle/${code}`);
+  await attendreChemin(page, `/salle/${code}`);
   await expect(page.locator('section[data-ecran]')).toHaveCount(2);
   await page.goBack();
   await expect(ecranVisible(page, 'accueil')).toBeVisible();
@@ -256,7 +237,7 @@ test('after a real meeting, the archive of a participant lists its lines and the
 }) => {
   const hote = service.creerCompte({ nom: 'Hélène Hôte' });
   const invite = service.creerCompte({ nom: 'Igor Invité' });
-  const code = reunionDe(service, hote, 'Réunion réelle');
+  const code = service.reunionDe(hote, 'Réunion réelle');
 
   // The host enters first, from the code field.
   const telephoneHote = await autreTelephone();

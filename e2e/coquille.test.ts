@@ -1,4 +1,12 @@
-import { capture, connecterParRequete, ecranVisible, expect, passerIntro, test } from './outils';
+import {
+  attendreChemin,
+  capture,
+  connecterParRequete,
+  ecranVisible,
+  expect,
+  passerIntro,
+  test,
+} from './outils';
 
 test.describe('start-up and routing', () => {
   test('a first launch shows the portal in French under the intro', async ({ page }) => {
@@ -22,12 +30,12 @@ test.describe('start-up and routing', () => {
     await page.goto('/salle/abc-defg-hij?source=lien');
     await passerIntro(page);
     await expect(ecranVisible(page, 'vestibule')).toContainText('abc-defg-hij');
-    expect(new URL(page.url()).pathname).toBe('/salle/abc-defg-hij');
+    await attendreChemin(page, '/salle/abc-defg-hij');
 
     await page.goBack();
     await expect(ecranVisible(page, 'accueil')).toBeVisible();
     await expect(page.locator('[data-ecran="vestibule"]')).toHaveCount(0);
-    expect(new URL(page.url()).pathname).toBe('/');
+    await attendreChemin(page, '/');
   });
 
   for (const [route, attendu] of [

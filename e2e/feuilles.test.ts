@@ -1,49 +1,14 @@
 // The room's sheets in a real browser against the real service: chat both ways with the unread
 // badge, documents attached, received and opened, the size limit, and the host's moderation
 // (lock, mute, lower a hand, remove after confirming) seen from both sides.
-import type { BrowserContext, Page } from '@playwright/test';
-import type { ServiceKovio } from '../service/serveur';
-import {
-  type CompteTest,
-  capture,
-  connecterParRequete,
-  ecranVisible,
-  expect,
-  passerIntro,
-  test,
-} from './outils';
-
-type Stockage = ServiceKovio['stockage'];
-
-function reunionDe(stockage: Stockage, hote: CompteTest): string {
-  const id = stockage.comptes().find((c) => c.courriel === hote.courriel)?.id;
-  if (id === undefined) throw new Error(`compte inconnu: ${hote.courriel}`);
-  return stockage.creerReunion(id, 'Réunion', null).code;
-}
+import type { Page } from '@playwright/test';
+import { admettre, capture, ecranVisible, expect, rejoindre, test } from './outils';
 
 const salle = (page: Page) => ecranVisible(page, 'salle');
 const feuille = (page: Page) => page.locator('.k-feuille[role="dialog"]');
 const commande = (page: Page, nom: string) => salle(page).getByRole('button', { name: nom, exact: true });
 const badge = (page: Page) => commande(page, 'Clavardage').locator('[data-badge]');
 const avis = (page: Page, texte: string) => page.locator('.k-avis', { hasText: texte });
-
-/** Opens the lobby of `code` as `compte` and presses "Rejoindre". */
-async function rejoindre(contexte: BrowserContext, compte: CompteTest, code: string): Promise<Page> {
-  await connecterParRequete(contexte, compte);
-  const page = await contexte.newPage();
-  await page.goto(`/salle/${code}`);
-  await passerIntro(page);
-  await ecranVisible(page, 'vestibule').getByRole('button', { name: 'Rejoindre' }).click();
-  return page;
-}
-
-/** The guest knocks and the host lets them in; both then see each other's tile. */
-async function admettre(pageHote: Page, pageInvite: Page, invite: CompteTest): Promise<void> {
-  const carte = salle(pageHote).locator('.k-admission', { hasText: `${invite.nom} demande à entrer` });
-  await carte.getByRole('button', { name: 'Admettre' }).click();
-  await expect(salle(pageInvite)).toBeVisible();
-  await expect(salle(pageHote).locator('[data-personnes]')).toHaveText('2');
-}
 
 async function ecrire(page: Page, texte: string): Promise<void> {
   const champ = feuille(page).getByRole('textbox', { name: 'Écrire à la salle' });
@@ -69,7 +34,7 @@ test('chat both ways, the unread badge, and documents sent, received, opened and
   test.setTimeout(150_000);
   const ana = service.creerCompte({ nom: 'Ana Martin' });
   const bruno = service.creerCompte({ nom: 'Bruno Petit' });
-  const code = reunionDe(service.service.stockage, ana);
+  const code = service.reunionDe(ana);
 
   const pageAna = await rejoindre(telephone, ana, code);
   await expect(salle(pageAna)).toBeVisible();
@@ -90,6 +55,7 @@ test('chat both ways, the unread badge, and documents sent, received, opened and
 
   const pageBruno = await rejoindre(await autreTelephone(), bruno, code);
   await admettre(pageAna, pageBruno, bruno);
+  await expect(salle(pageAna).locator('[data-personnes]')).toHaveText('2');
   // Lines sent before arriving are replayed; the badge counts only what comes while closed.
   await expect(badge(pageBruno)).toHaveCount(0);
 
@@ -144,12 +110,13 @@ test('the host moderates from the participants sheet', async ({ telephone, autre
   const ana = service.creerCompte({ nom: 'Ana Martin' });
   const bruno = service.creerCompte({ nom: 'Bruno Petit' });
   const chloe = service.creerCompte({ nom: 'Chloé Roux' });
-  const code = reunionDe(service.service.stockage, ana);
+  const code = service.reunionDe(ana);
 
   const pageAna = await rejoindre(telephone, ana, code);
   await expect(salle(pageAna)).toBeVisible();
   const pageBruno = await rejoindre(await autreTelephone(), bruno, code);
   await admettre(pageAna, pageBruno, bruno);
+  await expect(salle(pageAna).locator('[data-personnes]')).toHaveText('2');
 
   await salle(pageAna).getByRole('button', { name: 'En salle · 2' }).click();
   const sheet = feuille(pageAna);

@@ -1,12 +1,10 @@
-// Shared browser-test harness: the real service in each Playwright worker (temporary data folder,
-// port 0, loopback only), Debian's Chromium with fake camera and microphone, phone-sized contexts,
-// accounts, sign-in helpers and screenshots.
+// Shared browser-test harness: the real service in each Playwright worker (see service_local.ts),
+// Debian's Chromium with fake camera and microphone, phone-sized contexts, sign-in, the way into the
+// home screen, the lobby and the room, and screenshots.
 //
 //   import { expect, test } from './outils';
 //   test('...', async ({ page, service }) => { await page.goto(service.url); ... });
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   type Browser,
@@ -17,16 +15,18 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
-import type { Config } from '../service/config';
-import { construireService, type ServiceKovio } from '../service/serveur';
+import { type CompteTest, demarrerService, type ServiceTest } from './service_local';
 
+export {
+  type CompteTest,
+  DOSSIER_APP,
+  demarrerService,
+  reglagesServiceTest,
+  ServiceRedemarrable,
+  type ServiceTest,
+  STUN_LOCAL,
+} from './service_local';
 export { expect };
-
-/** Where the built app lives (`npx vite build` makes it; `npm test` builds it first). */
-export const DOSSIER_APP = join(import.meta.dirname, '..', 'dist', 'app');
-
-/** The only STUN server peers are told about: on loopback, so no test traffic leaves the machine. */
-export const STUN_LOCAL = 'stun:127.0.0.1:3478';
 
 export const ARGUMENTS_CHROMIUM = [
   '--use-fake-ui-for-media-stream',
@@ -50,68 +50,16 @@ export const TELEPHONE: BrowserContextOptions = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
 };
 
-export interface CompteTest {
-  courriel: string;
-  nom: string;
-  motDePasse: string;
-}
-
-export interface ServiceTest {
-  /** Base address, e.g. "http://127.0.0.1:41234". */
-  url: string;
-  service: ServiceKovio;
-  /** Creates an account (a fresh address each call unless one is given). */
-  creerCompte(options?: Partial<CompteTest>): CompteTest;
-}
-
-let _numeroCompte = 0;
-
-/** The settings of every test service: loopback only, the built app, silent logs. */
-export function reglagesServiceTest(donnees: string, port = 0): Partial<Config> {
-  return {
-    port,
-    hote: '127.0.0.1',
-    donnees,
-    dossierApp: DOSSIER_APP,
-    journalNiveau: 'silent',
-    serveursIce: [{ urls: STUN_LOCAL }],
-    urlsTurn: [],
-    secretTurn: null,
-    urlPublique: null,
-    originesAutorisees: [],
-  };
-}
-
-/** Starts the real service on 127.0.0.1, port 0, with a temporary data folder and silent logs. */
-export async function demarrerService(): Promise<ServiceTest & { arreter(): Promise<void> }> {
-  const donnees = mkdtempSync(join(tmpdir(), 'kovio-e2e-'));
-  const service = await construireService(reglagesServiceTest(donnees));
-  const url = await service.ecouter();
-  return {
-    url,
-    service,
-    creerCompte(options = {}) {
-      _numeroCompte++;
-      const compte: CompteTest = {
-        courriel: options.courriel ?? `personne${process.pid}-${_numeroCompte}@evrel.test`,
-        nom: options.nom ?? `Personne ${_numeroCompte}`,
-        motDePasse: options.motDePasse ?? `mot-de-passe-${_numeroCompte}-solide`,
-      };
-      service.stockage.creerCompte(compte.courriel, compte.nom, compte.motDePasse);
-      return compte;
-    },
-    async arreter() {
-      await service.fermer();
-      rmSync(donnees, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Debian's Chromium (or CHROMIUM_PATH) with fake media devices; never a downloaded browser. */
-export function lancerChromium(): Promise<Browser> {
+/**
+ * Debian's Chromium (or CHROMIUM_PATH) with fake media devices; never a downloaded browser.
+ * A switch in `supplementaires` takes the place of the usual one of the same name.
+ */
+export function lancerChromium(supplementaires: string[] = []): Promise<Browser> {
+  const nom = (argument: string) => argument.split('=')[0];
+  const remplaces = new Set(supplementaires.map(nom));
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ARGUMENTS_CHROMIUM,
+    args: [...ARGUMENTS_CHROMIUM.filter((a) => !remplaces.has(nom(a))), ...supplementaires],
   });
 }
 
@@ -172,11 +120,115 @@ export function ecranVisible(page: Page, nom: string) {
   return page.locator(`[data-ecran="${nom}"]:not([hidden])`);
 }
 
+/**
+ * Waits for the address bar to show `chemin`. The app moves its history entry only once a back
+ * step it started (a dialog closing, say) has landed, which may come just after the next screen
+ * is drawn.
+ */
+export async function attendreChemin(page: Page, chemin: string): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname, { message: 'address bar' }).toBe(chemin);
+}
+
+/** The meeting code in the address bar, once it shows a room's path. */
+export async function codeDeLAdresse(page: Page): Promise<string> {
+  await expect
+    .poll(() => new URL(page.url()).pathname, { message: 'address bar' })
+    .toMatch(/^\/salle\/[^/]+$/);
+  return new URL(page.url()).pathname.slice('/salle/'.length);
+}
+
 /** Saves a screenshot under test-results/ (never committed) and gives its path. */
 export async function capture(page: Page, nom: string): Promise<string> {
   const chemin = join(import.meta.dirname, '..', 'test-results', 'captures', `${nom}.png`);
   await page.screenshot({ path: chemin, fullPage: false });
   return chemin;
+}
+
+/**
+ * A screenshot once the menus, dialogs and sheets on screen have finished appearing. Spinners and
+ * pulses never end, so only the animations that do are waited for. Not for a page whose clock the
+ * test holds still: nothing would end there.
+ */
+export async function captureApaisee(page: Page, nom: string): Promise<string> {
+  await page
+    .evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+    )
+    .catch(() => {});
+  return capture(page, nom);
+}
+
+/** Signs `compte` in on `contexte` and opens the home screen. */
+export async function ouvrirAccueil(page: Page, contexte: BrowserContext, compte: CompteTest): Promise<void> {
+  await connecterParRequete(contexte, compte);
+  await page.goto('/');
+  await passerIntro(page);
+  await expect(ecranVisible(page, 'accueil')).toBeVisible();
+}
+
+/** Signs `compte` in on `contexte` and opens the lobby of `code` over the home screen. */
+export async function ouvrirVestibule(
+  contexte: BrowserContext,
+  compte: CompteTest,
+  code: string,
+): Promise<Page> {
+  await connecterParRequete(contexte, compte);
+  const page = await contexte.newPage();
+  await page.goto(`/salle/${code}`);
+  await passerIntro(page);
+  await expect(ecranVisible(page, 'vestibule')).toBeVisible();
+  return page;
+}
+
+/** Opens the lobby of `code` as `compte` and presses "Rejoindre": the owner enters, others knock. */
+export async function rejoindre(contexte: BrowserContext, compte: CompteTest, code: string): Promise<Page> {
+  const page = await ouvrirVestibule(contexte, compte, code);
+  await ecranVisible(page, 'vestibule').getByRole('button', { name: 'Rejoindre' }).click();
+  return page;
+}
+
+/** The host admits a knocking guest from the card in the room; the guest then is in the room. */
+export async function admettre(pageHote: Page, pageInvite: Page, invite: CompteTest): Promise<void> {
+  const carte = ecranVisible(pageHote, 'salle').locator('.k-admission', {
+    hasText: `${invite.nom} demande à entrer`,
+  });
+  await expect(carte).toBeVisible();
+  await carte.getByRole('button', { name: 'Admettre' }).click();
+  await expect(ecranVisible(pageInvite, 'salle')).toBeVisible();
+  await expect(carte).toHaveCount(0);
+}
+
+/**
+ * Keeps every stream the pages of `contexte` capture in `window.__fluxCaptures`, so a test can
+ * tell whether the app stopped its tracks (what turns the browser's recording indicator off).
+ */
+export async function suivreCaptures(contexte: BrowserContext): Promise<void> {
+  await contexte.addInitScript(() => {
+    const fenetre = window as unknown as { __fluxCaptures: MediaStream[] };
+    fenetre.__fluxCaptures = [];
+    const medias = navigator.mediaDevices;
+    if (!medias) return;
+    const capturer = medias.getUserMedia.bind(medias);
+    medias.getUserMedia = async (contraintes) => {
+      const flux = await capturer(contraintes);
+      fenetre.__fluxCaptures.push(flux);
+      return flux;
+    };
+  });
+}
+
+/** The ready state of every track the page captured since `suivreCaptures`. */
+export function etatsPistes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __fluxCaptures: MediaStream[] }).__fluxCaptures.flatMap((f) =>
+      f.getTracks().map((p) => p.readyState),
+    ),
+  );
 }
 
 interface FixturesTest {

@@ -1,7 +1,7 @@
 // The entry screens in a real browser against the real service: the opening card over the first
 // screen, the portal and its languages, the sign-in form and where it leads.
 import type { BrowserContext, Page } from '@playwright/test';
-import { capture, ecranVisible, expect, passerIntro, test } from './outils';
+import { attendreChemin, capture, ecranVisible, expect, passerIntro, test } from './outils';
 
 const intro = (page: Page) => page.locator('[data-intro]');
 
@@ -172,6 +172,6 @@ test.describe('portal and sign-in', () => {
     await connexion.getByRole('button', { name: 'Ouvrir la session' }).click();
     await expect(ecranVisible(page, 'vestibule')).toBeVisible();
     await expect(page.locator('section[data-ecran]')).toHaveCount(1);
-    expect(new URL(page.url()).pathname).toBe(`/salle/${code}`);
+    await attendreChemin(page, `/salle/${code}`);
   });
 });

@@ -1,78 +1,28 @@
 // The room screen in a real browser against the real service, with Chromium's fake camera and
 // microphone: the tiles and their connection dots, the layouts, the toggles seen from both sides,
 // raised hands, admission from the room, leaving, the link, and a restart of the service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { construireService, type ServiceKovio } from '../service/serveur';
 import {
+  admettre,
   type CompteTest,
   capture,
-  connecterParRequete,
-  DOSSIER_APP,
   ecranVisible,
+  etatsPistes,
   expect,
   nouveauTelephone,
-  passerIntro,
-  STUN_LOCAL,
+  rejoindre,
+  ServiceRedemarrable,
+  suivreCaptures,
   test,
 } from './outils';
-
-type Stockage = ServiceKovio['stockage'];
-
-/** A meeting owned by `hote`, made directly in the service's store. */
-function reunionDe(stockage: Stockage, hote: CompteTest): string {
-  const id = stockage.comptes().find((c) => c.courriel === hote.courriel)?.id;
-  if (id === undefined) throw new Error(`compte inconnu: ${hote.courriel}`);
-  return stockage.creerReunion(id, 'Réunion', null).code;
-}
-
-/** Keeps every stream the page captures, so a test can tell whether the app stopped its tracks. */
-async function suivreCaptures(contexte: BrowserContext): Promise<void> {
-  await contexte.addInitScript(() => {
-    const fenetre = window as unknown as { __fluxCaptures: MediaStream[] };
-    fenetre.__fluxCaptures = [];
-    const medias = navigator.mediaDevices;
-    if (!medias) return;
-    const capturer = medias.getUserMedia.bind(medias);
-    medias.getUserMedia = async (contraintes) => {
-      const flux = await capturer(contraintes);
-      fenetre.__fluxCaptures.push(flux);
-      return flux;
-    };
-  });
-}
-
-function etatsPistes(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __fluxCaptures: MediaStream[] }).__fluxCaptures.flatMap((f) =>
-      f.getTracks().map((p) => p.readyState),
-    ),
-  );
-}
 
 const salle = (page: Page) => ecranVisible(page, 'salle');
 const tuileDe = (page: Page, nom: string) => salle(page).locator('[data-pair]', { hasText: nom });
 
-/** Opens the lobby of `code` signed in as `compte` and presses "Rejoindre". */
-async function rejoindre(contexte: BrowserContext, compte: CompteTest, code: string): Promise<Page> {
-  await connecterParRequete(contexte, compte);
+/** Joins with every capture of the context kept, so the test can tell whether the app stopped its tracks. */
+async function rejoindreSuivi(contexte: BrowserContext, compte: CompteTest, code: string): Promise<Page> {
   await suivreCaptures(contexte);
-  const page = await contexte.newPage();
-  await page.goto(`/salle/${code}`);
-  await passerIntro(page);
-  await ecranVisible(page, 'vestibule').getByRole('button', { name: 'Rejoindre' }).click();
-  return page;
-}
-
-/** The guest knocks; the host admits from the card in the room. */
-async function admettre(pageHote: Page, pageInvite: Page, invite: CompteTest): Promise<void> {
-  const carte = salle(pageHote).locator('.k-admission', { hasText: `${invite.nom} demande à entrer` });
-  await expect(carte).toBeVisible();
-  await carte.getByRole('button', { name: 'Admettre' }).click();
-  await expect(salle(pageInvite)).toBeVisible();
-  await expect(carte).toHaveCount(0);
+  return rejoindre(contexte, compte, code);
 }
 
 /** The peer's tile shows live pictures and a green dot. */
@@ -111,7 +61,7 @@ test('a meeting of three: tiles, dots, toggles, hands, admission and leaving', a
   const ana = service.creerCompte({ nom: 'Ana Martin' });
   const bruno = service.creerCompte({ nom: 'Bruno Petit' });
   const chloe = service.creerCompte({ nom: 'Chloé Roux' });
-  const code = reunionDe(service.service.stockage, ana);
+  const code = service.reunionDe(ana);
 
   const pageAna = await rejoindre(telephone, ana, code);
   await expect(salle(pageAna)).toBeVisible();
@@ -120,7 +70,7 @@ test('a meeting of three: tiles, dots, toggles, hands, admission and leaving', a
   await expect(salle(pageAna).locator('[data-personnes]')).toHaveText('1');
   await capture(pageAna, 'salle-seul');
 
-  const pageBruno = await rejoindre(await autreTelephone(), bruno, code);
+  const pageBruno = await rejoindreSuivi(await autreTelephone(), bruno, code);
   await admettre(pageAna, pageBruno, bruno);
   await voitEnDirect(pageAna, 'Bruno Petit');
   await voitEnDirect(pageBruno, 'Ana Martin');
@@ -155,7 +105,7 @@ test('a meeting of three: tiles, dots, toggles, hands, admission and leaving', a
   await expect(tuileDe(pageAna, 'Bruno Petit').locator('.k-etiquette-main')).toBeVisible();
 
   // A third arrives: three cells in the grid, the own tile last.
-  const pageChloe = await rejoindre(await autreTelephone(), chloe, code);
+  const pageChloe = await rejoindreSuivi(await autreTelephone(), chloe, code);
   await admettre(pageAna, pageChloe, chloe);
   const grille = salle(pageAna).locator('[data-disposition="grille"]');
   await expect(grille.locator(':scope > .k-tuile')).toHaveCount(3);
@@ -207,7 +157,7 @@ test('a meeting of three: tiles, dots, toggles, hands, admission and leaving', a
 
 test('the code chip copies the meeting link and says so', async ({ telephone, service }) => {
   const ana = service.creerCompte();
-  const code = reunionDe(service.service.stockage, ana);
+  const code = service.reunionDe(ana);
   await telephone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
   const page = await rejoindre(telephone, ana, code);
   await salle(page)
@@ -218,57 +168,23 @@ test('the code chip copies the meeting link and says so', async ({ telephone, se
 });
 
 test.describe('a restart of the service', () => {
-  let donnees: string;
-  let service: ServiceKovio;
-  let port = 0;
+  let service: ServiceRedemarrable;
 
-  async function demarrer(): Promise<string> {
-    service = await construireService({
-      port,
-      hote: '127.0.0.1',
-      donnees,
-      dossierApp: DOSSIER_APP,
-      journalNiveau: 'silent',
-      serveursIce: [{ urls: STUN_LOCAL }],
-      urlsTurn: [],
-      secretTurn: null,
-      urlPublique: null,
-      originesAutorisees: [],
-    });
-    const url = await service.ecouter();
-    port = Number(new URL(url).port);
-    return url;
-  }
-
-  test.beforeEach(() => {
-    donnees = mkdtempSync(join(tmpdir(), 'kovio-e2e-salle-'));
+  test.beforeEach(async () => {
+    service = await ServiceRedemarrable.demarrer();
   });
 
-  test.afterEach(async () => {
-    await service?.fermer();
-    rmSync(donnees, { recursive: true, force: true });
-  });
+  test.afterEach(() => service.detruire());
 
   test('shows the reconnection banner and brings the meeting back without a reload', async ({
     navigateur,
   }) => {
-    const url = await demarrer();
-    const ana: CompteTest = {
-      courriel: 'ana@evrel.test',
-      nom: 'Ana Martin',
-      motDePasse: 'mot-de-passe-solide-1',
-    };
-    const bruno: CompteTest = {
-      courriel: 'bruno@evrel.test',
-      nom: 'Bruno Petit',
-      motDePasse: 'mot-de-passe-solide-2',
-    };
-    service.stockage.creerCompte(ana.courriel, ana.nom, ana.motDePasse);
-    service.stockage.creerCompte(bruno.courriel, bruno.nom, bruno.motDePasse);
-    const code = reunionDe(service.stockage, ana);
+    const ana = service.creerCompte({ nom: 'Ana Martin' });
+    const bruno = service.creerCompte({ nom: 'Bruno Petit' });
+    const code = service.reunionDe(ana, 'Réunion');
 
-    const contexteAna = await nouveauTelephone(navigateur, url);
-    const contexteBruno = await nouveauTelephone(navigateur, url);
+    const contexteAna = await nouveauTelephone(navigateur, service.url);
+    const contexteBruno = await nouveauTelephone(navigateur, service.url);
     try {
       const pageAna = await rejoindre(contexteAna, ana, code);
       await expect(salle(pageAna)).toBeVisible();
@@ -276,12 +192,12 @@ test.describe('a restart of the service', () => {
         (window as unknown as { __marque: boolean }).__marque = true;
       });
 
-      await service.fermer();
+      await service.arreter();
       const bandeau = salle(pageAna).locator('.k-bandeau', { hasText: 'Reconnexion en cours…' });
       await expect(bandeau).toBeVisible();
       await capture(pageAna, 'salle-reconnexion');
 
-      await demarrer();
+      await service.redemarrer();
       await expect(bandeau).toHaveCount(0, { timeout: 30_000 });
       await expect(salle(pageAna)).toBeVisible();
       // Same page, never reloaded.

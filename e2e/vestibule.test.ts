@@ -4,61 +4,17 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   ARGUMENTS_CHROMIUM,
+  attendreChemin,
   type CompteTest,
   capture,
-  connecterParRequete,
   ecranVisible,
+  etatsPistes,
   expect,
-  passerIntro,
-  type ServiceTest,
+  ouvrirVestibule,
+  suivreCaptures,
   TELEPHONE,
   test,
 } from './outils';
-
-/** A meeting owned by `hote`, made directly in the service's store. */
-function reunionDe(service: ServiceTest, hote: CompteTest, titre: string, debut: Date | null = null): string {
-  const id = service.service.stockage.comptes().find((c) => c.courriel === hote.courriel)?.id;
-  if (id === undefined) throw new Error(`compte inconnu: ${hote.courriel}`);
-  return service.service.stockage.creerReunion(id, titre, debut?.toISOString() ?? null).code;
-}
-
-/**
- * Keeps every stream the page captures in `window.__fluxCaptures`, so a test can tell whether the
- * app stopped its tracks (what turns the browser's recording indicator off).
- */
-async function suivreCaptures(contexte: BrowserContext): Promise<void> {
-  await contexte.addInitScript(() => {
-    const fenetre = window as unknown as { __fluxCaptures: MediaStream[] };
-    fenetre.__fluxCaptures = [];
-    const medias = navigator.mediaDevices;
-    if (!medias) return;
-    const capturer = medias.getUserMedia.bind(medias);
-    medias.getUserMedia = async (contraintes) => {
-      const flux = await capturer(contraintes);
-      fenetre.__fluxCaptures.push(flux);
-      return flux;
-    };
-  });
-}
-
-/** The ready state of every track the page captured. */
-function etatsPistes(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __fluxCaptures: MediaStream[] }).__fluxCaptures.flatMap((f) =>
-      f.getTracks().map((p) => p.readyState),
-    ),
-  );
-}
-
-/** Signs `compte` in on `contexte` and opens the lobby of `code` over the home screen. */
-async function ouvrirVestibule(contexte: BrowserContext, compte: CompteTest, code: string): Promise<Page> {
-  await connecterParRequete(contexte, compte);
-  const page = await contexte.newPage();
-  await page.goto(`/salle/${code}`);
-  await passerIntro(page);
-  await expect(ecranVisible(page, 'vestibule')).toBeVisible();
-  return page;
-}
 
 const vestibule = (page: Page) => ecranVisible(page, 'vestibule');
 const rejoindre = (page: Page) => vestibule(page).getByRole('button', { name: 'Rejoindre' });
@@ -96,7 +52,7 @@ test('the host sees the live preview and nobody else, and enters the room', asyn
   service,
 }) => {
   const hote = service.creerCompte({ nom: 'Ana Martin' });
-  const code = reunionDe(service, hote, 'Point hebdo');
+  const code = service.reunionDe(hote, 'Point hebdo');
   const page = await ouvrirVestibule(telephone, hote, code);
   await expect(page.getByRole('heading', { name: code })).toBeVisible();
   await expect(vestibule(page).getByText('Point hebdo')).toBeVisible();
@@ -115,7 +71,7 @@ test('the host sees the live preview and nobody else, and enters the room', asyn
   await rejoindre(page).click();
   await expect(ecranVisible(page, 'salle')).toBeVisible();
   await expect(vestibule(page)).toHaveCount(0);
-  expect(new URL(page.url()).pathname).toBe(`/salle/${code}`);
+  await attendreChemin(page, `/salle/${code}`);
 });
 
 test('a guest knocks, waits, and is let in when the host admits', async ({
@@ -125,7 +81,7 @@ test('a guest knocks, waits, and is let in when the host admits', async ({
 }) => {
   const hote = service.creerCompte({ nom: 'Ana Martin' });
   const invite = service.creerCompte({ nom: 'Bruno Petit' });
-  const code = reunionDe(service, hote, 'Point hebdo');
+  const code = service.reunionDe(hote, 'Point hebdo');
   const pageHote = await hoteEnSalle(telephone, hote, code);
 
   const pageInvite = await inviteQuiFrappe(await autreTelephone(), invite, code);
@@ -145,7 +101,7 @@ test('a guest knocks, waits, and is let in when the host admits', async ({
 test('a guest the host refuses is told so in the lobby', async ({ telephone, autreTelephone, service }) => {
   const hote = service.creerCompte();
   const invite = service.creerCompte();
-  const code = reunionDe(service, hote, '');
+  const code = service.reunionDe(hote, '');
   const pageHote = await hoteEnSalle(telephone, hote, code);
   const pageInvite = await inviteQuiFrappe(await autreTelephone(), invite, code);
 
@@ -161,7 +117,7 @@ test('before a scheduled start the guest sees the countdown and cannot enter; th
 }) => {
   const hote = service.creerCompte();
   const invite = service.creerCompte();
-  const code = reunionDe(service, hote, 'Conseil', new Date(Date.now() + 2 * 3600_000));
+  const code = service.reunionDe(hote, 'Conseil', new Date(Date.now() + 2 * 3600_000));
 
   const pageInvite = await ouvrirVestibule(telephone, invite, code);
   const compte = vestibule(pageInvite).locator('.k-vestibule-compte');
@@ -178,7 +134,7 @@ test('before a scheduled start the guest sees the countdown and cannot enter; th
 
 test('leaving the lobby releases the camera and the microphone', async ({ telephone, service }) => {
   const compte = service.creerCompte();
-  const code = reunionDe(service, compte, '');
+  const code = service.reunionDe(compte, '');
   await suivreCaptures(telephone);
   const page = await ouvrirVestibule(telephone, compte, code);
   await attendreApercu(page);
@@ -197,7 +153,7 @@ test('going back while knocking withdraws the knock and releases the devices', a
 }) => {
   const hote = service.creerCompte();
   const invite = service.creerCompte({ nom: 'Bruno Petit' });
-  const code = reunionDe(service, hote, '');
+  const code = service.reunionDe(hote, '');
   const pageHote = await hoteEnSalle(telephone, hote, code);
   const contexteInvite = await autreTelephone();
   await suivreCaptures(contexteInvite);
@@ -225,7 +181,7 @@ test.describe('without camera and microphone permission', () => {
     try {
       const contexte = await sansAccord.newContext({ ...TELEPHONE, baseURL: service.url });
       const compte = service.creerCompte({ nom: 'Chloé' });
-      const page = await ouvrirVestibule(contexte, compte, reunionDe(service, compte, ''));
+      const page = await ouvrirVestibule(contexte, compte, service.reunionDe(compte, ''));
       await expect(vestibule(page).getByText('Micro et caméra non autorisés')).toBeVisible();
       await expect(vestibule(page).locator('.k-apercu .k-avatar')).toHaveText('C');
       await expect(vestibule(page).locator('.k-apercu video')).toHaveCount(0);

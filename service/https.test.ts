@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { ErreurConfig } from './config';
 import { construireService } from './serveur';
+import { Banc } from './test/banc';
 
 function openssl(): boolean {
   try {
@@ -38,17 +39,9 @@ it.skipIf(!openssl())('answers HTTPS directly with the certificate and key of th
     ],
     { stdio: 'ignore' },
   );
-  const service = await construireService({
-    port: 0,
-    hote: '127.0.0.1',
-    donnees: join(dossier, 'donnees'),
-    dossierApp: join(dossier, 'app'),
-    journalNiveau: 'silent',
-    certificatTls: cert,
-    cleTls: cle,
-  });
+  const banc = await Banc.demarrer({ certificatTls: cert, cleTls: cle });
   try {
-    const url = await service.ecouter();
+    const url = banc.url;
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const { statut, hsts } = await new Promise<{ statut: number; hsts: string | undefined }>(
       (resolu, rejete) => {
@@ -64,7 +57,7 @@ it.skipIf(!openssl())('answers HTTPS directly with the certificate and key of th
     expect(statut).toBe(200);
     expect(hsts).toBeDefined();
   } finally {
-    await service.fermer();
+    await banc.fermer();
     rmSync(dossier, { recursive: true, force: true });
   }
 });

@@ -3,11 +3,8 @@
  * admission, chat, hands and moderation as participants see them. WebRTC is the fake stack, so
  * the negotiation goes through the service but no media flows.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { construireService, type ServiceKovio } from '../../service/serveur';
+import { Banc } from '../../service/test/banc';
 import { ApiKovio } from '../api';
 import { lireConfig } from '../config';
 import { plateformeNode } from '../plateforme/api';
@@ -18,33 +15,25 @@ import { tr } from '../traductions';
 
 const MOT_DE_PASSE = 'un mot de passe de test';
 
-let service: ServiceKovio;
+let banc: Banc;
 let base = '';
-let dossier = '';
 const ouverts: ControleurSalle[] = [];
 
 beforeAll(async () => {
-  dossier = await mkdtemp(join(tmpdir(), 'kovio-salle-'));
-  service = await construireService({
-    port: 0,
-    hote: '127.0.0.1',
-    donnees: dossier,
-    journalNiveau: 'silent',
-  });
-  base = await service.ecouter();
+  banc = await Banc.demarrer();
+  base = banc.url;
   for (const [courriel, nom] of [
     ['ana@evrel.test', 'Ana'],
     ['bo@evrel.test', 'Bo'],
     ['cy@evrel.test', 'Cy'],
   ] as const) {
-    service.stockage.creerCompte(courriel, nom, MOT_DE_PASSE);
+    banc.stockage.creerCompte(courriel, nom, MOT_DE_PASSE);
   }
 });
 
 afterAll(async () => {
   for (const c of ouverts) await c.quitter();
-  await service?.fermer();
-  if (dossier) await rm(dossier, { recursive: true, force: true });
+  await banc?.fermer();
 });
 
 async function connecte(courriel: string): Promise<ApiKovio> {

@@ -1,7 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useId, useRef } from 'preact/hooks';
-import { useInterceptionRetour } from '../navigation';
-import { usePiegeFocus } from './focus';
+import { useSurfaceModale } from './focus';
 
 export interface ProprietesDialogue {
   ouvert: boolean;
@@ -22,10 +21,7 @@ export interface ProprietesDialogue {
 export function Dialogue({ ouvert, titre, surFermer, actions, modalStrict, children }: ProprietesDialogue) {
   const ref = useRef<HTMLDivElement>(null);
   const id = useId();
-  const dernierFermer = useRef(surFermer);
-  dernierFermer.current = surFermer;
-  usePiegeFocus(ref, ouvert, () => dernierFermer.current());
-  useInterceptionRetour(ouvert, surFermer);
+  useSurfaceModale(ref, ouvert, surFermer);
   if (!ouvert) return null;
   return (
     <>

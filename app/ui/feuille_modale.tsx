@@ -1,7 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useId, useRef, useState } from 'preact/hooks';
-import { useInterceptionRetour } from '../navigation';
-import { usePiegeFocus } from './focus';
+import { useSurfaceModale } from './focus';
 
 /** Share of the sheet's height, or speed in px/ms, past which a downward swipe closes it. */
 const SEUIL_DISTANCE = 0.25;
@@ -40,10 +39,7 @@ export function FeuilleModale({
   const geste = useRef<{ id: number; y: number; t: number; actif: boolean } | null>(null);
   const [decalage, setDecalage] = useState(0);
   const id = useId();
-  const dernierFermer = useRef(surFermer);
-  dernierFermer.current = surFermer;
-  usePiegeFocus(ref, ouvert, () => dernierFermer.current());
-  useInterceptionRetour(ouvert, surFermer);
+  useSurfaceModale(ref, ouvert, surFermer);
   if (!ouvert) return null;
 
   const debut = (e: PointerEvent, depuisPoignee: boolean) => {

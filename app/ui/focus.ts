@@ -1,5 +1,6 @@
 import type { RefObject } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
+import { useInterceptionRetour } from '../navigation';
 
 const FOCALISABLES =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -55,4 +56,19 @@ export function usePiegeFocus(
     };
     // surEchap is read through the latest render; re-running on its identity would steal focus back.
   }, [actif, ref]);
+}
+
+/**
+ * What a modal surface (dialog, sheet) does while `ouvert`: focus kept inside `ref`, and Escape or
+ * the system back action call the latest `surFermer`.
+ */
+export function useSurfaceModale(
+  ref: RefObject<HTMLElement | null>,
+  ouvert: boolean,
+  surFermer: () => void,
+): void {
+  const dernierFermer = useRef(surFermer);
+  dernierFermer.current = surFermer;
+  usePiegeFocus(ref, ouvert, () => dernierFermer.current());
+  useInterceptionRetour(ouvert, surFermer);
 }

@@ -7,9 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { construireService, type ServiceKovio } from '../../service/serveur';
+import { lancerChromium, reglagesServiceTest } from '../outils';
 
 const ICI = dirname(fileURLToPath(import.meta.url));
 const MOT_DE_PASSE = 'banc de salle 42';
@@ -40,31 +41,15 @@ export class BancSalle {
       logLevel: 'error',
       build: { outDir: dossierApp, emptyOutDir: true, target: 'es2022' },
     });
-    const service = await construireService({
-      port: 0,
-      hote: '127.0.0.1',
-      donnees: join(dossier, 'donnees'),
-      dossierApp,
-      journalNiveau: 'silent',
-      // Nothing listens there: peers on one machine meet through their host candidates.
-      serveursIce: [{ urls: 'stun:127.0.0.1:3478' }],
-    });
+    // Nothing listens on the loopback STUN address: peers on one machine meet through their host
+    // candidates.
+    const service = await construireService({ ...reglagesServiceTest(join(dossier, 'donnees')), dossierApp });
     const url = await service.ecouter();
-    const navigateur = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: [
-        '--use-fake-ui-for-media-stream',
-        // Several fake cameras, so that flipping has somewhere to go.
-        '--use-fake-device-for-media-stream=device-count=3',
-        '--allow-loopback-in-peer-connection',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--no-sandbox',
-      ],
-    });
+    const navigateur = await lancerChromium([
+      // Several fake cameras, so that flipping has somewhere to go.
+      '--use-fake-device-for-media-stream=device-count=3',
+      '--no-sandbox',
+    ]);
     return new BancSalle(service, url, navigateur, dossier);
   }
 

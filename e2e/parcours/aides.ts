@@ -3,85 +3,19 @@
 // person sees or what the browser itself reports (peer connections, tracks, statistics, senders).
 // Nothing here reads the app's own objects.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
-import { construireService, type ServiceKovio } from '../../service/serveur';
 import {
   test as base,
   type CompteTest,
-  capture as captureBrute,
+  captureApaisee,
   connecterParRequete,
   ecranVisible,
   expect,
-  reglagesServiceTest,
+  ServiceRedemarrable,
   TELEPHONE,
 } from '../outils';
 
 export { ecranVisible, expect };
-
-/** A service whose process can go away and come back at the same address with the same data. */
-export class ServiceRedemarrable {
-  private _numero = 0;
-
-  private constructor(
-    public service: ServiceKovio | null,
-    readonly url: string,
-    readonly port: number,
-    private readonly _donnees: string,
-  ) {}
-
-  static async demarrer(): Promise<ServiceRedemarrable> {
-    const donnees = mkdtempSync(join(tmpdir(), 'kovio-parcours-'));
-    const service = await construireService(reglagesServiceTest(donnees));
-    const url = await service.ecouter();
-    return new ServiceRedemarrable(service, url, Number(new URL(url).port), donnees);
-  }
-
-  private get _actif(): ServiceKovio {
-    if (!this.service) throw new Error('service arrêté');
-    return this.service;
-  }
-
-  /** Stops the service as a crash or an update would: every socket is closed, the data stays. */
-  async arreter(): Promise<void> {
-    const service = this.service;
-    this.service = null;
-    await service?.fermer();
-  }
-
-  async redemarrer(): Promise<void> {
-    if (this.service) return;
-    const service = await construireService(reglagesServiceTest(this._donnees, this.port));
-    await service.ecouter();
-    this.service = service;
-  }
-
-  creerCompte(options: Partial<CompteTest> = {}): CompteTest {
-    this._numero++;
-    const compte: CompteTest = {
-      courriel: options.courriel ?? `parcours${process.pid}-${this._numero}@evrel.test`,
-      nom: options.nom ?? `Personne ${this._numero}`,
-      motDePasse: options.motDePasse ?? `mot-de-passe-${this._numero}-solide`,
-    };
-    this._actif.stockage.creerCompte(compte.courriel, compte.nom, compte.motDePasse);
-    return compte;
-  }
-
-  /** A meeting owned by `compte`, made in the store as the owner's other device would. */
-  reunionDe(compte: CompteTest, titre = ''): string {
-    const stockage = this._actif.stockage;
-    const id = stockage.comptes().find((c) => c.courriel === compte.courriel)?.id;
-    if (id === undefined) throw new Error(`compte inconnu: ${compte.courriel}`);
-    return stockage.creerReunion(id, titre, null).code;
-  }
-
-  async detruire(): Promise<void> {
-    await this.arreter();
-    rmSync(this._donnees, { recursive: true, force: true });
-  }
-}
 
 /** How a person's device looks to the page. */
 export interface Profil {
@@ -171,18 +105,7 @@ export async function appuyer(personne: Personne, cible: Locator): Promise<void>
 
 /** A screenshot under test-results/captures, once the transitions on screen have ended. */
 export async function capture(page: Page, nom: string): Promise<void> {
-  await page
-    .evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          // Spinners and pulses never end; only transitions are waited for.
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((a) => a.finished.catch(() => {})),
-      ),
-    )
-    .catch(() => {});
-  await captureBrute(page, `parcours-${nom}`);
+  await captureApaisee(page, `parcours-${nom}`);
 }
 
 export const salle = (page: Page) => ecranVisible(page, 'salle');

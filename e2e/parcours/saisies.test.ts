@@ -2,7 +2,7 @@
 // empty file, malformed meeting links and pasted links with a query. Nothing breaks, nothing is
 // written where it should not be, and the meeting goes on.
 import { LONGUEUR_MAX_CHAT } from '../../commun/limites';
-import { connecterParRequete } from '../outils';
+import { attendreChemin, connecterParRequete } from '../outils';
 import {
   attendreLiaisons,
   type Banc,
@@ -133,5 +133,5 @@ test('malformed links open the first screen; links with a query reach the lobby'
   await champ.fill(`  ${banc.service.url}/salle/${code}?invite=1&de=ana  `);
   await rejoindre.click();
   await expect(vestibule(p.page).getByText('Liens')).toBeVisible();
-  expect(new URL(p.page.url()).pathname).toBe(`/salle/${code}`);
+  await attendreChemin(p.page, `/salle/${code}`);
 });

@@ -8,12 +8,14 @@ import { texte } from '../pages/textes';
 import { LONGUEUR_MAX_MOT_DE_PASSE } from '../stockage/validation';
 import {
   type Contexte,
+  champFormulaire,
   effacerCookieSession,
   envoyerPage,
   langue,
   NOM_COOKIE,
   origineAcceptee,
   poserCookieSession,
+  refuserOrigine,
   traducteur,
 } from './contexte';
 
@@ -97,20 +99,10 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
     '/connexion',
     { config: { rateLimit: { max: ctx.config.requetesParMinute.connexion, timeWindow: 60_000 } } },
     async (req, reply) => {
-      if (!origineAcceptee(ctx, req)) {
-        const t = traducteur(req);
-        return envoyerPage(
-          req,
-          reply,
-          403,
-          'erreurTitre',
-          html`<p class="erreur">${t('origineRefusee')}</p>`,
-        );
-      }
-      const corps = (req.body ?? {}) as Record<string, unknown>;
-      const courriel = typeof corps.courriel === 'string' ? corps.courriel.trim().toLowerCase() : '';
-      const motDePasse = typeof corps.mot_de_passe === 'string' ? corps.mot_de_passe : '';
-      const suite = suiteSure(corps.suite);
+      if (!origineAcceptee(ctx, req)) return refuserOrigine(req, reply);
+      const courriel = champFormulaire(req, 'courriel').trim().toLowerCase();
+      const motDePasse = champFormulaire(req, 'mot_de_passe');
+      const suite = suiteSure(champFormulaire(req, 'suite'));
       if (
         !courriel ||
         !motDePasse ||

@@ -1,7 +1,7 @@
 /** What every group of routes needs: settings, store, the live room count, and session helpers. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import { type Html, type LanguePage, langueDemandee, page } from '../pages/gabarit';
+import { type Html, html, type LanguePage, langueDemandee, page } from '../pages/gabarit';
 import { type CleTexte, texte } from '../pages/textes';
 import { type Compte, DUREE_SESSION, type Stockage } from '../stockage';
 
@@ -82,4 +82,18 @@ export function origineAcceptee(ctx: Contexte, req: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+/** The answer to a form posted from another site's page: nothing is done, and the page says why. */
+export function refuserOrigine(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const t = traducteur(req);
+  return envoyerPage(req, reply, 403, 'erreurTitre', html`<p class="erreur">${t('origineRefusee')}</p>`);
+}
+
+/** A field of a posted form; a missing one, or one sent twice or as anything but text, reads as empty. */
+export function champFormulaire(req: FastifyRequest, nom: string): string {
+  const corps = req.body;
+  const valeur =
+    corps !== null && typeof corps === 'object' ? (corps as Record<string, unknown>)[nom] : undefined;
+  return typeof valeur === 'string' ? valeur : '';
 }

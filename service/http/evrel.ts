@@ -7,7 +7,14 @@ import { html } from '../pages/gabarit';
 import type { CleTexte } from '../pages/textes';
 import { ErreurCompte, type MotifRefus } from '../stockage';
 import { LONGUEUR_MAX_MOT_DE_PASSE } from '../stockage/validation';
-import { type Contexte, envoyerPage, origineAcceptee, traducteur } from './contexte';
+import {
+  type Contexte,
+  champFormulaire,
+  envoyerPage,
+  origineAcceptee,
+  refuserOrigine,
+  traducteur,
+} from './contexte';
 
 const ERREURS: Record<MotifRefus, CleTexte> = {
   courrielInvalide: 'erreurCourriel',
@@ -57,11 +64,6 @@ function fermee(req: FastifyRequest, reply: FastifyReply) {
   );
 }
 
-function champ(corps: Record<string, unknown>, nom: string): string {
-  const v = corps[nom];
-  return typeof v === 'string' ? v : '';
-}
-
 export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
   app.get('/evrel', async (_req, reply) => reply.redirect('/evrel/', 301));
 
@@ -91,27 +93,17 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
     { config: { rateLimit: { max: ctx.config.requetesParMinute.inscription, timeWindow: 60_000 } } },
     async (req, reply) => {
       if (!ctx.config.inscriptionOuverte) return fermee(req, reply);
-      if (!origineAcceptee(ctx, req)) {
-        const t = traducteur(req);
-        return envoyerPage(
-          req,
-          reply,
-          403,
-          'erreurTitre',
-          html`<p class="erreur">${t('origineRefusee')}</p>`,
-        );
-      }
-      const corps = (req.body ?? {}) as Record<string, unknown>;
+      if (!origineAcceptee(ctx, req)) return refuserOrigine(req, reply);
       const saisie = {
-        courriel: champ(corps, 'courriel').trim(),
-        nom: champ(corps, 'nom'),
-        avatar: champ(corps, 'avatar_url'),
+        courriel: champFormulaire(req, 'courriel').trim(),
+        nom: champFormulaire(req, 'nom'),
+        avatar: champFormulaire(req, 'avatar_url'),
       };
-      const motDePasse = champ(corps, 'mot_de_passe');
+      const motDePasse = champFormulaire(req, 'mot_de_passe');
       if (motDePasse.length < 8) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseCourt');
       if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE)
         return formulaire(req, reply, 400, saisie, 'erreurMotDePasseLong');
-      if (motDePasse !== champ(corps, 'mot_de_passe_bis')) {
+      if (motDePasse !== champFormulaire(req, 'mot_de_passe_bis')) {
         return formulaire(req, reply, 400, saisie, 'erreurMotsDePasseDifferents');
       }
       try {

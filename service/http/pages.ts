@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { html } from '../pages/gabarit';
 import {
   type Contexte,
+  champFormulaire,
   compteDeLaRequete,
   effacerCookieSession,
   envoyerPage,
   origineAcceptee,
+  refuserOrigine,
   traducteur,
 } from './contexte';
 
@@ -43,13 +45,10 @@ export function routesPages(app: FastifyInstance, ctx: Contexte): void {
 
   app.post('/suppression-compte', async (req, reply) => {
     const t = traducteur(req);
-    if (!origineAcceptee(ctx, req)) {
-      return envoyerPage(req, reply, 403, 'erreurTitre', html`<p class="erreur">${t('origineRefusee')}</p>`);
-    }
+    if (!origineAcceptee(ctx, req)) return refuserOrigine(req, reply);
     const compte = compteDeLaRequete(ctx, req, reply);
     if (!compte) return reply.redirect('/connexion?suite=/suppression-compte', 302);
-    const corps = (req.body ?? {}) as Record<string, unknown>;
-    if (corps.confirmer !== 'oui') {
+    if (champFormulaire(req, 'confirmer') !== 'oui') {
       return envoyerPage(req, reply, 400, 'suppressionTitre', formulaire(t, compte.courriel, true));
     }
     // Sessions, meetings and entries go with the account (foreign keys cascade).

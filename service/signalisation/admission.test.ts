@@ -59,10 +59,7 @@ describe('admission', () => {
   });
 
   it('sends a refused knocker "refuse" with the reason "hote" and closes its socket', async () => {
-    const proprietaire = banc.compte('Alice');
-    banc.reunion(CODE, proprietaire);
-    const hote = await banc.rejoindre(proprietaire, CODE);
-    await hote.attendre('bienvenue');
+    const { hote } = await banc.hoteEnSalle(CODE, 'Alice');
     const bob = await banc.rejoindre(banc.compte('Bob'), CODE);
     const { id } = await hote.attendre('frappe');
     hote.envoyer({ type: 'refuser', id });
@@ -72,10 +69,7 @@ describe('admission', () => {
   });
 
   it('tells the hosts when a knocker gives up', async () => {
-    const proprietaire = banc.compte('Alice');
-    banc.reunion(CODE, proprietaire);
-    const hote = await banc.rejoindre(proprietaire, CODE);
-    await hote.attendre('bienvenue');
+    const { hote } = await banc.hoteEnSalle(CODE, 'Alice');
     const bob = await banc.rejoindre(banc.compte('Bob'), CODE);
     const { id } = await hote.attendre('frappe');
     bob.ws.close();
@@ -94,10 +88,7 @@ describe('admission', () => {
   it('refuses a newcomer to a full room, at the join and at the admission, but not the owner', async () => {
     await banc.arreter();
     banc = await new Banc({ capacite: 2 }).demarrer();
-    const proprietaire = banc.compte('Alice');
-    banc.reunion(CODE, proprietaire);
-    const hote = await banc.rejoindre(proprietaire, CODE);
-    await hote.attendre('bienvenue');
+    const { proprietaire, hote } = await banc.hoteEnSalle(CODE, 'Alice');
     const premiere = await banc.rejoindre(banc.compte('Bob'), CODE);
     const seconde = await banc.rejoindre(banc.compte('Carole'), CODE);
     const idPremiere = (await hote.attendre('frappe')).id;
@@ -183,10 +174,7 @@ describe('admission', () => {
   });
 
   it('forgets a room once everybody left, with its chat history', async () => {
-    const proprietaire = banc.compte('Alice');
-    banc.reunion(CODE, proprietaire);
-    const premier = await banc.rejoindre(proprietaire, CODE);
-    await premier.attendre('bienvenue');
+    const { proprietaire, hote: premier } = await banc.hoteEnSalle(CODE, 'Alice');
     premier.envoyer({ type: 'chat', texte: 'bonjour' });
     await premier.attendre('chat');
     premier.ws.close();

@@ -97,14 +97,23 @@ export class Banc {
     return client;
   }
 
+  /** A meeting owned by a new account, whose socket has joined and been welcomed as host. */
+  async hoteEnSalle(
+    code: string,
+    nom = 'Hôte',
+  ): Promise<{ proprietaire: Compte; hote: Client; idHote: string }> {
+    const proprietaire = this.compte(nom);
+    this.reunion(code, proprietaire);
+    const hote = await this.rejoindre(proprietaire, code);
+    const idHote = (await hote.attendre('bienvenue')).id;
+    return { proprietaire, hote, idHote };
+  }
+
   /** The host, in the room, and one more participant it admitted. */
   async hoteEtInvite(
     code: string,
   ): Promise<{ hote: Client; invite: Client; idHote: string; idInvite: string }> {
-    const proprietaire = this.compte('Hôte');
-    this.reunion(code, proprietaire);
-    const hote = await this.rejoindre(proprietaire, code);
-    const idHote = (await hote.attendre('bienvenue')).id;
+    const { hote, idHote } = await this.hoteEnSalle(code);
     const invite = await this.rejoindre(this.compte('Invitée'), code);
     await invite.attendre('frappe-attente');
     const { id } = await hote.attendre('frappe');

@@ -8,34 +8,20 @@ import { WebSocketServer } from 'ws';
 import { TAILLE_MAX_TRAME } from '../../commun/limites';
 import { type CompteSignal, ConnexionSignal } from './connexion';
 import { DEBIT_DEFAUT, type ReglageDebit } from './debit';
-import { type Journal, RegistreSalles } from './registre';
+import { RegistreSalles, type ReglagesRegistre } from './registre';
 
 export type { ReglageDebit } from './debit';
 export { RegistreSalles } from './registre';
 
-export interface DependancesSignalisation {
+export interface DependancesSignalisation extends ReglagesRegistre {
   compteDepuisCookie(enTeteCookie: string | undefined): CompteSignal | null;
-  /** Null for a meeting that does not exist or has expired. */
-  reunion(code: string): { code: string; proprietaire: number } | null;
-  /** An account entered the room. */
-  noterEntree(code: string, compteId: number): void;
-  /** Accounts the host removed from the meeting, kept beyond the life of a room. */
-  exclusions?(code: string): number[];
-  noterExclusion?(code: string, compteId: number): void;
-  /** Join tokens the meeting let in, kept beyond the life of a room. */
-  estAdmis?(code: string, jeton: string, compteId: number): boolean;
-  noterAdmission?(code: string, jeton: string, compteId: number): void;
-  capacite: number;
   /** Read at each handshake, so that a change of settings applies to the next connection. */
   originesAutorisees(): string[];
-  journal: Journal;
   /** Period of the protocol pings; a socket silent for two periods is cut. 25 s by default. */
   intervallePing?: number;
   debit?: ReglageDebit;
   /** Longest wait for a closing socket before it is cut. 1 s by default. */
   delaiFermeture?: number;
-  /** Time of day written on chat lines; local "HH:MM" by default. */
-  heure?: () => string;
 }
 
 export interface Signalisation {

@@ -22,9 +22,11 @@ export interface Journal {
 }
 
 export interface ReglagesRegistre {
+  /** Null for a meeting that does not exist or has expired. */
   reunion(code: string): { code: string; proprietaire: number } | null;
+  /** An account entered the room. */
   noterEntree(code: string, compteId: number): void;
-  /** Accounts removed from the meeting earlier, kept beyond the life of a room. */
+  /** Accounts the host removed from the meeting earlier, kept beyond the life of a room. */
   exclusions?(code: string): number[];
   noterExclusion?(code: string, compteId: number): void;
   /** Join tokens the meeting let in, kept beyond the life of a room (a restart of the service). */
@@ -32,6 +34,7 @@ export interface ReglagesRegistre {
   noterAdmission?(code: string, jeton: string, compteId: number): void;
   capacite: number;
   journal: Journal;
+  /** Time of day written on chat lines; local "HH:MM" by default. */
   heure?: () => string;
 }
 

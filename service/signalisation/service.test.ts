@@ -1,42 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { construireService, type ServiceKovio } from '../serveur';
+import { Banc } from '../test/banc';
 import { Client } from './aide_test';
 
-let service: ServiceKovio;
+let banc: Banc;
 let base: string;
-let dossier: string;
 
 beforeAll(async () => {
-  dossier = mkdtempSync(join(tmpdir(), 'kovio-signal-'));
-  service = await construireService({
-    port: 0,
-    hote: '127.0.0.1',
-    donnees: dossier,
-    journalNiveau: 'silent',
-  });
-  base = await service.ecouter();
+  banc = await Banc.demarrer();
+  base = banc.url;
 });
-afterAll(async () => {
-  await service.fermer();
-  rmSync(dossier, { recursive: true, force: true });
-});
+afterAll(() => banc?.fermer());
 
 async function seConnecter(courriel: string, nom: string): Promise<string> {
-  service.stockage.creerCompte(courriel, nom, 'un mot de passe solide');
-  const reponse = await fetch(`${base}/connexion`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
-    body: new URLSearchParams({ courriel, mot_de_passe: 'un mot de passe solide' }),
-    redirect: 'manual',
-  });
-  expect(reponse.status).toBe(302);
-  const cookie = /session=[^;]+/.exec(reponse.headers.get('set-cookie') ?? '')?.[0];
-  if (!cookie) throw new Error('pas de cookie de session');
-  return cookie;
+  banc.stockage.creerCompte(courriel, nom, 'un mot de passe solide');
+  return banc.connecter(courriel, 'un mot de passe solide');
 }
 
 function ouvrir(cookie: string, origine = base): Promise<Client> {
