@@ -1,9 +1,26 @@
 /** The documents folder over a real folder, for Node (tests and tools). */
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import {
+  type FileHandle,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DossierDocuments, decouperChemin, nomTemporaire } from './fichiers';
+import {
+  type DossierDocuments,
+  decouperChemin,
+  type EcritureDocument,
+  EcritureEnFile,
+  nomSeul,
+  nomTemporaire,
+} from './fichiers';
 
 let _temporaire: DossierNode | null = null;
 
@@ -47,6 +64,40 @@ export class DossierNode implements DossierDocuments {
       await unlink(temporaire).catch(() => undefined);
       throw erreur;
     }
+  }
+
+  ecrireParMorceaux(dossier: string, nom: string): EcritureDocument {
+    const parent = this._vrai(dossier);
+    const temporaire = join(parent, nomTemporaire(nomSeul(nom)));
+    let poignee: FileHandle | null = null;
+    let position = 0;
+    return new EcritureEnFile({
+      ouvrir: async () => {
+        await mkdir(parent, { recursive: true });
+        poignee = await open(temporaire, 'wx');
+      },
+      ecrire: async (octets) => {
+        // A write may take only part of the bytes; the rest goes on from where it stopped.
+        for (let fait = 0; fait < octets.length; ) {
+          const { bytesWritten } = await poignee!.write(octets, fait, octets.length - fait, position);
+          fait += bytesWritten;
+          position += bytesWritten;
+        }
+      },
+      fermer: async (chemin) => {
+        const final = this._vrai(chemin);
+        await poignee!.sync();
+        await poignee!.close();
+        poignee = null;
+        await rename(temporaire, final);
+      },
+      effacer: async () => {
+        const ouverte = poignee;
+        poignee = null;
+        await ouverte?.close().catch(() => undefined);
+        await unlink(temporaire).catch(() => undefined);
+      },
+    });
   }
 
   async lire(chemin: string, type?: string): Promise<Blob> {

@@ -173,6 +173,85 @@ describe('receiving documents', () => {
   });
 });
 
+describe('receiving documents while they arrive', () => {
+  const ID = 'f'.repeat(32);
+  const debut = (nom: string, taille: number) =>
+    JSON.stringify({ t: 'debut', id: ID, nom, mime: 'application/octet-stream', taille });
+  const FIN = JSON.stringify({ t: 'fin', id: ID });
+  const PARTIEL = /^\.photo\.jpg\.[0-9a-z]+\.partiel$/;
+
+  it.each([
+    ['written as it comes, under a temporary name', true],
+    ['kept in memory and written at the end where files cannot be moved', false],
+  ])('a document %s shows only once complete, byte for byte', async (_cas, parMorceaux) => {
+    const b = await enSalle(['Bo']);
+    b.dossier.ecrituresParMorceaux = parMorceaux;
+    // Uneven write times: later chunks arrive while earlier ones are still being written.
+    b.dossier.delaisMorceaux = [3, 0, 1];
+    const c0 = canal(b, 0);
+    const contenu = octets(16_384 * 5 + 100);
+    const morceaux = morceauxFichier(contenu);
+    c0.recevoir(debut('photo.jpg', contenu.length));
+    for (const m of morceaux.slice(0, 4)) c0.recevoir(m.slice().buffer);
+    await vi.advanceTimersByTimeAsync(20);
+    const partiels = b.dossier.noms(DOSSIER);
+    expect(partiels).toEqual(parMorceaux ? [expect.stringMatching(PARTIEL)] : []);
+    if (parMorceaux) {
+      expect(b.dossier.fichiers.get(`${DOSSIER}/${partiels[0]}`)).toEqual(contenu.subarray(0, 16_384 * 4));
+    }
+    expect([b.c.messages, b.c.avis]).toEqual([[], []]);
+
+    for (const m of morceaux.slice(4)) c0.recevoir(m.slice().buffer);
+    c0.recevoir(FIN);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(b.dossier.noms(DOSSIER)).toEqual(['photo.jpg']);
+    expect(b.dossier.fichiers.get(`${DOSSIER}/photo.jpg`)).toEqual(contenu);
+    expect(b.c.messages.map((m) => [m.fnom, m.ftaille])).toEqual([['photo.jpg', contenu.length]]);
+    expect(b.c.avis).toEqual(['Document reçu de Bo']);
+  });
+
+  it.each<[string, (b: BancSalle, c0: FauxCanal) => unknown, string[]]>([
+    ['overflows its announced size', (_b, c0) => c0.recevoir(octets(10_000).slice().buffer), []],
+    [
+      'is replaced by a new start frame',
+      (_b, c0) => recevoirDocument(c0, 'deux.txt', Uint8Array.of(9, 8, 7)),
+      ['deux.txt'],
+    ],
+    ['comes from a peer that leaves', (b) => b.c._retirerPair('p0'), []],
+    [
+      'cannot be written any further',
+      (b, c0) => {
+        b.dossier.ecrituresEnEchec = true;
+        c0.recevoir(Uint8Array.of(1).buffer);
+      },
+      [],
+    ],
+    ['reaches a released room', (b) => b.c.dispose(), []],
+  ])(
+    'a document that %s leaves no temporary file, and nothing of it is stored or said',
+    async (_cas, interrompre, gardes) => {
+      const b = await enSalle(['Bo']);
+      const c0 = canal(b, 0);
+      const morceaux = morceauxFichier(octets(40_000));
+      c0.recevoir(debut('photo.jpg', 40_000));
+      for (const m of morceaux.slice(0, 2)) c0.recevoir(m.slice().buffer);
+      await laisser();
+      expect(b.dossier.noms(DOSSIER)).toEqual([expect.stringMatching(PARTIEL)]);
+
+      await interrompre(b, c0);
+      await laisser();
+      expect(b.dossier.noms(DOSSIER).filter((nom) => PARTIEL.test(nom))).toEqual([]);
+      // Whatever still comes of it changes nothing.
+      for (const m of morceaux.slice(2)) c0.recevoir(m.slice().buffer);
+      c0.recevoir(FIN);
+      await laisser();
+      expect([...b.dossier.fichiers.keys()]).toEqual(gardes.map((nom) => `${DOSSIER}/${nom}`));
+      expect(b.c.messages.map((m) => m.fnom)).toEqual(gardes);
+      expect(b.c.avis).toEqual(gardes.map(() => 'Document reçu de Bo'));
+    },
+  );
+});
+
 describe('sending documents', () => {
   it('three peers, one without an open channel: sent to two, in order, with progress from 0 to 1', async () => {
     const b = await enSalle(['Bo', 'Cy', 'Di'], 2);

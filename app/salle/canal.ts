@@ -4,11 +4,14 @@
  * A transfer is a start frame (JSON text), the bytes in chunks of 16,384 (binary), and an end frame
  * (JSON text), all on one ordered, reliable channel. Every document sent or received in a room is
  * kept in that room's folder of the documents folder; a received one only once it is complete.
+ * Where the folder allows it, a received document is written while it arrives, under a temporary
+ * name that takes the final one at the end frame: the notice then need not wait for the whole
+ * document to be written after its last byte.
  */
 import { estCodeValide } from '../../commun/codes';
 import { TAILLE_MAX_FICHIER } from '../../commun/limites';
 import { type MessageClient, type ObjetJson, objet } from '../../commun/messages';
-import { type DossierDocuments, dossierDocuments } from '../plateforme/fichiers';
+import { type DossierDocuments, dossierDocuments, type EcritureDocument } from '../plateforme/fichiers';
 import {
   enTeteDebutFichier,
   enTeteFinFichier,
@@ -37,10 +40,14 @@ const ATTENTES_MAX = 500;
 // ---------------------------------------------------------------------------------------------
 // Reassembly
 
-/** One document being received from one peer. Holds at most the announced size. */
+/**
+ * One document being received from one peer. Holds at most the announced size, and nothing once
+ * its bytes go to a write as they come.
+ */
 export class AssembleurFichier {
   private _tampon: Uint8Array | null = null;
   private _recu = 0;
+  private _ecriture: EcritureDocument | null = null;
 
   private constructor(
     readonly nom: string,
@@ -56,12 +63,27 @@ export class AssembleurFichier {
     return new AssembleurFichier(nomFichierSur(nom), taille);
   }
 
+  /** From now on, accepted bytes are queued on `ecriture` instead of kept here. Before any byte only. */
+  diriger(ecriture: EcritureDocument): void {
+    if (this._recu > 0) throw new Error('réception déjà commencée');
+    this._ecriture = ecriture;
+  }
+
+  /** Where the bytes go, when they are not kept here. */
+  get ecriture(): EcritureDocument | null {
+    return this._ecriture;
+  }
+
   /** Adds bytes; false, adding nothing, when they would go beyond the announced size. */
   ajouter(octets: Uint8Array): boolean {
     if (this._recu + octets.length > this.taille) return false;
-    // Allocated at the first chunk, so that start frames alone cost nothing.
-    this._tampon ??= new Uint8Array(this.taille);
-    this._tampon.set(octets, this._recu);
+    if (this._ecriture) {
+      this._ecriture.ajouter(octets);
+    } else {
+      // Allocated at the first chunk, so that start frames alone cost nothing.
+      this._tampon ??= new Uint8Array(this.taille);
+      this._tampon.set(octets, this._recu);
+    }
     this._recu += octets.length;
     return true;
   }
@@ -86,13 +108,18 @@ export class AssembleurFichier {
 // ---------------------------------------------------------------------------------------------
 // Folder and names
 
+/** Where the documents of a room are kept. */
+function cheminDossierSalle(code: string): string {
+  if (!estCodeValide(code)) throw new Error(`code de salle invalide: ${code}`);
+  return `/kovio_fichiers/${code}`;
+}
+
 /** The documents folder of a room, created with its parents when missing. */
 export async function dossierFichiersSalle(
   code: string,
   fichiers: DossierDocuments = dossierDocuments(),
 ): Promise<string> {
-  if (!estCodeValide(code)) throw new Error(`code de salle invalide: ${code}`);
-  const dossier = `/kovio_fichiers/${code}`;
+  const dossier = cheminDossierSalle(code);
   await fichiers.creerDossier(dossier);
   return dossier;
 }
@@ -134,6 +161,21 @@ export async function cheminLibre(c: ControleurSalle, nom: string): Promise<stri
 async function ecrireReserve(c: ControleurSalle, chemin: string, octets: Uint8Array): Promise<void> {
   try {
     await c.plateforme.fichiers.ecrire(chemin, octets);
+  } finally {
+    reserves(c).delete(chemin);
+  }
+}
+
+/** Completes a streamed document at a path given by `cheminLibre`, which is then free to be tested again. */
+async function terminerReserve(
+  c: ControleurSalle,
+  chemin: string,
+  ecriture: EcritureDocument,
+): Promise<void> {
+  try {
+    // A released room shows nothing more: a document not yet in place is not put there.
+    if (c._libere) throw new Error('salle libérée');
+    await ecriture.terminer(chemin);
   } finally {
     reserves(c).delete(chemin);
   }
@@ -186,13 +228,40 @@ function octetsDe(donnees: unknown): Uint8Array | null {
   return null;
 }
 
+/** Drops the document being received from `pair`, if any, with whatever of it was written. */
+export function abandonnerReception(pair: Pair): void {
+  const ecriture = pair.assembleur?.ecriture;
+  pair.assembleur = null;
+  void ecriture?.abandonner();
+}
+
+/** The reception a start frame announces, written as it comes where the folder allows it. */
+function commencerReception(c: ControleurSalle, entete: ObjetJson): AssembleurFichier | null {
+  const assembleur = AssembleurFichier.depuisDebut(entete);
+  if (!assembleur) return null;
+  let ecriture: EcritureDocument | null = null;
+  try {
+    ecriture = c.plateforme.fichiers.ecrireParMorceaux(cheminDossierSalle(c.code), assembleur.nom);
+  } catch {
+    // Kept in memory: storing it at the end fails the same way, and drops it then.
+  }
+  if (ecriture) assembleur.diriger(ecriture);
+  return assembleur;
+}
+
 export async function surCanalMessage(c: ControleurSalle, pair: Pair, donnees: unknown): Promise<void> {
-  if (c._libere) return;
+  // Messages still delivered to a released room or a peer that left open nothing, and end any
+  // reception left over.
+  if (c._libere || c.pairs.get(pair.id) !== pair) {
+    abandonnerReception(pair);
+    return;
+  }
   if (typeof donnees !== 'string') {
     const octets = octetsDe(donnees);
     if (!octets || !pair.assembleur) return;
-    // Overflowing its announced size: the document is dropped, the rest of it ignored.
-    if (!pair.assembleur.ajouter(octets)) pair.assembleur = null;
+    // Overflowing its announced size: the document is dropped, the rest of it ignored. Chunks
+    // are queued right here, before any wait, so they are written in the order they came.
+    if (!pair.assembleur.ajouter(octets)) abandonnerReception(pair);
     return;
   }
   let entete: ObjetJson | null;
@@ -203,11 +272,13 @@ export async function surCanalMessage(c: ControleurSalle, pair: Pair, donnees: u
   }
   if (!entete) return;
   if (entete.t === 'debut') {
-    pair.assembleur = AssembleurFichier.depuisDebut(entete);
+    abandonnerReception(pair);
+    pair.assembleur = commencerReception(c, entete);
   } else if (entete.t === 'fin') {
     const assembleur = pair.assembleur;
     pair.assembleur = null;
     if (assembleur?.complet) await garderFichierRecu(c, pair, assembleur);
+    else void assembleur?.ecriture?.abandonner();
   }
 }
 
@@ -216,10 +287,13 @@ export async function garderFichierRecu(
   pair: Pair,
   assembleur: AssembleurFichier,
 ): Promise<void> {
+  const ecriture = assembleur.ecriture;
   try {
+    const taille = assembleur.recu;
     const octets = assembleur.prendre();
     const chemin = await cheminLibre(c, assembleur.nom);
-    await ecrireReserve(c, chemin, octets);
+    if (ecriture) await terminerReserve(c, chemin, ecriture);
+    else await ecrireReserve(c, chemin, octets);
     if (c._libere) return;
     const message = new MessageChat(
       pair.nom,
@@ -227,7 +301,7 @@ export async function garderFichierRecu(
       heureCourte(new Date()),
       false,
       assembleur.nom,
-      octets.length,
+      taille,
       chemin,
     );
     c.messages.push(message);
@@ -239,7 +313,8 @@ export async function garderFichierRecu(
     c._avis(tr('fichierRecuDe', { nom: pair.nom }));
     c.notifier();
   } catch {
-    // A document that cannot be stored is dropped without a word.
+    // A document that cannot be stored is dropped without a word, and nothing of it is left.
+    void ecriture?.abandonner();
   }
 }
 

@@ -16,7 +16,7 @@ import {
 } from '../../commun/messages';
 import { debitVideoParPair, messageSignalIce, messageSignalSdp } from '../protocole';
 import type { ControleurSalle } from '../salle_controleur';
-import { type AssembleurFichier, brancherCanal } from './canal';
+import { type AssembleurFichier, abandonnerReception, brancherCanal } from './canal';
 import { Rendu } from './rendu';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
@@ -320,13 +320,14 @@ export async function retirerPair(c: ControleurSalle, id: string): Promise<void>
   if (!pair) return;
   c.pairs.delete(id);
   c.sousTitres.delete(id);
+  // At once: a document it was sending is left incomplete, and its temporary file must go.
+  abandonnerReception(pair);
   await libererVisage(c, pair);
   try {
     pair.liaison?.close();
   } catch {
     // Already closed.
   }
-  pair.assembleur = null;
   pair.canalOuvert = false;
   try {
     pair.rendu.detacher();

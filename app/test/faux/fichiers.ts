@@ -1,12 +1,27 @@
 /** An in-memory documents folder for tests, with writes that can be made to fail. */
-import { type DossierDocuments, decouperChemin } from '../../plateforme/fichiers';
+import {
+  type DossierDocuments,
+  decouperChemin,
+  type EcritureDocument,
+  EcritureEnFile,
+  nomSeul,
+  nomTemporaire,
+} from '../../plateforme/fichiers';
 
 export class FauxDossier implements DossierDocuments {
   /** Complete files, by normalised path ("kovio_fichiers/abc-defg-hij/photo.jpg"). */
   readonly fichiers = new Map<string, Uint8Array>();
   readonly dossiers = new Set<string>();
-  /** While set, every write fails. */
+  /** While set, every write fails, whole or piece by piece. */
   ecrituresEnEchec = false;
+  /** Off: like a browser that cannot move a written file, writes are whole only. */
+  ecrituresParMorceaux = true;
+  /**
+   * Timer milliseconds that each piece written takes, in turn (empty: none), so that pieces are
+   * still being written while others arrive.
+   */
+  delaisMorceaux: number[] = [];
+  private _morceauxEcrits = 0;
 
   static normaliser(chemin: string): string {
     return decouperChemin(chemin).join('/');
@@ -27,6 +42,44 @@ export class FauxDossier implements DossierDocuments {
     if (this.ecrituresEnEchec) throw new Error('écriture refusée');
     // Copied, so the test sees exactly what was written even if the caller reuses its buffer.
     this.fichiers.set(cle, octets.slice());
+  }
+
+  ecrireParMorceaux(dossier: string, nom: string): EcritureDocument | null {
+    if (!this.ecrituresParMorceaux) return null;
+    const parent = FauxDossier.normaliser(dossier);
+    // Listed beside the complete files, as a real temporary file would be.
+    const temporaire = `${parent}/${nomTemporaire(nomSeul(nom))}`;
+    const echec = () => {
+      if (this.ecrituresEnEchec) throw new Error('écriture refusée');
+    };
+    return new EcritureEnFile({
+      ouvrir: async () => {
+        echec();
+        await this.creerDossier(parent);
+        this.fichiers.set(temporaire, new Uint8Array(0));
+      },
+      ecrire: async (octets) => {
+        const delai = this.delaisMorceaux[this._morceauxEcrits++ % this.delaisMorceaux.length] ?? 0;
+        if (delai > 0) await new Promise((r) => setTimeout(r, delai));
+        echec();
+        const avant = this.fichiers.get(temporaire);
+        if (!avant) throw new Error(`introuvable: ${temporaire}`);
+        const apres = new Uint8Array(avant.length + octets.length);
+        apres.set(avant);
+        apres.set(octets, avant.length);
+        this.fichiers.set(temporaire, apres);
+      },
+      fermer: async (chemin) => {
+        echec();
+        const octets = this.fichiers.get(temporaire);
+        if (!octets) throw new Error(`introuvable: ${temporaire}`);
+        this.fichiers.delete(temporaire);
+        this.fichiers.set(FauxDossier.normaliser(chemin), octets);
+      },
+      effacer: async () => {
+        this.fichiers.delete(temporaire);
+      },
+    });
   }
 
   async lire(chemin: string, type?: string): Promise<Blob> {
