@@ -9,6 +9,9 @@ function focalisables(racine: HTMLElement): HTMLElement[] {
   return [...racine.querySelectorAll<HTMLElement>(FOCALISABLES)].filter((e) => !e.closest('[hidden]'));
 }
 
+/** Open modal panels, the latest last: only it answers keys when focus has fallen out of every panel. */
+const _panneauxOuverts: HTMLElement[] = [];
+
 /**
  * While `actif`, keeps keyboard focus inside `ref`: focus moves in when it opens (to the first
  * control marked `data-focus-initial`, else the panel itself), Tab cycles inside, Escape calls
@@ -49,9 +52,25 @@ export function usePiegeFocus(
         premier.focus();
       }
     };
+    // A native picker (a file chooser, for one) gives focus back to the page itself rather than
+    // to the panel: keys then reach the document, and the latest panel still has to answer them.
+    const surToucheEgaree = (e: KeyboardEvent) => {
+      const ici = document.activeElement;
+      if (_panneauxOuverts.at(-1) !== panneau || (ici && ici !== document.body)) return;
+      if (e.key === 'Tab') {
+        e.preventDefault();
+        (focalisables(panneau)[0] ?? panneau).focus({ preventScroll: true });
+        return;
+      }
+      surTouche(e);
+    };
+    _panneauxOuverts.push(panneau);
     panneau.addEventListener('keydown', surTouche);
+    document.addEventListener('keydown', surToucheEgaree);
     return () => {
       panneau.removeEventListener('keydown', surTouche);
+      document.removeEventListener('keydown', surToucheEgaree);
+      _panneauxOuverts.splice(_panneauxOuverts.lastIndexOf(panneau), 1);
       if (avant?.isConnected) avant.focus({ preventScroll: true });
     };
     // surEchap is read through the latest render; re-running on its identity would steal focus back.

@@ -80,6 +80,18 @@ describe('Dialogue', () => {
     expect(document.activeElement).toBe(ouvrir);
   });
 
+  it('still closes on Escape when focus fell back to the page, as after a file chooser', async () => {
+    await dessiner(<AvecDialogue />);
+    await act(() => racine.querySelector<HTMLButtonElement>('#ouvrir')!.click());
+    (document.activeElement as HTMLElement).blur();
+    expect(document.activeElement).toBe(document.body);
+    await touche(document.body, 'Tab');
+    expect(racine.querySelector('[role="dialog"]')?.contains(document.activeElement)).toBe(true);
+    (document.activeElement as HTMLElement).blur();
+    await touche(document.body, 'Escape');
+    expect(racine.querySelector('[role="dialog"]')).toBeNull();
+  });
+
   it('closes on the system back action, and a tap on the scrim', async () => {
     const { naviguer } = await import('../navigation');
     const surFermer = vi.fn();
