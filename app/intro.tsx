@@ -9,7 +9,7 @@ import { CielEtoilePainter } from './intro/ciel';
 import { EtatIntroVelor } from './intro/sequence';
 import { type SurfacePeinte, Toile } from './intro/toile';
 import { _TraceCamera } from './intro/trace_camera';
-import { couleurBarre, css, PALETTE } from './theme';
+import { couleurBarre, css, metaCouleurBarre, PALETTE } from './theme';
 import './intro.css';
 
 export { CielEtoilePainter } from './intro/ciel';
@@ -46,13 +46,7 @@ function reduireAnimations(): boolean {
  */
 function tenirBarreNuit(): () => void {
   if (typeof document === 'undefined') return () => {};
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.append(meta);
-  }
-  const element = meta;
+  const element = metaCouleurBarre();
   const nuit = couleurBarre(true);
   let voulue = element.content;
   element.content = nuit;

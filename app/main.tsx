@@ -121,7 +121,6 @@ export async function demarrer(racine: HTMLElement): Promise<void> {
   appliquerTheme();
   Pip.brancher();
   await Langue.instance.restaurer();
-  document.documentElement.lang = Langue.instance.code;
   let connecte = false;
   try {
     connecte = await ApiKovio.instance.restaurerSessionLocale();

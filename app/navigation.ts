@@ -102,12 +102,7 @@ export function ecranDiffere<P extends object>(
     }, []);
     return Composant ? h(Composant, { ...props, nav }) : null;
   }
-  return {
-    nom: options.nom,
-    chemin: options.chemin,
-    nuit: options.nuit,
-    rendu: (nav) => h(EcranDiffere, { nav }),
-  };
+  return ecran(EcranDiffere, {}, options);
 }
 
 /** The parts of the browser history the stack uses (a fake in unit tests). */

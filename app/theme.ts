@@ -59,15 +59,6 @@ export function css(argb: number): string {
   return a === 0xff ? rgb : `${rgb}${hex(a)}`;
 }
 
-/** Sizes and weights of the component styles, in CSS pixels. */
-export const COMPOSANTS = {
-  bouton: { largeurMin: 64, hauteurMin: 52, taille: 15, graisse: 700, espacement: 0.4, contour: 1.4 },
-  champ: { rayon: 14, margeH: 18, margeV: 16, bordure: 1, bordureFocus: 1.6 },
-  barreHaut: { taille: 17, graisse: 800, espacement: 3 },
-  carteDocument: { rayon: 12 },
-  cadreApercu: { rayon: 24 },
-} as const;
-
 export interface ThemeVelor {
   /** Every colour role of the light scheme (snake-case names: "primary", "on_surface", ...), ARGB. */
   readonly schema: Readonly<Record<string, number>>;
@@ -109,4 +100,15 @@ export function appliquerTheme(element: HTMLElement = document.documentElement):
 /** The browser-bar colour while a screen shows: night for the dark screens, the light background else. */
 export function couleurBarre(nuit: boolean): string {
   return css(nuit ? PALETTE.nuit : PALETTE.fondClair);
+}
+
+/** The page's browser-bar colour tag, added to the head when the page has none. */
+export function metaCouleurBarre(): HTMLMetaElement {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  return meta;
 }

@@ -7,6 +7,7 @@ import {
   type StockagePreferences,
   TRADUCTIONS,
   tr,
+  traducteur,
 } from './traductions';
 
 class StockageMemoire implements StockagePreferences {
@@ -79,6 +80,24 @@ describe('tr', () => {
     Object.defineProperty(langue, 'code', { get: () => 'de' });
     Langue.installer(langue);
     expect(tr('annuler')).toBe('Annuler');
+  });
+});
+
+describe('traducteur', () => {
+  const texte = traducteur({
+    fr: { compte: '{n} sur {max}' },
+    en: { compte: '{n} of {max}' },
+    es: { compte: '{n} de {max}' },
+  });
+
+  it('reads an auxiliary table in the current language with its placeholders, French for an unknown language', async () => {
+    expect(texte('compte', { n: 2, max: 5 })).toBe('2 sur 5');
+    await Langue.instance.choisir('es');
+    expect(texte('compte', { n: 2, max: 5 })).toBe('2 de 5');
+    const langue = new Langue(new StockageMemoire());
+    Object.defineProperty(langue, 'code', { get: () => 'de' });
+    Langue.installer(langue);
+    expect(texte('compte', { n: 1, max: 3 })).toBe('1 sur 3');
   });
 });
 

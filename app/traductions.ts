@@ -415,20 +415,39 @@ export function estCodeLangue(code: unknown): code is CodeLangue {
   return typeof code === 'string' && (LANGUES as readonly string[]).includes(code);
 }
 
+/** A text table by language, as `tr` and `traducteur` read it. */
+type TablesParLangue = Readonly<Record<CodeLangue, Readonly<Partial<Record<string, string>>>>>;
+
+// The one lookup behind every text: the current language's table, else French, else the key itself;
+// then the placeholders.
+function traduire(tables: TablesParLangue, cle: string, valeurs?: Valeurs): string {
+  const table = tables[Langue.instance.code] ?? tables.fr;
+  let texte = table[cle] ?? tables.fr[cle] ?? cle;
+  if (valeurs) {
+    // split/join rather than replace: a value containing "$&" or "$1" must come out as written.
+    for (const [nom, valeur] of Object.entries(valeurs)) texte = texte.split(`{${nom}}`).join(String(valeur));
+  }
+  return texte;
+}
+
 /**
  * The text of `cle` in the current language, with its placeholders filled from `valeurs`.
  * Never fails: an unknown language reads French, a key missing in the language reads French, a key
  * missing everywhere comes back as itself, and a placeholder without a value stays as written.
  */
 export function tr(cle: CleTraduction | (string & {}), valeurs?: Valeurs): string {
-  const table: Partial<Record<string, string>> = TRADUCTIONS[Langue.instance.code] ?? TRADUCTIONS.fr;
-  const francais: Partial<Record<string, string>> = TRADUCTIONS.fr;
-  let texte = table[cle] ?? francais[cle] ?? cle;
-  if (valeurs) {
-    // split/join rather than replace: a value containing "$&" or "$1" must come out as written.
-    for (const [nom, valeur] of Object.entries(valeurs)) texte = texte.split(`{${nom}}`).join(String(valeur));
-  }
-  return texte;
+  return traduire(TRADUCTIONS, cle, valeurs);
+}
+
+/**
+ * The lookup of a small table kept beside the controls that use it rather than in the app's table
+ * (texts that are never shown as a screen's own words). It reads exactly like `tr`: the current
+ * language at each call, the same fall-backs and the same placeholders.
+ */
+export function traducteur<C extends string>(
+  tables: Readonly<Record<CodeLangue, Readonly<Record<C, string>>>>,
+): (cle: C, valeurs?: Valeurs) => string {
+  return (cle, valeurs) => traduire(tables, cle, valeurs);
 }
 
 /** The part of the preferences store the language needs (a browser `localStorage` fits, so does a fake). */

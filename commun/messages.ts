@@ -60,31 +60,13 @@ export type MessageClient =
   | { type: 'main-baisser'; id: string }
   | { type: 'couper'; id: string };
 
-export type TypeMessageClient = MessageClient['type'];
-
-export const TYPES_MESSAGE_CLIENT: readonly TypeMessageClient[] = [
-  'join',
-  'signal',
-  'ping',
-  'chat',
-  'etat',
-  'main',
-  'admettre',
-  'refuser',
-  'couper-tous',
-  'verrouiller',
-  'expulser',
-  'main-baisser',
-  'couper',
-];
-
 // ---------------------------------------------------------------------------------------------
 // Sent by the service, received by the app
 
 export type CodeErreurEntree = 'introuvable' | 'pleine' | 'expulse' | 'verrouillee';
 
 export type MessageService =
-  | { type: 'erreur'; code: string }
+  | { type: 'erreur'; code: CodeErreurEntree }
   | { type: 'frappe-attente'; hote_present: boolean }
   | { type: 'refuse'; raison: string }
   | {

@@ -1,17 +1,8 @@
-import { expect, test } from '@playwright/test';
-import { BancSalle } from './pages/banc';
+import { expect, test } from './pages/banc';
 
-let banc: BancSalle;
-
-test.beforeAll(async () => {
-  banc = await BancSalle.demarrer();
-});
-
-test.afterAll(async () => {
-  await banc?.fermer();
-});
-
-test('a 15 MB document reaches the other participant byte for byte and lands in its documents folder', async () => {
+test('a 15 MB document reaches the other participant byte for byte and lands in its documents folder', async ({
+  banc,
+}) => {
   const { hote, invite, code } = await banc.salleADeux();
   await invite.page.waitForFunction(() => window.banc.etat().pairs[0]?.canalOuvert === true);
 

@@ -1,17 +1,8 @@
-import { expect, test } from '@playwright/test';
-import { BancSalle } from './pages/banc';
+import { expect, test } from './pages/banc';
 
-let banc: BancSalle;
-
-test.beforeAll(async () => {
-  banc = await BancSalle.demarrer();
-});
-
-test.afterAll(async () => {
-  await banc?.fermer();
-});
-
-test('two participants connect both ways, carry the room-size encoding, and flip the camera without renegotiating', async () => {
+test('two participants connect both ways, carry the room-size encoding, and flip the camera without renegotiating', async ({
+  banc,
+}) => {
   const { hote, invite } = await banc.salleADeux();
 
   for (const p of [hote, invite]) {

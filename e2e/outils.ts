@@ -11,12 +11,13 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   test as base,
-  chromium,
   expect,
   type Page,
 } from '@playwright/test';
+import { lancerChromium, marquerSession } from './navigateur';
 import { type CompteTest, demarrerService, type ServiceTest } from './service_local';
 
+export { lancerChromium } from './navigateur';
 export {
   type CompteTest,
   DOSSIER_APP,
@@ -27,17 +28,6 @@ export {
   STUN_LOCAL,
 } from './service_local';
 export { expect };
-
-export const ARGUMENTS_CHROMIUM = [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 /** A phone: 390 × 844 CSS pixels at 3×, touch, French. */
 export const TELEPHONE: BrowserContextOptions = {
@@ -50,19 +40,6 @@ export const TELEPHONE: BrowserContextOptions = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
 };
 
-/**
- * Debian's Chromium (or CHROMIUM_PATH) with fake media devices; never a downloaded browser.
- * A switch in `supplementaires` takes the place of the usual one of the same name.
- */
-export function lancerChromium(supplementaires: string[] = []): Promise<Browser> {
-  const nom = (argument: string) => argument.split('=')[0];
-  const remplaces = new Set(supplementaires.map(nom));
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [...ARGUMENTS_CHROMIUM.filter((a) => !remplaces.has(nom(a))), ...supplementaires],
-  });
-}
-
 /** A new phone-sized context on `url`, with camera and microphone already allowed. */
 export async function nouveauTelephone(
   navigateur: Browser,
@@ -74,9 +51,6 @@ export async function nouveauTelephone(
   return contexte;
 }
 
-/** The marker the app keeps when a session exists, so start-up opens the home screen. */
-export const MARQUEUR_SESSION = { cle: 'kovio_cookie', valeur: 'session=navigateur' };
-
 /**
  * Signs `compte` in without the interface: POST /connexion within the context, which keeps the
  * session cookie, then the app's own markers (session, name, e-mail) before any page loads.
@@ -87,16 +61,7 @@ export async function connecterParRequete(contexte: BrowserContext, compte: Comp
     maxRedirects: 0,
   });
   expect(reponse.status(), 'sign-in answer').toBe(302);
-  await contexte.addInitScript(
-    ([marqueur, nom, courriel]) => {
-      if (localStorage.getItem(marqueur.cle) === null) {
-        localStorage.setItem(marqueur.cle, marqueur.valeur);
-        localStorage.setItem('kovio_nom', nom);
-        localStorage.setItem('kovio_courriel', courriel);
-      }
-    },
-    [MARQUEUR_SESSION, compte.nom, compte.courriel] as const,
-  );
+  await marquerSession(contexte, compte.nom, compte.courriel);
 }
 
 /** Signs `compte` in through the portal and the sign-in form, and waits for the home screen. */

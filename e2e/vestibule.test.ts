@@ -3,13 +3,13 @@
 // devices, and the devices being released when the lobby closes.
 import type { BrowserContext, Page } from '@playwright/test';
 import {
-  ARGUMENTS_CHROMIUM,
   attendreChemin,
   type CompteTest,
   capture,
   ecranVisible,
   etatsPistes,
   expect,
+  lancerChromium,
   ouvrirVestibule,
   suivreCaptures,
   TELEPHONE,
@@ -169,15 +169,11 @@ test('going back while knocking withdraws the knock and releases the devices', a
 
 test.describe('without camera and microphone permission', () => {
   test('the preview says so and the buttons ask again, with the notice when still refused', async ({
-    navigateur,
     service,
   }) => {
     // Without the fake permission prompt, a browser context that was not granted the devices
     // answers every capture with a refusal.
-    const sansAccord = await navigateur.browserType().launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ARGUMENTS_CHROMIUM.filter((a) => a !== '--use-fake-ui-for-media-stream'),
-    });
+    const sansAccord = await lancerChromium([], ['--use-fake-ui-for-media-stream']);
     try {
       const contexte = await sansAccord.newContext({ ...TELEPHONE, baseURL: service.url });
       const compte = service.creerCompte({ nom: 'Chloé' });

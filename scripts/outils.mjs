@@ -2,8 +2,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const racine = new URL('..', import.meta.url).pathname;
+// A file URL's pathname keeps percent-escapes: a checkout under a folder with a space would not be found.
+export const racine = fileURLToPath(new URL('..', import.meta.url));
 
 export function lancer(commande, args, options = {}) {
   const r = spawnSync(commande, args, { stdio: 'inherit', cwd: racine, ...options });

@@ -1,7 +1,6 @@
 // npm test: install what is missing, then type-check, lint, unit and integration tests, browser tests.
 // Browser tests run inside a private network namespace with only loopback when we are root on Linux,
 // so that no test traffic can leave the machine.
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import {
   construireAppSiBesoin,
@@ -37,12 +36,9 @@ construireAppSiBesoin({ forcer: true, reglages: { KOVIO_STUN_SECOURS: 'stun:127.
 console.log('\nkovio: tests dans le navigateur');
 const env = { ...process.env, CHROMIUM_PATH: trouverChromium() ?? '', KOVIO_DANS_TESTS: '1' };
 const playwright = [bin('playwright'), 'test', ...process.argv.slice(2)];
-let code;
 const isole = estRoot() && process.platform === 'linux' && process.env.KOVIO_SANS_ISOLEMENT !== '1';
 if (isole) {
   const script = `ip link set lo up && exec ${playwright.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ')}`;
-  code = spawnSync('unshare', ['--net', 'sh', '-c', script], { stdio: 'inherit', cwd: racine, env }).status;
-} else {
-  code = spawnSync(playwright[0], playwright.slice(1), { stdio: 'inherit', cwd: racine, env }).status;
+  process.exit(lancer('unshare', ['--net', 'sh', '-c', script], { env }));
 }
-process.exit(code ?? 1);
+process.exit(lancer(playwright[0], playwright.slice(1), { env }));

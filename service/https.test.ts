@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { ErreurConfig } from './config';
 import { construireService } from './serveur';
-import { Banc } from './test/banc';
+import { Banc, reglagesTemporaires } from './test/banc';
 
 function openssl(): boolean {
   try {
@@ -71,11 +71,7 @@ it.each([
   writeFileSync(faux, 'ceci n’est pas un certificat');
   try {
     const demarrage = construireService({
-      port: 0,
-      hote: '127.0.0.1',
-      donnees: join(dossier, 'donnees'),
-      dossierApp: join(dossier, 'app'),
-      journalNiveau: 'silent',
+      ...reglagesTemporaires(dossier),
       certificatTls: join(dossier, fichier),
       cleTls: faux,
     });

@@ -101,12 +101,8 @@ export function _ChoixLangue(): JSX.Element {
  * Loaded on demand, so a signed-out start does not fetch the meeting screens before it needs them.
  */
 async function ecranApresConnexion(code: string | undefined): Promise<DescriptionEcran> {
-  if (code) {
-    const { EcranVestibule } = await import('./vestibule');
-    return ecran(EcranVestibule, { code }, { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true });
-  }
-  const { EcranAccueil } = await import('./accueil');
-  return ecran(EcranAccueil, {}, { nom: 'accueil' });
+  if (code) return (await import('./vestibule')).ecranVestibule(code);
+  return (await import('./accueil')).ecranAccueil();
 }
 
 export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {

@@ -4,10 +4,10 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ecran, Navigation } from '../navigation';
 import type { ControleurSalle } from '../salle_controleur';
+import { cliquer, fermerBancEcran, laisserFinir, ouvrirBancEcran, recevoir } from '../test/ecran';
 import { type BancSalle, bancSalle, bienvenue, CODE_TEST } from '../test/faux/controleur';
 import { reponse } from '../test/faux/http';
 import { captureAccordee, captureRefusee, type FaussePiste } from '../test/faux/webrtc';
-import { Langue } from '../traductions';
 import { fileAvis, PileEcrans } from '../ui';
 import { suivreSortie } from './suivi_sortie';
 import { ecranVestibule } from './vestibule';
@@ -34,13 +34,6 @@ async function monter(creerControleur?: (code: string) => ControleurSalle, seul 
   await laisserFinir();
 }
 
-/** Lets pending promises (capture, card, socket) run and the screen redraw. */
-async function laisserFinir() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  });
-}
-
 async function avancer(ms: number) {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -60,33 +53,16 @@ function boutonRond(libelle: string): HTMLButtonElement {
   return bouton;
 }
 
-async function cliquer(bouton: HTMLElement | null) {
-  await act(() => bouton?.click());
-  await laisserFinir();
-}
-
-async function recevoir(message: object) {
-  await act(() => banc.reseau.derniere.recevoir(message));
-  await laisserFinir();
-}
-
 function fiche(corps: object) {
   banc.plateformeApi.transport.sur('GET', CHEMIN_FICHE, reponse(200, corps));
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  Langue.installer(new Langue({ lire: () => null, ecrire: () => {} }));
-  banc = bancSalle({ nom: 'Bo' });
-  racine = document.createElement('div');
-  document.body.append(racine);
+  ({ banc, racine } = ouvrirBancEcran());
 });
 
 afterEach(async () => {
-  await act(() => render(null, racine));
-  racine.remove();
-  fileAvis.vider();
-  vi.useRealTimers();
+  await fermerBancEcran(racine);
 });
 
 describe('entering', () => {
@@ -104,12 +80,12 @@ describe('entering', () => {
       micro: true,
       camera: true,
     });
-    await recevoir({ type: 'frappe-attente', hote_present: true });
+    await recevoir(banc, { type: 'frappe-attente', hote_present: true });
     expect(boutonAction()).toBeNull();
     expect(racine.querySelector('.k-vestibule-action [role="progressbar"]')).not.toBeNull();
     expect(texte()).toContain("Demande envoyée. L'hôte va vous laisser entrer.");
 
-    await recevoir(bienvenue());
+    await recevoir(banc, bienvenue());
     expect(noms()).toEqual(['accueil', 'salle']);
     const salle = pile.sommet;
     // Notifications in the room change nothing more: the switch happens once.
@@ -124,7 +100,7 @@ describe('entering', () => {
     banc.plateformeApi.transport.sur('GET', CHEMIN_FICHE, () => new Promise(() => {}));
     await monter();
     await cliquer(boutonAction());
-    await recevoir(bienvenue());
+    await recevoir(banc, bienvenue());
     expect(noms()).toEqual(['accueil', 'salle']);
     expect((await banc.api.recentes()).map((r) => r.titre)).toEqual(['']);
   });
@@ -133,7 +109,7 @@ describe('entering', () => {
     fiche({ participants: 1 });
     await monter();
     await cliquer(boutonAction());
-    await recevoir({ type: 'frappe-attente', hote_present: false });
+    await recevoir(banc, { type: 'frappe-attente', hote_present: false });
     expect(texte()).toContain("Demande envoyée. L'hôte n'est pas encore arrivé.");
     const pistes = banc.c.fluxLocal?.getTracks() as unknown as FaussePiste[];
     expect(pistes).toHaveLength(2);
@@ -158,7 +134,7 @@ describe('entering', () => {
     await act(() => render(<PileEcrans navigation={pile} />, racine));
     await laisserFinir();
     await cliquer(boutonAction());
-    await recevoir({ type: 'refuse' });
+    await recevoir(banc, { type: 'refuse' });
     expect(racine.querySelector('[role="alert"]')?.textContent).toBe("L'hôte n'a pas autorisé votre entrée.");
     expect(boutonAction()?.textContent).toBe('Réessayer');
     expect(boutonAction()?.disabled).toBe(false);

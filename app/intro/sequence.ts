@@ -35,7 +35,13 @@ export class EtatIntroVelor {
   demarre = false;
   private _fini = false;
   private _libere = false;
-  private readonly _segments = new Map<string, Segment>();
+  readonly _ciel: Segment;
+  readonly _trace: Segment;
+  readonly _nom: Segment;
+  readonly _coeur: Segment;
+  readonly _filet: Segment;
+  readonly _sous: Segment;
+  readonly _sortie: Segment;
 
   /**
    * `surImage` redraws the picture after each clock tick; `surFin` is called exactly once, when the
@@ -47,41 +53,17 @@ export class EtatIntroVelor {
     private readonly _source: SourceImages = imagesNavigateur,
   ) {
     this._c = new HorlogeAnimation(DUREE_INTRO_MS, surImage, () => this._terminer(), _source);
+    this._ciel = this._seg(0, 0.22, COURBE_DECELERATION);
+    this._trace = this._seg(0.04, 0.25, COURBE_DOUCE);
+    this._nom = this._seg(0.135, 0.346, COURBE_MONTEE);
+    this._coeur = this._seg(0.19, 0.31, COURBE_REBOND);
+    this._filet = this._seg(0.29, 0.48, COURBE_DOUCE);
+    this._sous = this._seg(0.365, 0.6, COURBE_DOUCE);
+    this._sortie = this._seg(DEBUT_SORTIE, 0.98, COURBE_DOUCE);
   }
 
   _seg(debut: number, fin: number, courbe: CourbeBezier): Segment {
     return new Segment(this._c, debut, fin, courbe);
-  }
-
-  private _segment(nom: string, debut: number, fin: number, courbe: CourbeBezier): Segment {
-    let segment = this._segments.get(nom);
-    if (!segment) {
-      segment = this._seg(debut, fin, courbe);
-      this._segments.set(nom, segment);
-    }
-    return segment;
-  }
-
-  get _ciel(): Segment {
-    return this._segment('ciel', 0, 0.22, COURBE_DECELERATION);
-  }
-  get _trace(): Segment {
-    return this._segment('trace', 0.04, 0.25, COURBE_DOUCE);
-  }
-  get _nom(): Segment {
-    return this._segment('nom', 0.135, 0.346, COURBE_MONTEE);
-  }
-  get _coeur(): Segment {
-    return this._segment('coeur', 0.19, 0.31, COURBE_REBOND);
-  }
-  get _filet(): Segment {
-    return this._segment('filet', 0.29, 0.48, COURBE_DOUCE);
-  }
-  get _sous(): Segment {
-    return this._segment('sous', 0.365, 0.6, COURBE_DOUCE);
-  }
-  get _sortie(): Segment {
-    return this._segment('sortie', DEBUT_SORTIE, 0.98, COURBE_DOUCE);
   }
 
   /** While the exit has not begun the overlay keeps every touch for itself. */

@@ -241,25 +241,15 @@ export class DossierOpfs implements DossierDocuments {
     const noms = decouperChemin(chemin);
     const nom = noms.pop();
     if (nom === undefined) throw new Error(`chemin refusé: ${chemin}`);
-    const dossier = await this._dossier(noms, true);
-    const temporaire = nomTemporaire(nom);
-    const poignee: PoigneeFichierDeplacable = await dossier.getFileHandle(temporaire, { create: true });
-    try {
-      const flot = await poignee.createWritable();
-      await flot.write(octets as Uint8Array<ArrayBuffer>);
-      await flot.close();
-      if (typeof poignee.move === 'function') {
-        await poignee.move(dossier, nom);
-        return;
-      }
-    } catch (erreur) {
-      await dossier.removeEntry(temporaire).catch(() => undefined);
-      throw erreur;
+    const ecriture = this.ecrireParMorceaux(noms.join('/'), nom);
+    if (ecriture) {
+      ecriture.ajouter(octets);
+      await ecriture.terminer(chemin);
+      return;
     }
     // Without `move`, the writable stream's own commit on close is what keeps the content whole.
-    await dossier.removeEntry(temporaire).catch(() => undefined);
-    const finale = await dossier.getFileHandle(nom, { create: true });
-    const flot = await finale.createWritable();
+    const dossier = await this._dossier(noms, true);
+    const flot = await (await dossier.getFileHandle(nom, { create: true })).createWritable();
     await flot.write(octets as Uint8Array<ArrayBuffer>);
     await flot.close();
   }

@@ -1,16 +1,6 @@
 /** The documents folder over a real folder, for Node (tests and tools). */
 import { mkdtempSync } from 'node:fs';
-import {
-  type FileHandle,
-  mkdir,
-  open,
-  readFile,
-  rename,
-  rm,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -54,16 +44,9 @@ export class DossierNode implements DossierDocuments {
     const noms = decouperChemin(chemin);
     const nom = noms.pop();
     if (nom === undefined) throw new Error(`chemin refusé: ${chemin}`);
-    const dossier = join(this.racine, ...noms);
-    await mkdir(dossier, { recursive: true });
-    const temporaire = join(dossier, nomTemporaire(nom));
-    try {
-      await writeFile(temporaire, octets, { flush: true });
-      await rename(temporaire, join(dossier, nom));
-    } catch (erreur) {
-      await unlink(temporaire).catch(() => undefined);
-      throw erreur;
-    }
+    const ecriture = this.ecrireParMorceaux(noms.join('/'), nom);
+    ecriture.ajouter(octets);
+    await ecriture.terminer(chemin);
   }
 
   ecrireParMorceaux(dossier: string, nom: string): EcritureDocument {

@@ -10,13 +10,10 @@ export type EcouteurRendu = (flux: MediaStream | null) => void;
 export class Rendu {
   /** The stream shown, or none. */
   flux: MediaStream | null = null;
-  /** Set by `initialiser`, cleared by `liberer`. */
-  pret = false;
   private _ecouteurs = new Set<EcouteurRendu>();
 
-  async initialiser(): Promise<void> {
-    this.pret = true;
-  }
+  /** The engine prepares every renderer before use and releases it after; this one needs nothing. */
+  async initialiser(): Promise<void> {}
 
   attacher(flux: MediaStream | null): void {
     if (this.flux === flux) return;
@@ -30,7 +27,6 @@ export class Rendu {
 
   async liberer(): Promise<void> {
     this.detacher();
-    this.pret = false;
     this._ecouteurs.clear();
   }
 

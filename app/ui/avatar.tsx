@@ -15,11 +15,20 @@ export interface ProprietesAvatar {
   surEchec?: (url: string) => void;
   /** Diameter in CSS pixels. */
   taille?: number;
+  /** Size of the initial as a share of the diameter. */
+  echelleInitiale?: number;
   class?: string;
 }
 
 /** Round avatar: the picture, or the initial on the primary blue when there is none or it fails. */
-export function Avatar({ nom, url, surEchec, taille = 40, class: classe }: ProprietesAvatar) {
+export function Avatar({
+  nom,
+  url,
+  surEchec,
+  taille = 40,
+  echelleInitiale = 0.42,
+  class: classe,
+}: ProprietesAvatar) {
   const [echec, setEchec] = useState<string | null>(null);
   useEffect(() => setEchec(null), [url]);
   const avecImage = Boolean(url) && echec !== url;
@@ -28,7 +37,11 @@ export function Avatar({ nom, url, surEchec, taille = 40, class: classe }: Propr
       class={classe ? `k-avatar ${classe}` : 'k-avatar'}
       role="img"
       aria-label={nom}
-      style={{ width: `${taille}px`, height: `${taille}px`, fontSize: `${Math.round(taille * 0.42)}px` }}
+      style={{
+        width: `${taille}px`,
+        height: `${taille}px`,
+        fontSize: `${Math.round(taille * echelleInitiale)}px`,
+      }}
     >
       {avecImage && url ? (
         <img

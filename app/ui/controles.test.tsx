@@ -1,26 +1,19 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { racineDeTest } from '../test/racine';
 import { Langue } from '../traductions';
 import { Avatar, initiale } from './avatar';
 import { DUREE_AVIS_MS, FileAvis, ZoneAvis } from './avis';
 import { ChampTexte } from './champ_texte';
 import { VueVideo } from './vue_video';
 
-let racine: HTMLElement;
-beforeEach(() => {
-  racine = document.createElement('div');
-  document.body.append(racine);
-});
+// Registered before the mount point, so the tree is unmounted while fake timers are still in force.
 afterEach(() => {
-  render(null, racine);
-  racine.remove();
   vi.useRealTimers();
 });
-
-const dessiner = (vnode: preact.ComponentChild) => act(() => render(vnode, racine));
+const { racine, dessiner } = racineDeTest();
 
 describe('notices', () => {
   it('shows one notice at a time for 4 s each, in order, and ignores empty ones', async () => {

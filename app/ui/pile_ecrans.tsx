@@ -1,17 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { ContexteNavigation, type Navigation, naviguer } from '../navigation';
 import { useObserver } from '../observable';
-import { couleurBarre } from '../theme';
-
-function poserCouleurBarre(nuit: boolean): void {
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.append(meta);
-  }
-  meta.content = couleurBarre(nuit);
-}
+import { couleurBarre, metaCouleurBarre } from '../theme';
 
 /**
  * Draws the screen stack. Screens below the top stay mounted (they keep their state and their
@@ -26,7 +16,7 @@ export function PileEcrans({ navigation = naviguer }: { navigation?: Navigation 
 
   useEffect(() => {
     if (!sommet) return;
-    poserCouleurBarre(Boolean(sommet.description.nuit));
+    metaCouleurBarre().content = couleurBarre(Boolean(sommet.description.nuit));
     if (dernierSommet.current === sommet.id) return;
     const premier = dernierSommet.current === null;
     dernierSommet.current = sommet.id;

@@ -1,26 +1,16 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type DescriptionEcran, Navigation } from '../navigation';
+import { racineDeTest } from '../test/racine';
 import { BoutonTexte } from './boutons';
 import { Dialogue } from './dialogue';
 import { FeuilleModale } from './feuille_modale';
 import { MenuContextuel } from './menu_contextuel';
 import { PileEcrans } from './pile_ecrans';
 
-let racine: HTMLElement;
-beforeEach(() => {
-  racine = document.createElement('div');
-  document.body.append(racine);
-});
-afterEach(() => {
-  render(null, racine);
-  racine.remove();
-});
-
-const dessiner = (vnode: preact.ComponentChild) => act(() => render(vnode, racine));
+const { racine, dessiner } = racineDeTest();
 const touche = (cible: Element, key: string, shiftKey = false) =>
   act(() => {
     cible.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));

@@ -2,7 +2,7 @@
 // close buttons), which follow the app's language like the rest of the interface. They are not
 // part of the app's translation table: screens never show them as their own words.
 
-import { type CodeLangue, Langue } from '../traductions';
+import { type CodeLangue, traducteur, type Valeurs } from '../traductions';
 
 const TEXTES = {
   fr: {
@@ -40,8 +40,4 @@ const TEXTES = {
 export type CleTexteUi = keyof (typeof TEXTES)['fr'];
 
 /** A built-in text of the controls in the current language. */
-export function texteUi(cle: CleTexteUi, valeurs: Record<string, string | number> = {}): string {
-  let texte: string = (TEXTES[Langue.instance.code] ?? TEXTES.fr)[cle];
-  for (const [nom, valeur] of Object.entries(valeurs)) texte = texte.split(`{${nom}}`).join(String(valeur));
-  return texte;
-}
+export const texteUi: (cle: CleTexteUi, valeurs?: Valeurs) => string = traducteur(TEXTES);

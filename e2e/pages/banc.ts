@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { construireService, type ServiceKovio } from '../../service/serveur';
 import { lancerChromium, reglagesServiceTest } from '../outils';
@@ -107,3 +107,17 @@ export class BancSalle {
     rmSync(this._dossier, { recursive: true, force: true });
   }
 }
+
+/** Tests against the bench: one per worker, started at its first test and closed with it. */
+export const test = base.extend<object, { banc: BancSalle }>({
+  banc: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use) => {
+      const banc = await BancSalle.demarrer();
+      await use(banc);
+      await banc.fermer();
+    },
+    { scope: 'worker' },
+  ],
+});
+export { expect } from '@playwright/test';

@@ -79,11 +79,7 @@ async function preparerBrut(emetteur: Page, recepteur: Page): Promise<void> {
 async function principal(): Promise<void> {
   const banc = await BancNavigateur.demarrer();
   try {
-    const [salle] = await banc.hote.preparer(1, 2, true);
-    if (!salle) throw new Error('aucune réunion préparée');
-    const a = await banc.telephone(salle, salle.cookies[0] ?? '');
-    const b = await banc.telephone(salle, salle.cookies[1] ?? '');
-    await banc.relierPairesBrutes(a.page, b.page);
+    const { a, b } = await banc.deuxTelephones();
     await banc.entrer(a.page);
     await banc.entrer(b.page);
     await a.page.getByRole('button', { name: 'Clavardage' }).click();

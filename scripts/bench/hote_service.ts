@@ -4,28 +4,18 @@
  *
  * Orders: "preparer" (accounts, sessions and meetings straight in the store, since hashing
  * thousands of passwords would measure scrypt), "memoire" (resident size after a full
- * collection), "fermer". Started with --expose-gc by `demarrerHoteService`.
+ * collection), "fermer". Started with --expose-gc by `HoteService.demarrer`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Config } from '../../service/config';
-import { construireService } from '../../service/serveur';
+import { serviceTemporaire } from '../../service/test/banc';
 import type { OrdreHote, ReponseHote, SallePreparee } from './outils';
 
 const MOT_DE_PASSE = 'banc de charge, mot de passe';
 
 async function principal(): Promise<void> {
   const options = JSON.parse(process.env.KOVIO_BANC_OPTIONS ?? '{}') as Partial<Config>;
-  const dossier = mkdtempSync(join(tmpdir(), 'kovio-banc-'));
-  const service = await construireService({
-    port: 0,
-    hote: '127.0.0.1',
-    donnees: join(dossier, 'donnees'),
-    dossierApp: join(dossier, 'app'),
-    journalNiveau: 'silent',
-    ...options,
-  });
+  const temporaire = await serviceTemporaire(options, 'kovio-banc-');
+  const service = temporaire.service;
   // A route with no work of its own, behind the same hooks as every other: the HTTP baseline.
   service.app.get('/banc/nu', async () => ({ ok: true }));
   const url = await service.ecouter();
@@ -70,8 +60,7 @@ async function principal(): Promise<void> {
         return;
       }
       case 'fermer':
-        await service.fermer();
-        rmSync(dossier, { recursive: true, force: true });
+        await temporaire.fermer();
         repondre({ type: 'ferme' });
         process.disconnect();
         return;

@@ -69,11 +69,7 @@ async function jonctionBrute(dedans: Page, arrivant: Page): Promise<number> {
 async function principal(): Promise<void> {
   const banc = await BancNavigateur.demarrer();
   try {
-    const [salle] = await banc.hote.preparer(1, 2, true);
-    if (!salle) throw new Error('aucune réunion préparée');
-    const dedans = await banc.telephone(salle, salle.cookies[0] ?? '');
-    const arrivant = await banc.telephone(salle, salle.cookies[1] ?? '');
-    await banc.relierPairesBrutes(dedans.page, arrivant.page);
+    const { salle, a: dedans, b: arrivant } = await banc.deuxTelephones();
     await banc.entrer(dedans.page);
 
     const app: number[] = [];

@@ -7,20 +7,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { HoteService, ICI, RACINE, type SallePreparee } from './outils';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { lancerChromium, marquerSession } from '../../e2e/navigateur';
+import { construireApp, HoteService, ICI, type SallePreparee } from './outils';
 
 /** Nothing listens there: peers on one machine meet through their host candidates. */
 const STUN_LOCAL = 'stun:127.0.0.1:3478';
-
-export async function construireApp(sortie: string, manifeste?: string): Promise<void> {
-  await build({
-    configFile: join(RACINE, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: sortie, emptyOutDir: true, ...(manifeste ? { manifest: manifeste } : {}) },
-  });
-}
 
 export interface Telephone {
   contexte: BrowserContext;
@@ -44,23 +36,12 @@ export class BancNavigateur {
         dossierApp: join(dossier, 'app'),
         serveursIce: [{ urls: STUN_LOCAL }],
       });
-      const navigateur = await chromium.launch({
-        executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-        args: [
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          '--allow-loopback-in-peer-connection',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--disable-quic',
-          // Two pages share the machine: neither may be throttled as a background tab.
-          '--disable-background-timer-throttling',
-          '--disable-renderer-backgrounding',
-          '--disable-backgrounding-occluded-windows',
-        ],
-      });
+      // Two pages share the machine: neither may be throttled as a background tab.
+      const navigateur = await lancerChromium([
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+      ]);
       return new BancNavigateur(hote, navigateur, dossier);
     } catch (erreur) {
       rmSync(dossier, { recursive: true, force: true });
@@ -84,18 +65,25 @@ export class BancNavigateur {
     const [nom, valeur] = cookie.split('=') as [string, string];
     await contexte.addCookies([{ name: nom, value: valeur, url, httpOnly: true, sameSite: 'Lax' }]);
     // The app's own marker that a session exists, so start-up opens the signed-in screens.
-    await contexte.addInitScript(() => {
-      if (localStorage.getItem('kovio_cookie') === null) {
-        localStorage.setItem('kovio_cookie', 'session=navigateur');
-        localStorage.setItem('kovio_nom', 'Personne 0');
-        localStorage.setItem('kovio_courriel', 'banc0@exemple.test');
-      }
-    });
+    await marquerSession(contexte, 'Personne 0', 'banc0@exemple.test');
     // Read as a file: a function passed from here would carry the helpers of the TypeScript loader.
     await contexte.addInitScript({ path: join(ICI, 'paire_brute.js') });
     const page = await contexte.newPage();
     await this.ouvrirVestibule(page, salle.code);
     return { contexte, page };
+  }
+
+  /**
+   * One meeting and two phones of its owner (so neither knocks), both on its lobby, their raw
+   * pairs linked.
+   */
+  async deuxTelephones(): Promise<{ salle: SallePreparee; a: Telephone; b: Telephone }> {
+    const [salle] = await this.hote.preparer(1, 2, true);
+    if (!salle) throw new Error('aucune réunion préparée');
+    const a = await this.telephone(salle, salle.cookies[0] ?? '');
+    const b = await this.telephone(salle, salle.cookies[1] ?? '');
+    await this.relierPairesBrutes(a.page, b.page);
+    return { salle, a, b };
   }
 
   /** Loads the meeting link and waits for the lobby, past the intro. */

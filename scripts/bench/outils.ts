@@ -7,10 +7,20 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import type { Config } from '../../service/config';
 
 export const ICI = dirname(fileURLToPath(import.meta.url));
 export const RACINE = join(ICI, '..', '..');
+
+/** The app built for production into `sortie`; with `manifeste`, Vite's manifest under that name. */
+export async function construireApp(sortie: string, manifeste?: string): Promise<void> {
+  await build({
+    configFile: join(RACINE, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: sortie, emptyOutDir: true, ...(manifeste ? { manifest: manifeste } : {}) },
+  });
+}
 
 export interface Figure {
   /** What is measured, e.g. "relais: remises/s". */

@@ -10,8 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import { executer, type Figure, publier, RACINE } from './outils';
+import { construireApp, executer, type Figure, publier } from './outils';
 
 interface EntreeManifeste {
   file: string;
@@ -38,11 +37,7 @@ function gzip(chemin: string): number {
 async function principal(): Promise<void> {
   const sortie = mkdtempSync(join(tmpdir(), 'kovio-poids-'));
   try {
-    await build({
-      configFile: join(RACINE, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: sortie, emptyOutDir: true, manifest: 'manifeste.json' },
-    });
+    await construireApp(sortie, 'manifeste.json');
     const manifeste = JSON.parse(readFileSync(join(sortie, 'manifeste.json'), 'utf8')) as Record<
       string,
       EntreeManifeste

@@ -6,8 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { html } from '../pages/gabarit';
-import { type Contexte, envoyerPage, traducteur } from './contexte';
+import { type Contexte, envoyerAvis } from './contexte';
 
 const TOUJOURS_REVALIDER = /(\.html|\/sw\.js|\/manifest\.webmanifest|\/registerSW\.js)$/;
 
@@ -17,16 +16,7 @@ export async function routesAppWeb(app: FastifyInstance, ctx: Contexte): Promise
 
   const envoyerApp = (req: FastifyRequest, reply: FastifyReply) => {
     // Checked at each request: the app may be built while the service runs.
-    if (!existsSync(index)) {
-      const t = traducteur(req);
-      return envoyerPage(
-        req,
-        reply,
-        200,
-        'appAbsenteTitre',
-        html`<h1>${t('appAbsenteTitre')}</h1><p>${t('appAbsente')}</p>`,
-      );
-    }
+    if (!existsSync(index)) return envoyerAvis(req, reply, 200, 'appAbsenteTitre', 'appAbsente');
     return reply.header('cache-control', 'no-cache').sendFile('index.html', dossier, { cacheControl: false });
   };
 

@@ -71,6 +71,20 @@ export function envoyerPage(
     .send(page({ langue: l, titre: texte(l, titre), corps, pied }));
 }
 
+/** A page that says one thing: its title as heading, then one paragraph, marked "ok" or "erreur" if given. */
+export function envoyerAvis(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  statut: number,
+  titre: CleTexte,
+  message: CleTexte,
+  genre?: 'ok' | 'erreur',
+): FastifyReply {
+  const t = traducteur(req);
+  const paragraphe = genre ? html`<p class="${genre}">${t(message)}</p>` : html`<p>${t(message)}</p>`;
+  return envoyerPage(req, reply, statut, titre, html`<h1>${t(titre)}</h1>${paragraphe}`);
+}
+
 /** Whether a request that changes something comes from one of our own pages. */
 export function origineAcceptee(ctx: Contexte, req: FastifyRequest): boolean {
   const origine = req.headers.origin;

@@ -10,6 +10,7 @@ import { LONGUEUR_MAX_MOT_DE_PASSE } from '../stockage/validation';
 import {
   type Contexte,
   champFormulaire,
+  envoyerAvis,
   envoyerPage,
   origineAcceptee,
   refuserOrigine,
@@ -54,14 +55,7 @@ ${erreur ? html`<p class="erreur" role="alert">${t(erreur)}</p>` : ''}
 }
 
 function fermee(req: FastifyRequest, reply: FastifyReply) {
-  const t = traducteur(req);
-  return envoyerPage(
-    req,
-    reply,
-    403,
-    'inscriptionTitre',
-    html`<h1>${t('inscriptionTitre')}</h1><p>${t('inscriptionFermee')}</p>`,
-  );
+  return envoyerAvis(req, reply, 403, 'inscriptionTitre', 'inscriptionFermee');
 }
 
 export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {

@@ -6,6 +6,7 @@ import {
   champFormulaire,
   compteDeLaRequete,
   effacerCookieSession,
+  envoyerAvis,
   envoyerPage,
   origineAcceptee,
   refuserOrigine,
@@ -57,13 +58,7 @@ export function routesPages(app: FastifyInstance, ctx: Contexte): void {
     ctx.deconnecterCompte(compte.id);
     effacerCookieSession(ctx, reply);
     req.log.info('compte supprimé');
-    return envoyerPage(
-      req,
-      reply,
-      200,
-      'suppressionTitre',
-      html`<h1>${t('suppressionTitre')}</h1><p class="ok">${t('suppressionFaite')}</p>`,
-    );
+    return envoyerAvis(req, reply, 200, 'suppressionTitre', 'suppressionFaite', 'ok');
   });
 }
 

@@ -2,13 +2,11 @@
  * What guards every route: security headers, rate limits, short error answers without internals,
  * the not-found answer, and one log line per request that never carries personal data.
  */
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { html } from '../pages/gabarit';
 import type { CleTexte } from '../pages/textes';
 import { envoyerPageConnexion } from './connexion';
-import { type Contexte, envoyerPage, traducteur } from './contexte';
+import { type Contexte, envoyerAvis } from './contexte';
 
 function estApi(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/evrel/api/');
@@ -29,33 +27,54 @@ const MESSAGES_API: Record<string, string> = {
   FST_ERR_VALIDATION: 'Requête invalide.',
 };
 
-export async function brancherSecurite(app: FastifyInstance, ctx: Contexte): Promise<void> {
+/**
+ * The security headers of every answer. They depend on the settings alone, so they are built once
+ * and the same record is set on each reply.
+ */
+function entetesSecurite(ctx: Contexte): Record<string, string> {
   const connectes = ["'self'", 'ws:', 'wss:'];
   if (ctx.config.urlSiteComptes) connectes.push(ctx.config.urlSiteComptes);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Preact writes style attributes; the pages carry their own small style sheet.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        mediaSrc: ["'self'", 'blob:'],
-        connectSrc: connectes,
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(ctx.securise ? { upgradeInsecureRequests: [] } : {}),
-      },
-    },
-    // Over plain http (a phone on the local network) these would only get in the way.
-    strictTransportSecurity: ctx.securise,
-    crossOriginEmbedderPolicy: false,
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // Preact writes style attributes; the pages carry their own small style sheet.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'media-src': ["'self'", 'blob:'],
+    'connect-src': connectes,
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'font-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    ...(ctx.securise ? { 'upgrade-insecure-requests': [] } : {}),
+  };
+  return {
+    'content-security-policy': Object.entries(directives)
+      .map(([nom, sources]) => [nom, ...sources].join(' '))
+      .join(';'),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    // Over plain http (a phone on the local network) this would only get in the way.
+    ...(ctx.securise ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+}
+
+export async function brancherSecurite(app: FastifyInstance, ctx: Contexte): Promise<void> {
+  const entetes = entetesSecurite(ctx);
+  app.addHook('onRequest', async (req, reply) => {
+    req.kovioDebut = process.hrtime.bigint();
+    reply.headers(entetes);
   });
 
   await app.register(rateLimit, {
@@ -67,9 +86,6 @@ export async function brancherSecurite(app: FastifyInstance, ctx: Contexte): Pro
     }),
   });
 
-  app.addHook('onRequest', async (req) => {
-    req.kovioDebut = process.hrtime.bigint();
-  });
   app.addHook('onSend', async (req, reply) => {
     if (estApi(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
@@ -88,14 +104,7 @@ export async function brancherSecurite(app: FastifyInstance, ctx: Contexte): Pro
 
   app.setNotFoundHandler(async (req, reply) => {
     if (estApi(req.url)) return reply.code(404).send({ erreur: 'Chemin inconnu.' });
-    const t = traducteur(req);
-    return envoyerPage(
-      req,
-      reply,
-      404,
-      'introuvableTitre',
-      html`<h1>${t('introuvableTitre')}</h1><p>${t('introuvable')}</p>`,
-    );
+    return envoyerAvis(req, reply, 404, 'introuvableTitre', 'introuvable');
   });
 
   app.setErrorHandler(async (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
@@ -112,14 +121,7 @@ export async function brancherSecurite(app: FastifyInstance, ctx: Contexte): Pro
     }
     const cle: CleTexte =
       statut === 429 ? 'tropInscriptions' : statut >= 500 ? 'erreurInterne' : 'requeteInvalide';
-    const t = traducteur(req);
-    return envoyerPage(
-      req,
-      reply,
-      statut,
-      'erreurTitre',
-      html`<h1>${t('erreurTitre')}</h1><p class="erreur">${t(cle)}</p>`,
-    );
+    return envoyerAvis(req, reply, statut, 'erreurTitre', cle, 'erreur');
   });
 }
 

@@ -7,7 +7,13 @@
  */
 
 import { HISTORIQUE_MAX_SALLE, LONGUEUR_MAX_CHAT } from '../../commun/limites';
-import type { ChatInfo, MessageClient, MessageService, ParticipantInfo } from '../../commun/messages';
+import type {
+  ChatInfo,
+  CodeErreurEntree,
+  MessageClient,
+  MessageService,
+  ParticipantInfo,
+} from '../../commun/messages';
 
 export interface Lien {
   /** A text frame already encoded, so that a broadcast is encoded once for every recipient. */
@@ -169,12 +175,8 @@ export class Salle {
       this._reglages.evenements.sortie(present, 'depart');
       return;
     }
-    const frappe = this._frappes.get(id);
-    if (frappe) {
-      this._frappes.delete(id);
-      this._auxHotes({ type: 'frappe-partie', id });
-      this._reglages.evenements.sortie(frappe, 'frappe-partie');
-    }
+    const frappe = this._retirerFrappe(id);
+    if (frappe) this._reglages.evenements.sortie(frappe, 'frappe-partie');
   }
 
   /** A message from a connection that has joined; anything a knocker may not do is ignored. */
@@ -297,9 +299,8 @@ export class Salle {
   }
 
   private _admettre(id: string): void {
-    const frappe = this._frappes.get(id);
+    const frappe = this._retirerFrappe(id);
     if (!frappe) return;
-    this._retirerFrappe(id);
     if (this._presents.size >= this._reglages.capacite) {
       this._congedier(frappe, { type: 'refuse', raison: 'pleine' }, 'pleine');
       return;
@@ -414,7 +415,7 @@ export class Salle {
     return frappe;
   }
 
-  private _rejeter(candidat: Candidat, code: string): 'erreur' {
+  private _rejeter(candidat: Candidat, code: CodeErreurEntree): 'erreur' {
     candidat.lien.envoyer(serialiser({ type: 'erreur', code }));
     candidat.lien.terminer();
     return 'erreur';

@@ -7,26 +7,68 @@ import { construireService, type ServiceKovio } from '../serveur';
 
 export const MOT_DE_PASSE = 'correct horse';
 
+/** The settings of a service run by a test or a bench: loopback, a free port, its files in `dossier`, no logs. */
+export function reglagesTemporaires(dossier: string): Partial<Config> {
+  return {
+    port: 0,
+    hote: '127.0.0.1',
+    donnees: join(dossier, 'donnees'),
+    dossierApp: join(dossier, 'app'),
+    journalNiveau: 'silent',
+  };
+}
+
+export interface ServiceTemporaire {
+  service: ServiceKovio;
+  /** The temporary folder holding the data and the (empty) app folder. */
+  dossier: string;
+  /** Closes the service, then removes its folder. */
+  fermer(): Promise<void>;
+}
+
+/** The real service, not listening yet, on the settings above in a new temporary folder. */
+export async function serviceTemporaire(
+  options: Partial<Config> = {},
+  prefixe = 'kovio-test-',
+): Promise<ServiceTemporaire> {
+  const dossier = mkdtempSync(join(tmpdir(), prefixe));
+  const effacer = () => rmSync(dossier, { recursive: true, force: true });
+  let service: ServiceKovio;
+  try {
+    service = await construireService({ ...reglagesTemporaires(dossier), ...options });
+  } catch (e) {
+    effacer();
+    throw e;
+  }
+  return {
+    service,
+    dossier,
+    async fermer() {
+      await service.fermer();
+      effacer();
+    },
+  };
+}
+
 export class Banc {
   private _n = 0;
 
   private constructor(
-    readonly service: ServiceKovio,
+    private readonly _temporaire: ServiceTemporaire,
     readonly url: string,
-    readonly dossier: string,
   ) {}
 
   static async demarrer(options: Partial<Config> = {}): Promise<Banc> {
-    const dossier = mkdtempSync(join(tmpdir(), 'kovio-test-'));
-    const service = await construireService({
-      port: 0,
-      hote: '127.0.0.1',
-      donnees: join(dossier, 'donnees'),
-      dossierApp: join(dossier, 'app'),
-      journalNiveau: 'silent',
-      ...options,
-    });
-    return new Banc(service, await service.ecouter(), dossier);
+    const temporaire = await serviceTemporaire(options);
+    return new Banc(temporaire, await temporaire.service.ecouter());
+  }
+
+  get service(): ServiceKovio {
+    return this._temporaire.service;
+  }
+
+  get dossier(): string {
+    return this._temporaire.dossier;
   }
 
   get stockage() {
@@ -95,8 +137,7 @@ export class Banc {
     });
   }
 
-  async fermer(): Promise<void> {
-    await this.service.fermer();
-    rmSync(this.dossier, { recursive: true, force: true });
+  fermer(): Promise<void> {
+    return this._temporaire.fermer();
   }
 }

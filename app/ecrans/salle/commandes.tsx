@@ -3,6 +3,7 @@
  * notices and subtitles, and the control bar. None holds state: each draws the controller's
  * fields at every redraw and acts only by calling the controller or the screen.
  */
+import { useEffect, useState } from 'preact/hooks';
 import type { ControleurSalle } from '../../salle_controleur';
 import { css } from '../../theme';
 import { tr } from '../../traductions';
@@ -61,6 +62,23 @@ export function expliquerMediasRefuses(): void {
   afficherAvis(tr('autorisezMedias'));
 }
 
+/**
+ * The elapsed time of the meeting. It moves on every second even while the room is quiet, and
+ * that tick redraws this text only, not the rest of the room.
+ */
+function Duree({ debut }: { debut: Date | null }) {
+  const [, setTic] = useState(0);
+  useEffect(() => {
+    const horloge = setInterval(() => setTic((n) => n + 1), 1000);
+    return () => clearInterval(horloge);
+  }, []);
+  return (
+    <span class="k-salle-duree k-mono" data-duree>
+      {duree(debut)}
+    </span>
+  );
+}
+
 export function BarreHautSalle({
   c,
   copier,
@@ -73,9 +91,7 @@ export function BarreHautSalle({
   const personnes = c.pairs.size + 1;
   return (
     <div class="k-salle-haut">
-      <span class="k-salle-duree k-mono" data-duree>
-        {duree(c.debut)}
-      </span>
+      <Duree debut={c.debut} />
       <span class="k-salle-espace" />
       <button
         type="button"

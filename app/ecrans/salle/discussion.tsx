@@ -35,10 +35,7 @@ export interface EtatChat {
   nonLus: number;
 }
 
-/**
- * The sheet opens: incoming lines stop counting as unread. Nobody is notified, the badge shows 0
- * at the room's next redraw.
- */
+/** The sheet opens: incoming lines stop counting as unread. Nobody is notified here. */
 export function ouvrirChat(c: EtatChat): void {
   c.chatOuvert = true;
   c.nonLus = 0;
@@ -115,6 +112,8 @@ export function FeuilleDiscussion({ c, fermer, outils }: ProprietesFeuilleDiscus
 
   useLayoutEffect(() => {
     ouvrirChat(c);
+    // The room drew its unread badge before the sheet opened; it drops to 0 now.
+    c.notifier();
     return () => fermerChat(c);
   }, [c]);
 

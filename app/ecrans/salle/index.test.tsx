@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ecran, Navigation } from '../../navigation';
 import { Pip } from '../../pip';
 import { EtapeSalle } from '../../salle_controleur';
-import { type BancSalle, bancSalle, bienvenue, participant } from '../../test/faux/controleur';
+import { cliquer, fermerBancEcran, laisserFinir, ouvrirBancEcran, recevoir } from '../../test/ecran';
+import { type BancSalle, bienvenue, participant } from '../../test/faux/controleur';
 import { captureAccordee, captureRefusee, type FaussePiste } from '../../test/faux/webrtc';
-import { Langue } from '../../traductions';
 import { fileAvis, PileEcrans } from '../../ui';
 import { copierLien } from './commandes';
 import { EcranSalle } from './index';
@@ -20,24 +20,13 @@ function Accueil() {
   return <p>accueil</p>;
 }
 
-async function laisserFinir() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  });
-}
-
-async function recevoir(message: object) {
-  await act(() => banc.reseau.derniere.recevoir(message));
-  await laisserFinir();
-}
-
 /** Brings the controller into the room with `pairs` already there, then opens the room screen over a home screen. */
 async function entrer(membres: Record<string, unknown> = {}, refuse = false) {
   banc.medias.reponse = refuse ? captureRefusee : captureAccordee;
   await banc.c.preparerMedias();
   void banc.c.entrer();
   await laisserFinir();
-  await recevoir(bienvenue(membres));
+  await recevoir(banc, bienvenue(membres));
   pile = new Navigation();
   pile.demarrer([
     ecran(Accueil, {}, { nom: 'accueil' }),
@@ -51,11 +40,6 @@ const texte = () => racine.textContent ?? '';
 const trouver = <T extends Element = HTMLElement>(selecteur: string) => racine.querySelector<T>(selecteur);
 const bouton = (nom: string) => trouver<HTMLButtonElement>(`button[aria-label="${nom}"]`)!;
 
-async function cliquer(element: HTMLElement | null) {
-  await act(() => element?.click());
-  await laisserFinir();
-}
-
 /** Gives a peer a live stream, as its first remote track would. */
 async function fluxPour(id: string) {
   const pair = banc.c.pairs.get(id)!;
@@ -67,20 +51,13 @@ async function fluxPour(id: string) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  Langue.installer(new Langue({ lire: () => null, ecrire: () => {} }));
+  ({ banc, racine } = ouvrirBancEcran());
   Pip.enPip.valeur = false;
-  banc = bancSalle({ nom: 'Bo' });
-  racine = document.createElement('div');
-  document.body.append(racine);
 });
 
 afterEach(async () => {
-  await act(() => render(null, racine));
-  racine.remove();
-  fileAvis.vider();
+  await fermerBancEcran(racine);
   Pip.enPip.valeur = false;
-  vi.useRealTimers();
 });
 
 describe('leaving', () => {
@@ -124,7 +101,7 @@ describe('leaving', () => {
 describe('stage views', () => {
   it('replaces everything by the error view, whose button leaves; the compact view wins while in pip', async () => {
     await entrer();
-    await recevoir({ type: 'expulse', par: 'Ana' });
+    await recevoir(banc, { type: 'expulse', par: 'Ana' });
     expect(trouver('[data-vue="erreur"]')).not.toBeNull();
     expect(trouver('.k-mosaique')).toBeNull();
     expect(trouver('.k-commandes')).toBeNull();
@@ -146,7 +123,7 @@ describe('stage views', () => {
     await entrer();
     const bandeaux = () =>
       [...racine.querySelectorAll<HTMLElement>('.k-bandeau')].map((b) => [b.textContent, b.style.top]);
-    await recevoir({ type: 'enregistrement', actif: true, par: 'Ana' });
+    await recevoir(banc, { type: 'enregistrement', actif: true, par: 'Ana' });
     banc.reseau.derniere.couper();
     await laisserFinir();
     expect(bandeaux()).toEqual([
@@ -173,8 +150,8 @@ describe('stage views', () => {
 describe('admissions', () => {
   it('shows the host one card per knock and admits only the chosen one; they go when answered', async () => {
     await entrer({ hote: true });
-    await recevoir({ type: 'frappe', id: 'k1', nom: 'Chloé' });
-    await recevoir({ type: 'frappe', id: 'k2', nom: 'Dan' });
+    await recevoir(banc, { type: 'frappe', id: 'k1', nom: 'Chloé' });
+    await recevoir(banc, { type: 'frappe', id: 'k2', nom: 'Dan' });
     const cartes = [...racine.querySelectorAll('.k-admission')].map((c) => c.textContent);
     expect(cartes[0]).toContain('Chloé demande à entrer');
     expect(cartes[1]).toContain('Dan demande à entrer');
@@ -182,8 +159,8 @@ describe('admissions', () => {
     const avant = envoyes.length;
     await cliquer(trouver<HTMLElement>('[data-demande="k2"] .k-admission-admettre'));
     expect(envoyes.slice(avant)).toEqual([{ type: 'admettre', id: 'k2' }]);
-    await recevoir({ type: 'frappe-partie', id: 'k1' });
-    await recevoir({ type: 'frappe-partie', id: 'k2' });
+    await recevoir(banc, { type: 'frappe-partie', id: 'k1' });
+    await recevoir(banc, { type: 'frappe-partie', id: 'k2' });
     expect(trouver('.k-admissions')).toBeNull();
   });
 
@@ -206,12 +183,12 @@ describe('mosaic', () => {
     await cliquer(bouton('Fermer'));
     expect(trouver('[data-carte="seul"]')).toBeNull();
 
-    await recevoir({ type: 'arrivee', ...participant('p1', 'Ana') });
+    await recevoir(banc, { type: 'arrivee', ...participant('p1', 'Ana') });
     expect(mosaique().dataset.disposition).toBe('unPair');
     const saVideo = trouver('[data-pair="p1"] video');
     expect(trouver('[data-pair="p1"] .k-tuile-liaison')?.textContent).toBe('liaison en cours…');
 
-    await recevoir({ type: 'arrivee', ...participant('p2', 'Bruno') });
+    await recevoir(banc, { type: 'arrivee', ...participant('p2', 'Bruno') });
     expect(mosaique().dataset.disposition).toBe('grille');
     expect(
       [...mosaique().children].map((e) => (e as HTMLElement).dataset.pair ?? e.getAttribute('data-tuile')),
@@ -219,8 +196,8 @@ describe('mosaic', () => {
     expect(trouver('[data-tuile="moi"] video')).toBe(maVideo);
     expect(trouver('[data-pair="p1"] video')).toBe(saVideo);
 
-    await recevoir({ type: 'depart', id: 'p1' });
-    await recevoir({ type: 'depart', id: 'p2' });
+    await recevoir(banc, { type: 'depart', id: 'p1' });
+    await recevoir(banc, { type: 'depart', id: 'p2' });
     expect(mosaique().dataset.disposition).toBe('seul');
     expect(trouver('[data-tuile="moi"] video')).toBe(maVideo);
     expect(trouver('[data-carte="seul"]')).toBeNull();
@@ -232,7 +209,7 @@ describe('mosaic', () => {
     const tuile = () => trouver('[data-pair="p1"]')!;
     expect(tuile().dataset.video).toBe('oui');
     const video = tuile().querySelector('video');
-    await recevoir({ type: 'etat', id: 'p1', micro: false, camera: false });
+    await recevoir(banc, { type: 'etat', id: 'p1', micro: false, camera: false });
     expect(tuile().dataset.video).toBe('non');
     expect(tuile().querySelector('.k-salle-avatar')?.textContent).toBe('A');
     expect(tuile().querySelector('.k-etiquette-micro')).not.toBeNull();
@@ -289,7 +266,7 @@ describe('control bar', () => {
     await cliquer(bouton('Lever la main'));
     expect(banc.reseau.derniere.envoyes.at(-1)).toEqual({ type: 'main', levee: true });
     expect(bouton('Lever la main').dataset.etat).toBe('neutre');
-    await recevoir({ type: 'main', id: 'moi', main: 1 });
+    await recevoir(banc, { type: 'main', id: 'moi', main: 1 });
     expect([bouton('Lever la main').dataset.etat, bouton('Lever la main').dataset.icone]).toEqual([
       'accent',
       'mainLevee',
@@ -302,8 +279,11 @@ describe('control bar', () => {
     expect(trouver('[data-personnes]')?.textContent).toBe('1');
     expect(trouver('.k-salle-puce-verrou')).not.toBeNull();
     for (let i = 0; i < 12; i++)
-      await recevoir({ type: 'chat', id: 'p9', nom: 'Ana', texte: `ligne ${i}`, heure: '10:00' });
+      await recevoir(banc, { type: 'chat', id: 'p9', nom: 'Ana', texte: `ligne ${i}`, heure: '10:00' });
     expect(trouver('[data-badge]')?.textContent).toBe('12');
+    // Opening the chat clears the count at once, with no other redraw of the room.
+    await cliquer(bouton('Clavardage'));
+    expect(trouver('[data-badge]')).toBeNull();
   });
 
   it('shows notices oldest first and the two latest subtitles, the older above', async () => {
@@ -314,7 +294,7 @@ describe('control bar', () => {
       ['b', 'Bruno'],
       ['c', 'Chloé'],
     ]) {
-      await recevoir({ type: 'sous-titre', id, nom, texte: `dit ${nom}` });
+      await recevoir(banc, { type: 'sous-titre', id, nom, texte: `dit ${nom}` });
       await act(async () => {
         await vi.advanceTimersByTimeAsync(10);
       });

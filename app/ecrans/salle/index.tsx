@@ -43,19 +43,11 @@ export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
   useObserver(Pip.enPip);
   useRepriseLecture();
   useVuePipFlottante(c);
-  const [, setTic] = useState(0);
   const [seulMasque, setSeulMasque] = useState(false);
   const [feuille, setFeuille] = useState<Feuille>(null);
   const depart = useRef<Promise<void> | null>(null);
 
-  useEffect(() => {
-    // The clock of the top bar moves on even while the room is quiet.
-    const horloge = setInterval(() => setTic((n) => n + 1), 1000);
-    return () => {
-      clearInterval(horloge);
-      c.dispose();
-    };
-  }, [c]);
+  useEffect(() => () => c.dispose(), [c]);
 
   // A second request while leaving waits for the same end: the screen never closes before the
   // devices are released.

@@ -1,7 +1,7 @@
 // Accessible names of the two room controls that no visible text names (the raised hand and the
 // leave button). They are read by screen readers and shown as tooltips only, never drawn as the
 // room's own words, so they live here beside the controls rather than in the app's text table.
-import { type CodeLangue, Langue } from '../../traductions';
+import { type CodeLangue, traducteur } from '../../traductions';
 
 const LIBELLES = {
   fr: { main: 'Lever la main', quitter: 'Quitter la réunion' },
@@ -9,6 +9,4 @@ const LIBELLES = {
   es: { main: 'Levantar la mano', quitter: 'Salir de la reunión' },
 } as const satisfies Record<CodeLangue, Record<string, string>>;
 
-export function libelle(cle: keyof (typeof LIBELLES)['fr']): string {
-  return (LIBELLES[Langue.instance.code] ?? LIBELLES.fr)[cle];
-}
+export const libelle = traducteur(LIBELLES);

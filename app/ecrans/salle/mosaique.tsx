@@ -5,14 +5,14 @@
  * its picture comes and goes (the avatar is laid over a hidden view): a redraw never blanks or
  * restarts a picture. Tile views are muted; the sound of each peer plays from `SonsDistants`.
  */
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren, type ComponentType, type FunctionComponent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useObserver } from '../../observable';
 import type { Pair } from '../../salle/pairs';
 import type { ControleurSalle } from '../../salle_controleur';
 import { css, PALETTE } from '../../theme';
 import { tr } from '../../traductions';
-import { BoutonContour, BoutonIcone, Icone, initiale, VueVideo } from '../../ui';
+import { Avatar, BoutonContour, BoutonIcone, Icone, type ProprietesAvatar, VueVideo } from '../../ui';
 import {
   type Cellule,
   cellulesGrille,
@@ -74,12 +74,22 @@ export function Mosaique({ c, seulMasque, masquerSeul, copierLien }: ProprietesM
   return (
     <div ref={ref} class={`k-mosaique k-mosaique-${mise}`} data-disposition={mise} style={style}>
       {cellules.map((cellule) => {
-        if (cellule.type === 'moi') return <TuileMoi key="moi" c={c} compacte={mise !== 'seul'} />;
+        if (cellule.type === 'moi') return <TuileMoi key="moi" {...proprietesTuileMoi(c, mise !== 'seul')} />;
+        const pair = cellule.pair;
         if (cellule.type === 'visage')
           return (
-            <VueVisage key={`visage-${cellule.pair.id}`} pair={cellule.pair} vignette={mise === 'unPair'} />
+            <VueVisage
+              key={`visage-${pair.id}`}
+              id={pair.id}
+              nom={pair.nom}
+              micro={pair.micro}
+              main={pair.main}
+              camera={pair.camera}
+              renduVisage={pair.renduVisage}
+              vignette={mise === 'unPair'}
+            />
           );
-        return <TuilePair key={`pair-${cellule.pair.id}`} pair={cellule.pair} />;
+        return <TuilePair key={`pair-${pair.id}`} {...proprietesTuilePair(pair)} />;
       })}
       {mise === 'seul' && !seulMasque && (
         <CarteSeul key="carte-seul" c={c} masquer={masquerSeul} copierLien={copierLien} />
@@ -105,7 +115,7 @@ function cadreTuile(
 }
 
 /** A name label: microphone off, raised hand, then the name and the host mark. */
-export function Etiquette({
+function Etiquette({
   nom,
   main,
   micro,
@@ -128,61 +138,87 @@ export function Etiquette({
   );
 }
 
-/** The initial of `nom` on a primary-blue disc of radius `rayon`. */
-export function AvatarLettre({ nom, rayon = 30 }: { nom: string; rayon?: number }) {
+/** A round avatar of radius `rayon`, centred over the tile's hidden view. */
+function AvatarTuile({ rayon, ...avatar }: Omit<ProprietesAvatar, 'taille'> & { rayon: number }) {
   return (
-    <span class="k-salle-avatar" role="img" aria-label={nom || '?'}>
-      <span
-        class="k-salle-disque"
-        style={{ width: `${2 * rayon}px`, height: `${2 * rayon}px`, fontSize: `${0.9 * rayon}px` }}
-      >
-        {initiale(nom)}
-      </span>
+    <span class="k-salle-avatar">
+      {/* The tiles' initial is 0.9 × the radius, larger than elsewhere. */}
+      <Avatar {...avatar} taille={2 * rayon} echelleInitiale={0.45} />
     </span>
   );
 }
 
 /** The account's picture, or its initial when there is none or it fails (the address is then forgotten). */
-export function AvatarMoi({ c, rayon }: { c: ControleurSalle; rayon: number }) {
-  const api = c.api;
+function AvatarMoi({ api, nom, rayon }: { api: ControleurSalle['api']; nom: string; rayon: number }) {
   useObserver(api.avatar);
-  const url = api.avatar.valeur;
-  const nom = api.nom;
   return (
-    <span class="k-salle-avatar" role="img" aria-label={nom || '?'}>
-      <span
-        class="k-salle-disque"
-        style={{ width: `${2 * rayon}px`, height: `${2 * rayon}px`, fontSize: `${0.9 * rayon}px` }}
-      >
-        {url ? (
-          <img
-            src={url}
-            alt=""
-            referrerpolicy="no-referrer"
-            decoding="async"
-            onError={() => void api.oublierAvatar()}
-          />
-        ) : (
-          initiale(nom)
-        )}
-      </span>
-    </span>
+    <AvatarTuile nom={nom} url={api.avatar.valeur} surEchec={() => void api.oublierAvatar()} rayon={rayon} />
   );
 }
 
-export function TuilePair({ pair }: { pair: Pair }) {
-  const montree = videoPairMontree(pair);
+/** `Dessin`, drawn again only when one of its props is no longer the same value. */
+function memoise<P extends object>(Dessin: FunctionComponent<P>): ComponentType<P> {
+  return class extends Component<P> {
+    override shouldComponentUpdate(suivantes: Readonly<P>): boolean {
+      const avant = this.props as Record<string, unknown>;
+      const apres = suivantes as Record<string, unknown>;
+      const cles = Object.keys(apres);
+      return (
+        cles.length !== Object.keys(avant).length || cles.some((cle) => !Object.is(avant[cle], apres[cle]))
+      );
+    }
+
+    override render() {
+      return <Dessin {...this.props} />;
+    }
+  };
+}
+
+// The tiles take plain values rather than the peer or the controller, which change in place: an
+// unchanged tile is skipped when the room redraws for something else (a notice, a document's
+// progress, another peer).
+
+interface ProprietesTuilePair {
+  id: string;
+  nom: string;
+  micro: boolean;
+  main: number;
+  hote: boolean;
+  partage: boolean;
+  etatLiaison: Pair['etatLiaison'];
+  rendu: Pair['rendu'];
+  montree: boolean;
+  enCours: boolean;
+}
+
+function proprietesTuilePair(pair: Pair): ProprietesTuilePair {
+  const { id, nom, micro, main, hote, partage, etatLiaison, rendu } = pair;
+  return {
+    id,
+    nom,
+    micro,
+    main,
+    hote,
+    partage,
+    etatLiaison,
+    rendu,
+    montree: videoPairMontree(pair),
+    enCours: liaisonEnCours(pair),
+  };
+}
+
+const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
   const coins = [
     <div class="k-tuile-coin" key="coin">
-      {pair.partage && <span class="k-tuile-presente">{tr('presente')}</span>}
+      {p.partage && <span class="k-tuile-presente">{tr('presente')}</span>}
       <span
         class="k-tuile-point"
-        data-liaison={pair.etatLiaison}
-        style={{ background: css(couleurPoint(pair.etatLiaison)) }}
+        data-liaison={p.etatLiaison}
+        style={{ background: css(couleurPoint(p.etatLiaison)) }}
       />
     </div>,
   ];
-  if (liaisonEnCours(pair))
+  if (p.enCours)
     coins.push(
       <span class="k-tuile-liaison" key="liaison">
         {tr('liaison')}
@@ -191,26 +227,37 @@ export function TuilePair({ pair }: { pair: Pair }) {
   return cadreTuile(
     <>
       <VueVideo
-        source={pair.rendu}
-        ajustement={pair.partage ? 'ajuster' : 'couvrir'}
+        source={p.rendu}
+        ajustement={p.partage ? 'ajuster' : 'couvrir'}
         muet
-        class={montree ? undefined : 'k-video-cachee'}
-        libelle={montree ? pair.nom : undefined}
+        class={p.montree ? undefined : 'k-video-cachee'}
+        libelle={p.montree ? p.nom : undefined}
       />
-      {!montree && <AvatarLettre nom={pair.nom} />}
+      {!p.montree && <AvatarTuile nom={p.nom} rayon={30} />}
     </>,
-    <Etiquette nom={pair.nom} main={pair.main} micro={pair.micro} hote={pair.hote} />,
+    <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} />,
     coins,
-    { 'data-pair': pair.id, 'data-video': montree ? 'oui' : 'non' },
+    { 'data-pair': p.id, 'data-video': p.montree ? 'oui' : 'non' },
   );
+});
+
+interface ProprietesVueVisage {
+  id: string;
+  nom: string;
+  micro: boolean;
+  main: number;
+  camera: boolean;
+  renduVisage: Pair['renduVisage'];
+  /** A small thumbnail over the one-peer layout rather than a labelled grid cell. */
+  vignette: boolean;
 }
 
 /** A presenter's face: its video while the camera is on, else its initial. */
-function visage(pair: Pair, rayon: number) {
+function visage(p: ProprietesVueVisage, rayon: number) {
   return (
     <>
-      <VueVideo source={pair.renduVisage} muet class={pair.camera ? undefined : 'k-video-cachee'} />
-      {!pair.camera && <AvatarLettre nom={pair.nom} rayon={rayon} />}
+      <VueVideo source={p.renduVisage} muet class={p.camera ? undefined : 'k-video-cachee'} />
+      {!p.camera && <AvatarTuile nom={p.nom} rayon={rayon} />}
     </>
   );
 }
@@ -219,35 +266,56 @@ function visage(pair: Pair, rayon: number) {
  * The face of a presenter: a labelled grid cell, or a small thumbnail over the one-peer layout.
  * Both are the same keyed element, so going from one layout to the other keeps its video.
  */
-export function VueVisage({ pair, vignette }: { pair: Pair; vignette: boolean }) {
-  if (vignette)
+const VueVisage = memoise(function VueVisage(p: ProprietesVueVisage) {
+  if (p.vignette)
     return (
-      <div class="k-vignette-visage" data-visage={pair.id}>
-        {visage(pair, 22)}
+      <div class="k-vignette-visage" data-visage={p.id}>
+        {visage(p, 22)}
       </div>
     );
-  return cadreTuile(visage(pair, 30), <Etiquette nom={pair.nom} main={pair.main} micro={pair.micro} />, [], {
-    'data-visage': pair.id,
+  return cadreTuile(visage(p, 30), <Etiquette nom={p.nom} main={p.main} micro={p.micro} />, [], {
+    'data-visage': p.id,
   });
+});
+
+interface ProprietesTuileMoi {
+  api: ControleurSalle['api'];
+  /** The account's name, for its initial. */
+  nomCompte: string;
+  rendu: ControleurSalle['renduLocal'];
+  miroir: boolean;
+  montree: boolean;
+  main: number;
+  micro: boolean;
+  hote: boolean;
+  compacte: boolean;
 }
 
-export function TuileMoi({ c, compacte = false }: { c: ControleurSalle; compacte?: boolean }) {
-  const montree = videoMoiMontree(c);
+function proprietesTuileMoi(c: ControleurSalle, compacte: boolean): ProprietesTuileMoi {
+  return {
+    api: c.api,
+    nomCompte: c.api.nom,
+    rendu: c.renduLocal,
+    miroir: c.cameraAvant,
+    montree: videoMoiMontree(c),
+    main: c.main,
+    micro: c.micro && !c.mediasRefuses,
+    hote: c.hote,
+    compacte,
+  };
+}
+
+const TuileMoi = memoise(function TuileMoi(p: ProprietesTuileMoi) {
   return cadreTuile(
     <>
-      <VueVideo
-        source={c.renduLocal}
-        miroir={c.cameraAvant}
-        muet
-        class={montree ? undefined : 'k-video-cachee'}
-      />
-      {!montree && <AvatarMoi c={c} rayon={compacte ? 20 : 34} />}
+      <VueVideo source={p.rendu} miroir={p.miroir} muet class={p.montree ? undefined : 'k-video-cachee'} />
+      {!p.montree && <AvatarMoi api={p.api} nom={p.nomCompte} rayon={p.compacte ? 20 : 34} />}
     </>,
-    <Etiquette nom={tr('vous')} main={c.main} micro={c.micro && !c.mediasRefuses} hote={c.hote} />,
+    <Etiquette nom={tr('vous')} main={p.main} micro={p.micro} hote={p.hote} />,
     [],
-    { 'data-tuile': 'moi', 'data-video': montree ? 'oui' : 'non' },
+    { 'data-tuile': 'moi', 'data-video': p.montree ? 'oui' : 'non' },
   );
-}
+});
 
 function CarteSeul({
   c,
