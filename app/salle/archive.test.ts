@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BancSalle, bancSalle, bienvenue } from '../test/faux/controleur';
-import { ARCHIVE_MAX, MESSAGES_MAX, MessageChat } from './archive';
+import { ARCHIVE_MAX, jourDe, MESSAGES_MAX, MessageChat } from './archive';
 
 const CLE = 'kovio_hist_local_abc-defg-hij';
 const laisser = () => vi.advanceTimersByTimeAsync(0);
@@ -21,8 +21,12 @@ async function visite(preferences?: Record<string, string>, historique: object[]
   return b;
 }
 
+const AUJOURDHUI = '2026-03-12';
+const HIER = '2026-03-11';
+
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 2, 12, 10, 5));
 });
 
 afterEach(() => {
@@ -73,17 +77,69 @@ describe('archive', () => {
     await laisser();
     expect(seconde.c.messages).toHaveLength(5);
     expect(stocke(seconde)).toEqual(
-      [1, 2, 3, 4, 5].map((i) => ({ de: 'Bo', texte: `ligne ${i}`, heure: '10:00', deMoi: false })),
+      [1, 2, 3, 4, 5].map((i) => ({
+        de: 'Bo',
+        texte: `ligne ${i}`,
+        heure: '10:00',
+        deMoi: false,
+        jour: AUJOURDHUI,
+      })),
     );
   });
 
-  it('keeps two identical lines in the visit but one in the archive', async () => {
+  it('keeps two equal lines said live as two records, and a later visit replaying both stores neither again', async () => {
     const b = await visite();
     b.reseau.derniere.recevoir({ type: 'chat', ...ligne(1) });
     b.reseau.derniere.recevoir({ type: 'chat', ...ligne(1) });
     await laisser();
     expect(b.c.messages).toHaveLength(2);
-    expect(stocke(b)).toHaveLength(1);
+    expect(stocke(b)).toHaveLength(2);
+    const preferences = Object.fromEntries(b.plateformeApi.preferences.valeurs);
+    const seconde = await visite(preferences, [ligne(1), ligne(1), ligne(1)]);
+    // The service holds one more than was stored: that one is new.
+    expect(stocke(seconde)).toHaveLength(3);
+  });
+
+  it.each([
+    ['the same day', { jour: AUJOURDHUI }, 1],
+    ['another day', { jour: HIER }, 2],
+    ['a record of an older version, without a day', {}, 1],
+  ])('a replayed line matching a stored record of %s', async (_, jour, attendus) => {
+    const ancien = { de: 'Bo', texte: 'ok', heure: '10:00', deMoi: false, ...jour };
+    const b = await visite({ [CLE]: JSON.stringify([ancien]) }, [{ id: 'p2', ...ancien }]);
+    expect(stocke(b)).toHaveLength(attendus);
+    // Stored records keep reading as they were written.
+    expect(stocke(b)[0]).toEqual(ancien);
+  });
+
+  it('stores a line said again at the same time of day on another visit', async () => {
+    const ancien = { de: 'Bo', texte: 'ok', heure: '10:00', deMoi: false, jour: HIER };
+    const b = await visite({ [CLE]: JSON.stringify([ancien]) });
+    b.reseau.derniere.recevoir({ type: 'chat', id: 'p2', de: 'Bo', texte: 'ok', heure: '10:00' });
+    await laisser();
+    expect(stocke(b)).toEqual([ancien, { ...ancien, jour: AUJOURDHUI }]);
+  });
+
+  it('archives two documents of the same name from the same person in the same minute', async () => {
+    const b = await visite();
+    const image = (taille: number, chemin: string) =>
+      new MessageChat('Bo', '', '10:05', false, 'image.jpg', taille, chemin, AUJOURDHUI);
+    await b.c._archiver(image(1200, '/kovio_fichiers/x/image.jpg'));
+    await b.c._archiver(image(3400, '/kovio_fichiers/x/image-2.jpg'));
+    expect((stocke(b) as { fchemin: string }[]).map((m) => m.fchemin)).toEqual([
+      '/kovio_fichiers/x/image.jpg',
+      '/kovio_fichiers/x/image-2.jpg',
+    ]);
+  });
+
+  it.each([
+    ['10:00', '2026-03-12T10:05', AUJOURDHUI],
+    ['10:06', '2026-03-12T10:05', AUJOURDHUI],
+    ['23:50', '2026-03-12T00:10', HIER],
+    ['00:01', '2026-03-11T23:59', AUJOURDHUI],
+    ['illisible', '2026-03-12T10:05', AUJOURDHUI],
+  ])('jourDe(%s) at %s', (heure, maintenant, attendu) => {
+    expect(jourDe(heure, new Date(maintenant))).toBe(attendu);
   });
 
   it('caps the visit at 200 lines and the stored archive at 500, oldest out first', async () => {

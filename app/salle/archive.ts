@@ -1,9 +1,11 @@
 /**
  * Chat lines and document entries, and the per-room archive kept on the device. The service
- * replays a room's recent chat to every newcomer, so the archive skips a record it already
- * holds (same sender, text, time and document name) instead of storing it twice.
+ * replays a room's recent chat to every newcomer: a replayed line that a record of an earlier
+ * visit already holds (same sender, text, day and time, and for a document the same name, size
+ * and stored path) is not stored twice. Lines received live are always new records, so two
+ * equal lines said in the same minute are both kept.
  */
-import { lireChat, type ObjetJson } from '../../commun/messages';
+import { type ChatInfo, lireChat, type ObjetJson } from '../../commun/messages';
 import type { ControleurSalle } from '../salle_controleur';
 
 /** Lines kept in the chat sheet of one visit. */
@@ -20,6 +22,8 @@ export class MessageChat {
   readonly fnom: string | null;
   readonly ftaille: number | null;
   readonly fchemin: string | null;
+  /** The day (YYYY-MM-DD, local) the time falls on; none in records stored by older versions. */
+  readonly jour: string | null;
 
   constructor(
     de: string,
@@ -29,6 +33,7 @@ export class MessageChat {
     fnom: string | null = null,
     ftaille: number | null = null,
     fchemin: string | null = null,
+    jour: string | null = null,
   ) {
     this.de = de;
     this.texte = texte;
@@ -37,6 +42,7 @@ export class MessageChat {
     this.fnom = fnom;
     this.ftaille = ftaille;
     this.fchemin = fchemin;
+    this.jour = jour;
   }
 
   /** The stored form: document members only when they have a value. */
@@ -45,6 +51,7 @@ export class MessageChat {
     if (this.fnom !== null) o.fnom = this.fnom;
     if (this.ftaille !== null) o.ftaille = this.ftaille;
     if (this.fchemin !== null) o.fchemin = this.fchemin;
+    if (this.jour !== null) o.jour = this.jour;
     return o;
   }
 
@@ -61,41 +68,155 @@ export class MessageChat {
       typeof o.fnom === 'string' ? o.fnom : null,
       typeof o.ftaille === 'number' && Number.isInteger(o.ftaille) ? o.ftaille : null,
       typeof o.fchemin === 'string' ? o.fchemin : null,
+      typeof o.jour === 'string' && JOUR.test(o.jour) ? o.jour : null,
     );
   }
 }
 
-/** Files a chat object from the service: into the visit's list, and into the archive. */
-export function ajouterChat(c: ControleurSalle, objet: ObjetJson): void {
+const JOUR = /^\d{4}-\d{2}-\d{2}$/;
+const HEURE = /^(\d{2}):(\d{2})$/;
+
+function texteJour(moment: Date): string {
+  const mm = String(moment.getMonth() + 1).padStart(2, '0');
+  const jj = String(moment.getDate()).padStart(2, '0');
+  return `${moment.getFullYear()}-${mm}-${jj}`;
+}
+
+/**
+ * The day a time of day "HH:MM" falls on, seen from `maintenant`: of yesterday, today and
+ * tomorrow, the one that puts it nearest. A line replayed after midnight keeps the day it was
+ * said, and a service clock a little ahead does not push a live line to the day before. A time
+ * that cannot be read gives today.
+ */
+export function jourDe(heure: string, maintenant: Date): string {
+  const lu = HEURE.exec(heure);
+  if (!lu) return texteJour(maintenant);
+  let meilleur = maintenant;
+  let ecart = Number.POSITIVE_INFINITY;
+  for (const decalage of [-1, 0, 1]) {
+    const candidat = new Date(maintenant);
+    candidat.setDate(candidat.getDate() + decalage);
+    candidat.setHours(Number(lu[1]), Number(lu[2]), 0, 0);
+    const d = Math.abs(candidat.getTime() - maintenant.getTime());
+    if (d < ecart) {
+      ecart = d;
+      meilleur = candidat;
+    }
+  }
+  return texteJour(meilleur);
+}
+
+/** The service's lines this visit received, in order, to find what a later welcome adds. */
+const _lignes = new WeakMap<ControleurSalle, ChatInfo[]>();
+/** Records of earlier visits that no line replayed in this visit has matched yet. */
+const _anterieurs = new WeakMap<ControleurSalle, Set<MessageChat>>();
+
+function memeLigne(a: ChatInfo, b: ChatInfo): boolean {
+  return a.id === b.id && a.de === b.de && a.texte === b.texte && a.heure === b.heure;
+}
+
+/**
+ * The lines of `historique` (the room's latest lines, in order) that come after those already
+ * received. The received lines end where the longest stretch of them matches the history; when
+ * nothing matches (the room was started again, or more was said than the history holds) every
+ * line is new.
+ */
+export function lignesNouvelles(recues: readonly ChatInfo[], historique: readonly ChatInfo[]): ChatInfo[] {
+  for (let fin = historique.length; fin > 0; fin--) {
+    const n = Math.min(recues.length, fin);
+    if (n === 0) break;
+    let accord = true;
+    for (let k = 1; k <= n && accord; k++) {
+      const a = recues[recues.length - k];
+      const b = historique[fin - k];
+      accord = a !== undefined && b !== undefined && memeLigne(a, b);
+    }
+    if (accord) return historique.slice(fin);
+  }
+  return [...historique];
+}
+
+/**
+ * Files a chat object from the service: into the visit's list, and into the archive. `rejoue`
+ * marks a line of the first welcome's history, which an earlier visit may have stored already.
+ */
+export function ajouterChat(c: ControleurSalle, objet: ObjetJson, rejoue = false): void {
   const info = lireChat(objet);
-  const message = new MessageChat(info.de, info.texte, info.heure, c.monId !== '' && info.id === c.monId);
+  const lignes = _lignes.get(c) ?? [];
+  _lignes.set(c, lignes);
+  lignes.push(info);
+  if (lignes.length > MESSAGES_MAX) lignes.splice(0, lignes.length - MESSAGES_MAX);
+  const deMoi = c.monId !== '' && info.id === c.monId;
+  const jour = jourDe(info.heure, new Date());
+  const message = new MessageChat(info.de, info.texte, info.heure, deMoi, null, null, null, jour);
   c.messages.push(message);
   if (c.messages.length > MESSAGES_MAX) c.messages.splice(0, c.messages.length - MESSAGES_MAX);
-  void c._archiver(message);
+  void c._archiver(message, rejoue);
+}
+
+/**
+ * Takes the history of a welcome. The first gives this visit's earlier lines; a later one (after
+ * a reconnection) adds, in order, only the lines said while the socket was down. Gives how many
+ * of the added lines came from others.
+ */
+export function recevoirHistorique(c: ControleurSalle, historique: ObjetJson[], premiere: boolean): number {
+  if (premiere) {
+    for (const o of historique) ajouterChat(c, o, true);
+    return 0;
+  }
+  const nouvelles = lignesNouvelles(_lignes.get(c) ?? [], historique.map(lireChat));
+  for (const info of nouvelles) ajouterChat(c, { ...info });
+  return nouvelles.filter((info) => info.id !== c.monId).length;
 }
 
 /** Reads the room's stored archive once; unreadable entries are skipped. */
 export async function chargerArchive(c: ControleurSalle): Promise<void> {
   const liste = await c.api.lireHistoriqueBrut(c.code);
+  const anterieurs = new Set<MessageChat>();
   for (const element of liste) {
     const message = MessageChat.depuisJson(element);
-    if (message) c._archive.push(message);
+    if (!message) continue;
+    c._archive.push(message);
+    anterieurs.add(message);
   }
+  _anterieurs.set(c, anterieurs);
 }
 
+/** Records stored without a day (older versions) match on the rest, as they always did. */
 function memeRecord(a: MessageChat, b: MessageChat): boolean {
-  return a.de === b.de && a.texte === b.texte && a.heure === b.heure && a.fnom === b.fnom;
+  return (
+    a.de === b.de &&
+    a.texte === b.texte &&
+    a.heure === b.heure &&
+    a.fnom === b.fnom &&
+    a.ftaille === b.ftaille &&
+    a.fchemin === b.fchemin &&
+    (a.jour === null || b.jour === null || a.jour === b.jour)
+  );
+}
+
+/** Takes the earlier visit's record that `message` repeats, if any: each matches one line only. */
+function prendreAnterieur(c: ControleurSalle, message: MessageChat): boolean {
+  const anterieurs = _anterieurs.get(c);
+  if (!anterieurs) return false;
+  for (const record of anterieurs) {
+    if (memeRecord(record, message)) {
+      anterieurs.delete(record);
+      return true;
+    }
+  }
+  return false;
 }
 
 /**
  * Adds one record and writes the whole archive back. A write the store refuses (quota) leaves
  * the stored list as it was; the record stays in memory and goes out with the next write.
  */
-export async function archiver(c: ControleurSalle, message: MessageChat): Promise<void> {
+export async function archiver(c: ControleurSalle, message: MessageChat, rejoue = false): Promise<void> {
   c._pretArchive ??= c._chargerArchive().catch(() => {});
   await c._pretArchive;
   // From here to the write nothing waits, so concurrent calls can neither duplicate nor lose a record.
-  if (c._archive.some((m) => memeRecord(m, message))) return;
+  if (rejoue && prendreAnterieur(c, message)) return;
   c._archive.push(message);
   if (c._archive.length > ARCHIVE_MAX) c._archive.splice(0, c._archive.length - ARCHIVE_MAX);
   try {

@@ -22,7 +22,7 @@ import {
 } from '../protocole';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
-import { MESSAGES_MAX, MessageChat } from './archive';
+import { jourDe, MESSAGES_MAX, MessageChat } from './archive';
 import type { Pair } from './pairs';
 
 /** Above this many bytes waiting in a channel, the sender pauses. */
@@ -295,14 +295,17 @@ export async function garderFichierRecu(
     if (ecriture) await terminerReserve(c, chemin, ecriture);
     else await ecrireReserve(c, chemin, octets);
     if (c._libere) return;
+    const maintenant = new Date();
+    const heure = heureCourte(maintenant);
     const message = new MessageChat(
       pair.nom,
       '',
-      heureCourte(new Date()),
+      heure,
       false,
       assembleur.nom,
       taille,
       chemin,
+      jourDe(heure, maintenant),
     );
     c.messages.push(message);
     if (c.messages.length > MESSAGES_MAX) c.messages.splice(0, c.messages.length - MESSAGES_MAX);
@@ -376,16 +379,20 @@ export async function envoyerFichier(
   } catch {
     // Listed without a local copy: it cannot be opened here, but it still goes out.
   }
-  const listee = (fchemin: string | null) =>
-    new MessageChat(
+  const listee = (fchemin: string | null) => {
+    const maintenant = new Date();
+    const heure = heureCourte(maintenant);
+    return new MessageChat(
       c.api.nom || tr('vous'),
       '',
-      heureCourte(new Date()),
+      heure,
       true,
       nomSur,
       octets.length,
       fchemin,
+      jourDe(heure, maintenant),
     );
+  };
   const entree = listee(chemin);
   c.messages.push(entree);
   void Promise.resolve()
