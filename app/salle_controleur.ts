@@ -19,6 +19,7 @@ import {
   type SocketSignalisation,
 } from './plateforme/salle';
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
+import { type Absent, garderAbsents, viderAbsents } from './salle/absents';
 import { ajouterChat, archiver, chargerArchive, type MessageChat } from './salle/archive';
 import {
   brancherCanal,
@@ -32,10 +33,12 @@ import {
 import { traiter } from './salle/evenements';
 import {
   adopterFlux,
+  attendreCapture,
   basculerCamera,
   basculerMain,
   basculerMicro,
   envoyerEtat,
+  etatAnnonce,
   libererMedias,
   obtenirFlux,
   preparerMedias,
@@ -123,6 +126,8 @@ export class ControleurSalle extends Observable {
   hote = false;
   verrou = false;
   pairs = new Map<string, Pair>();
+  /** The people of the room while the socket is being got back (see `salle/absents`). */
+  absents: Absent[] = [];
   messages: MessageChat[] = [];
   nonLus = 0;
   chatOuvert = false;
@@ -180,7 +185,12 @@ export class ControleurSalle extends Observable {
     this.etape = EtapeSalle.connexion;
     this.erreur = '';
     this.notifier();
-    const { serveurs, capacite } = await this.api.ice();
+    const ice = this.api.ice();
+    // Settled here too, so that a failure while the capture is awaited is not reported twice.
+    ice.catch(() => {});
+    await attendreCapture(this);
+    if (this._fini || this._libere || this.etape !== EtapeSalle.connexion) return;
+    const { serveurs, capacite } = await ice;
     // Handed to every peer connection exactly as the service wrote them.
     this._iceServers = serveurs as unknown as RTCIceServer[];
     this.capacite = capacite;
@@ -194,6 +204,7 @@ export class ControleurSalle extends Observable {
     this._autoriserPip(false);
     this._arreterMinuteurs();
     this._annulerReconnexion();
+    viderAbsents(this);
     for (const minuteur of this._minuteursAvis) clearTimeout(minuteur);
     this._minuteursAvis.clear();
     this.avis = [];
@@ -259,12 +270,8 @@ export class ControleurSalle extends Observable {
         },
       });
       const nom = this.api.nom || 'Invité';
-      const utilisable = !this.mediasRefuses;
-      ws.envoyer(
-        JSON.stringify(
-          messageJoin(this.code, nom, this.micro && utilisable, this.camera && utilisable, this._jeton),
-        ),
-      );
+      const { micro, camera } = etatAnnonce(this);
+      ws.envoyer(JSON.stringify(messageJoin(this.code, nom, micro, camera, this._jeton)));
     } catch {
       // Only the socket of this attempt counts: an older one may have been replaced meanwhile.
       if (ws === null || this._ws === ws) this._surFermeture();
@@ -322,6 +329,7 @@ export class ControleurSalle extends Observable {
       return;
     }
     this.reconnexion = this.etape === EtapeSalle.enSalle;
+    if (this.reconnexion) garderAbsents(this);
     this.notifier();
     this._enFile(() => this._purgerPairs());
     this._annulerReconnexion();
@@ -455,8 +463,8 @@ export class ControleurSalle extends Observable {
     ajouterChat(this, objet);
   }
 
-  _archiver(message: MessageChat): Promise<void> {
-    return archiver(this, message);
+  _archiver(message: MessageChat, rejoue = false): Promise<void> {
+    return archiver(this, message, rejoue);
   }
 
   _chargerArchive(): Promise<void> {

@@ -29,9 +29,9 @@ afterEach(() => {
 });
 
 describe('the table', () => {
-  it('has the same 122 keys in the same order in every language, with the same placeholders', () => {
+  it('has the same 123 keys in the same order in every language, with the same placeholders', () => {
     const cles = Object.keys(TRADUCTIONS.fr);
-    expect(cles).toHaveLength(122);
+    expect(cles).toHaveLength(123);
     expect(cles[0]).toBe('slogan');
     expect(cles.at(-1)).toBe('creerCompte');
     for (const code of LANGUES) {

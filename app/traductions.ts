@@ -124,6 +124,8 @@ const fr = {
   verrouilleePar: 'Salle verrouillée par {par}',
   deverrouilleePar: 'Salle déverrouillée par {par}',
   serveurReessayez: 'Serveur injoignable. Vérifiez votre connexion puis réessayez.',
+  // Staying in the room: a camera lost in a flip.
+  cameraPerdue: 'La caméra ne répond plus: elle a été coupée.',
   archive: 'Messages et documents',
   archiveVide:
     "Rien n'a encore été conservé pour cette réunion. Les messages et les documents de vos prochaines présences y resteront, sur cet appareil uniquement.",
@@ -255,6 +257,8 @@ const en: Table = {
   verrouilleePar: 'Room locked by {par}',
   deverrouilleePar: 'Room unlocked by {par}',
   serveurReessayez: 'Server unreachable. Check your connection, then try again.',
+  // Staying in the room: a camera lost in a flip.
+  cameraPerdue: 'The camera stopped responding and has been switched off.',
   archive: 'Messages and documents',
   archiveVide:
     'Nothing has been kept for this meeting yet. The messages and documents of your next visits will stay here, on this device only.',
@@ -383,6 +387,8 @@ const es: Table = {
   verrouilleePar: 'Sala bloqueada por {par}',
   deverrouilleePar: 'Sala desbloqueada por {par}',
   serveurReessayez: 'Servidor inaccesible. Compruebe su conexión y vuelva a intentarlo.',
+  // Staying in the room: a camera lost in a flip.
+  cameraPerdue: 'La cámara dejó de responder y se ha apagado.',
   archive: 'Mensajes y documentos',
   archiveVide:
     'Todavía no se ha conservado nada de esta reunión. Los mensajes y documentos de sus próximas asistencias quedarán aquí, solo en este dispositivo.',

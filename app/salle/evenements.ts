@@ -14,6 +14,9 @@ import {
 } from '../../commun/messages';
 import { type ControleurSalle, EtapeSalle } from '../salle_controleur';
 import { tr } from '../traductions';
+import { echeanceAbsents, oublierAbsent, retrouver, viderAbsents } from './absents';
+import { recevoirHistorique } from './archive';
+import { rattraperEtat } from './medias';
 
 type Message = ObjetJson & { type: string };
 
@@ -64,22 +67,29 @@ async function bienvenue(c: ControleurSalle, m: Message): Promise<void> {
   c.monId = texte(m.id);
   c.hote = vraiSeulement(m.hote);
   c.verrou = vraiSeulement(m.verrou);
-  // The service replays its history at every welcome; only the first one is this visit's.
-  if (c._premiereBienvenue) {
-    for (const element of liste(m.historique)) {
-      const o = objet(element);
-      if (o) c._ajouterChat(o);
-    }
-    c._premiereBienvenue = false;
+  // The service builds the member again at every welcome, hand down unless it says otherwise.
+  c.main = typeof m.main === 'number' && Number.isInteger(m.main) ? m.main : 0;
+  // The knocks the service still has come next in "frappes": any other one is gone.
+  c.demandes = [];
+  const historique: ObjetJson[] = [];
+  for (const element of liste(m.historique)) {
+    const o = objet(element);
+    if (o) historique.push(o);
   }
+  const manques = recevoirHistorique(c, historique, c._premiereBienvenue);
+  if (!c.chatOuvert) c.nonLus += manques;
+  c._premiereBienvenue = false;
   for (const element of liste(m.pairs)) {
     const o = objet(element);
     if (!o) continue;
-    await c._creerPair(lireParticipant(o), true);
+    const pair = await c._creerPair(lireParticipant(o), true);
+    retrouver(c, pair);
     // Left while a peer was being built: the leaving released everything, build nothing more.
     if (c._fini || c._libere) return;
   }
+  echeanceAbsents(c);
   c.etape = EtapeSalle.enSalle;
+  rattraperEtat(c);
   c._autoriserPip(true);
   c.reconnexion = false;
   c._tentatives = 0;
@@ -132,7 +142,8 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
       return;
     case 'arrivee': {
       const pair = await c._creerPair(lireParticipant(m), false);
-      c._avis(tr('estLa', { nom: pair.nom }));
+      // Somebody back after a reconnection has not just arrived.
+      if (!retrouver(c, pair)) c._avis(tr('estLa', { nom: pair.nom }));
       c.notifier();
       return;
     }
@@ -153,7 +164,10 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
     case 'depart': {
       const id = texte(m.id);
       const pair = c.pairs.get(id);
-      if (!pair) return;
+      if (!pair) {
+        if (oublierAbsent(c, id)) c.notifier();
+        return;
+      }
       c._avis(tr('estParti', { nom: pair.nom }));
       await c._retirerPair(id);
       c.notifier();
@@ -188,6 +202,7 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
       return;
     case 'expulse':
       c._fini = true;
+      viderAbsents(c);
       c.erreur = tr('hoteVousRetire', { par: texte(m.par) });
       c.etape = EtapeSalle.erreur;
       c._autoriserPip(false);
@@ -213,6 +228,9 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
       c._ajouterDemande(texte(m.id), texte(m.nom));
       return;
     case 'frappes':
+      // The service's list at present: it replaces the one held here.
+      c.demandes = [];
+      c.notifier();
       for (const element of liste(m.liste)) {
         const o = objet(element);
         if (o) c._ajouterDemande(texte(o.id), texte(o.nom));

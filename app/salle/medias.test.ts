@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EtapeSalle } from '../salle_controleur';
 import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
 import {
   cameraRefusee,
@@ -9,6 +10,7 @@ import {
   FaussePiste,
   FauxFlux,
 } from '../test/faux/webrtc';
+import { tr } from '../traductions';
 import { DELAI_CAPTURE_MS } from './medias';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
@@ -17,6 +19,18 @@ async function entrerEnSalle(b: BancSalle, membres: Record<string, unknown> = {}
   await b.c.entrer();
   b.reseau.derniere.recevoir(bienvenue(membres));
   await laisser();
+}
+
+/** "Rejoindre" tapped while the lobby capture is still under way. */
+async function rejoindreTot() {
+  const b = bancSalle();
+  const differee = captureDifferee();
+  b.medias.reponse = differee.reponse;
+  void b.c.preparerMedias();
+  await laisser();
+  const entree = b.c.entrer();
+  await laisser();
+  return { b, differee, entree };
 }
 
 function envoyes(b: BancSalle, type: string) {
@@ -83,18 +97,52 @@ describe('capture in the lobby', () => {
     expect(b.c.fluxLocal).not.toBeNull();
   });
 
-  it('a capture completing after entrer is stopped and never used', async () => {
-    const b = bancSalle();
-    const differee = captureDifferee();
-    b.medias.reponse = differee.reponse;
-    void b.c.preparerMedias();
-    await laisser();
-    await b.c.entrer();
-    const tard = new FauxFlux([new FaussePiste('audio'), new FaussePiste('video', 'user')]);
-    differee.accorder(tard);
-    await laisser();
-    expect([b.c.fluxLocal, b.c.pisteAudio, b.c.pisteVideo]).toEqual([null, null, null]);
-    expect(tard.pistes.map((p) => p.readyState)).toEqual(['ended', 'ended']);
+  it('a quick "Rejoindre" waits for the capture under way and joins with its tracks', async () => {
+    const { b, differee, entree } = await rejoindreTot();
+    // The button shows progress meanwhile, and nothing is sent yet.
+    expect(b.c.etape).toBe(EtapeSalle.connexion);
+    expect(b.reseau.sockets).toHaveLength(0);
+    const flux = new FauxFlux([new FaussePiste('audio'), new FaussePiste('video', 'user')]);
+    differee.accorder(flux);
+    await entree;
+    expect(b.c.fluxLocal).toBe(flux);
+    expect([b.c.micro, b.c.camera]).toEqual([true, true]);
+    expect(envoyes(b, 'join')[0]).toMatchObject({ micro: true, camera: true });
+    expect(flux.pistes.map((p) => p.readyState)).toEqual(['live', 'live']);
+  });
+
+  it.each([
+    ['refused', (d: ReturnType<typeof captureDifferee>) => d.echouer()],
+    ['too slow', () => vi.advanceTimersByTimeAsync(DELAI_CAPTURE_MS)],
+  ])(
+    'a capture %s after a quick "Rejoindre" joins without media; a late one is stopped',
+    async (cas, fin) => {
+      const { b, differee, entree } = await rejoindreTot();
+      await fin(differee);
+      // A refused camera falls back to sound only: that capture is refused too.
+      if (cas === 'refused') {
+        await laisser();
+        differee.echouer();
+      }
+      await entree;
+      expect(envoyes(b, 'join')[0]).toMatchObject({ micro: false, camera: false });
+      if (cas === 'too slow') {
+        const tard = new FauxFlux([new FaussePiste('audio'), new FaussePiste('video', 'user')]);
+        differee.accorder(tard);
+        await laisser();
+        expect([b.c.fluxLocal, b.c.pisteAudio, b.c.pisteVideo]).toEqual([null, null, null]);
+        expect(tard.pistes.map((p) => p.readyState)).toEqual(['ended', 'ended']);
+      }
+    },
+  );
+
+  it('leaving while the join waits for the capture opens nothing', async () => {
+    const { b, differee, entree } = await rejoindreTot();
+    await b.c.quitter();
+    differee.accorder();
+    await entree;
+    expect(b.reseau.sockets).toHaveLength(0);
+    expect(b.c.pisteVideo).toBeNull();
   });
 
   it('reessayerMedias: true once a track exists, false after a refusal or outside the lobby', async () => {
@@ -238,5 +286,57 @@ describe('flipping the camera', () => {
       true,
     ]);
     expect(b.c.fluxLocal?.getVideoTracks()).toEqual([piste]);
+  });
+
+  it('a camera that cannot be taken back is shown off, told to the room, and opened again on the next tap', async () => {
+    const b = bancSalle();
+    await b.c.preparerMedias();
+    await entrerEnSalle(b, { pairs: [participant('p1', 'Bo')] });
+    const ancienne = b.c.pisteVideo as unknown as FaussePiste;
+    b.medias.listeCameras = ['avant'];
+    const occupee = async () => {
+      const erreur = new Error('occupée');
+      erreur.name = 'NotReadableError';
+      throw erreur;
+    };
+    b.medias.reponse = (contraintes) => (contraintes.video ? occupee() : captureAccordee(contraintes));
+    await b.c.retournerCamera();
+    expect(ancienne.readyState).toBe('ended');
+    expect(b.c.camera).toBe(false);
+    expect(envoyes(b, 'etat').at(-1)).toMatchObject({ camera: false });
+    expect(b.c.avis).toContain(tr('cameraPerdue'));
+
+    b.medias.reponse = captureAccordee;
+    b.c.basculerCamera();
+    await laisser();
+    const nouvelle = b.c.pisteVideo as unknown as FaussePiste;
+    expect(nouvelle).not.toBe(ancienne);
+    expect([nouvelle.readyState, nouvelle.enabled, b.c.camera]).toEqual(['live', true, true]);
+    expect(
+      b.medias
+        .derniereLiaison()
+        .emetteursVideo()
+        .map((e) => e.track),
+    ).toEqual([nouvelle]);
+    expect(envoyes(b, 'etat').at(-1)).toMatchObject({ camera: true });
+  });
+
+  it('takes any camera that opens when the current one cannot be taken back', async () => {
+    const b = bancSalle();
+    await b.c.preparerMedias();
+    b.medias.listeCameras = ['avant', 'usb'];
+    // Only the USB camera still opens, and only once the front one is let go.
+    b.medias.reponse = async (contraintes) => {
+      const video = typeof contraintes.video === 'object' ? contraintes.video : null;
+      const appareil = video?.deviceId;
+      if (typeof appareil === 'object' && !Array.isArray(appareil) && appareil.exact === 'usb')
+        return captureAccordee(contraintes);
+      const erreur = new Error('occupée');
+      erreur.name = 'NotReadableError';
+      throw erreur;
+    };
+    await b.c.retournerCamera();
+    const piste = b.c.pisteVideo as unknown as FaussePiste;
+    expect([piste.readyState, piste.getSettings().deviceId, b.c.camera]).toEqual(['live', 'usb', true]);
   });
 });

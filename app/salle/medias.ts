@@ -8,6 +8,7 @@
  */
 import type { MessageClient } from '../../commun/messages';
 import type { ControleurSalle } from '../salle_controleur';
+import { tr } from '../traductions';
 
 /** Capture slower than this counts as refused until it completes. */
 export const DELAI_CAPTURE_MS = 25_000;
@@ -22,6 +23,12 @@ export const CONTRAINTES_SON_SEUL: MediaStreamConstraints = { audio: true, video
 const _delais = new WeakMap<ControleurSalle, Set<ReturnType<typeof setTimeout>>>();
 /** Controllers in the middle of a camera flip. */
 const _retournements = new WeakSet<ControleurSalle>();
+/** The lobby capture still under way, per controller, which joining waits for. */
+const _captures = new WeakMap<ControleurSalle, Promise<unknown>>();
+/** Controllers whose join waits for that capture: it may still be adopted meanwhile. */
+const _attentes = new WeakSet<ControleurSalle>();
+/** What the last "join" said of the microphone and camera, so the room can be told of later changes. */
+const _annonces = new WeakMap<ControleurSalle, { micro: boolean; camera: boolean }>();
 
 function arreter(piste: MediaStreamTrack | null | undefined): void {
   try {
@@ -95,30 +102,87 @@ function marquerRefus(c: ControleurSalle): void {
   c.notifier();
 }
 
-export async function preparerMedias(c: ControleurSalle): Promise<void> {
-  if (!c.renduPret) {
-    await c.renduLocal.initialiser();
-    c.renduPret = true;
-  }
-  const issue = await capturerAvecDelai(c);
-  if (typeof issue === 'object') adopterFlux(c, issue.flux);
-  // A late capture may already have been adopted by the time a refusal would be written.
-  else if (!c.pisteAudio && !c.pisteVideo) marquerRefus(c);
+/** Remembers `travail` as the capture under way until it settles. */
+function suivreCapture<T>(c: ControleurSalle, travail: Promise<T>): Promise<T> {
+  _captures.set(c, travail);
+  const oublier = () => {
+    if (_captures.get(c) === travail) _captures.delete(c);
+  };
+  travail.then(oublier, oublier);
+  return travail;
 }
 
-export async function reessayerMedias(c: ControleurSalle): Promise<boolean> {
-  if (c.etape !== 'vestibule' && c.etape !== 'erreur') return false;
-  if (c.pisteAudio || c.pisteVideo) return true;
-  const issue = await capturerAvecDelai(c);
-  if (typeof issue !== 'object') return false;
-  adopterFlux(c, issue.flux);
-  return !!(c.pisteAudio || c.pisteVideo);
+export function preparerMedias(c: ControleurSalle): Promise<void> {
+  return suivreCapture(
+    c,
+    (async () => {
+      if (!c.renduPret) {
+        await c.renduLocal.initialiser();
+        c.renduPret = true;
+      }
+      const issue = await capturerAvecDelai(c);
+      if (typeof issue === 'object') adopterFlux(c, issue.flux);
+      // A late capture may already have been adopted by the time a refusal would be written.
+      else if (!c.pisteAudio && !c.pisteVideo) marquerRefus(c);
+    })(),
+  );
+}
+
+export function reessayerMedias(c: ControleurSalle): Promise<boolean> {
+  if (c.etape !== 'vestibule' && c.etape !== 'erreur') return Promise.resolve(false);
+  if (c.pisteAudio || c.pisteVideo) return Promise.resolve(true);
+  return suivreCapture(
+    c,
+    (async () => {
+      const issue = await capturerAvecDelai(c);
+      if (typeof issue !== 'object') return false;
+      adopterFlux(c, issue.flux);
+      return !!(c.pisteAudio || c.pisteVideo);
+    })(),
+  );
+}
+
+/**
+ * Waits for the lobby capture still under way (within its own time limit), so that a quick tap on
+ * "Rejoindre" enters with the tracks it gives rather than with none. Meanwhile the capture may still
+ * be adopted although the stage is already `connexion`; once this returns the tracks are fixed.
+ */
+export async function attendreCapture(c: ControleurSalle): Promise<void> {
+  const capture = _captures.get(c);
+  if (!capture) return;
+  _attentes.add(c);
+  try {
+    await capture.catch(() => {});
+  } finally {
+    _attentes.delete(c);
+  }
+}
+
+/** The microphone and camera state a "join" announces, remembered for `rattraperEtat`. */
+export function etatAnnonce(c: ControleurSalle): { micro: boolean; camera: boolean } {
+  const utilisable = !c.mediasRefuses;
+  const annonce = { micro: c.micro && utilisable, camera: c.camera && utilisable };
+  _annonces.set(c, annonce);
+  return annonce;
+}
+
+/**
+ * Once in the room, tells it what changed since the "join" (toggles used while knocking): the
+ * service only knows what that message said.
+ */
+export function rattraperEtat(c: ControleurSalle): void {
+  const annonce = _annonces.get(c);
+  if (!annonce) return;
+  const utilisable = !c.mediasRefuses;
+  if (annonce.micro === (c.micro && utilisable) && annonce.camera === (c.camera && utilisable)) return;
+  envoyerEtat(c);
 }
 
 /** Keeps a captured stream as the local media, or stops and releases it when it comes too late. */
 export function adopterFlux(c: ControleurSalle, flux: MediaStream): void {
-  const refuse =
-    c._libere || (c.etape !== 'vestibule' && c.etape !== 'erreur') || !!c.pisteAudio || !!c.pisteVideo;
+  const enLobby =
+    c.etape === 'vestibule' || c.etape === 'erreur' || (c.etape === 'connexion' && _attentes.has(c));
+  const refuse = c._libere || !enLobby || !!c.pisteAudio || !!c.pisteVideo;
   if (refuse) {
     if (flux !== c.fluxLocal) arreterFlux(flux);
     return;
@@ -145,6 +209,11 @@ export function basculerMicro(c: ControleurSalle): void {
 
 export function basculerCamera(c: ControleurSalle): void {
   if (c.mediasRefuses || !c.pisteVideo) return;
+  // A camera lost in a failed flip is opened again rather than switched on dead.
+  if (!c.camera && c.pisteVideo.readyState === 'ended') {
+    void rallumerCamera(c, c.pisteVideo);
+    return;
+  }
   c.camera = !c.camera;
   c.pisteVideo.enabled = c.camera;
   envoyerEtat(c);
@@ -155,6 +224,7 @@ export function basculerCamera(c: ControleurSalle): void {
 export function envoyerEtat(c: ControleurSalle): void {
   if (c.etape !== 'enSalle') return;
   const message: MessageClient = { type: 'etat', micro: c.micro, camera: c.camera, partage: false };
+  _annonces.set(c, { micro: c.micro, camera: c.camera });
   c._envoyer(message);
 }
 
@@ -244,10 +314,16 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
           appareil ? parAppareil(appareil) : parSens(c.cameraAvant ? 'user' : 'environment'),
         );
       };
-      nouvelle = await capturerAutreCamera(c, ancienne, sens).then(
-        (autre) => autre ?? reprendre(),
-        () => reprendre(),
-      );
+      nouvelle = await capturerAutreCamera(c, ancienne, sens)
+        .then(
+          (autre) => autre ?? reprendre(),
+          () => reprendre(),
+        )
+        .catch(() => premiereCamera(c, appareil));
+      if (!nouvelle) {
+        perdreCamera(c, ancienne);
+        return;
+      }
     }
     if (!nouvelle) return;
     if (c._fini || c.pisteVideo !== ancienne) {
@@ -263,6 +339,63 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
     c.notifier();
   } catch {
     // No other camera could be opened: the current one stays.
+  } finally {
+    _retournements.delete(c);
+  }
+}
+
+/** Any camera that opens, the one named first; none when not one does. */
+async function premiereCamera(c: ControleurSalle, dabord?: string): Promise<MediaStreamTrack | null> {
+  const cameras = await c.plateforme.medias.cameras().catch(() => [] as string[]);
+  const ordre = dabord ? [dabord, ...cameras.filter((id) => id !== dabord)] : cameras;
+  for (const id of ordre) {
+    try {
+      return await capturerPiste(c, parAppareil(id));
+    } catch {
+      // The next one, then.
+    }
+  }
+  try {
+    return await capturerPiste(c, { audio: false, video: true });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The camera was let go and none could be opened again: it is switched off where everybody sees
+ * it (the others get the avatar) rather than left on with a dead picture.
+ */
+function perdreCamera(c: ControleurSalle, ancienne: MediaStreamTrack): void {
+  if (c._fini || c.pisteVideo !== ancienne) return;
+  c.camera = false;
+  envoyerEtat(c);
+  c._avis(tr('cameraPerdue'));
+  c.notifier();
+}
+
+/** Switching on a camera lost in a failed flip: any camera that opens takes its place. */
+async function rallumerCamera(c: ControleurSalle, ancienne: MediaStreamTrack): Promise<void> {
+  if (_retournements.has(c)) return;
+  _retournements.add(c);
+  try {
+    const nouvelle = await premiereCamera(c, ancienne.getSettings().deviceId);
+    if (c._fini || c.pisteVideo !== ancienne) {
+      arreter(nouvelle);
+      return;
+    }
+    if (!nouvelle) {
+      c._avis(tr('cameraPerdue'));
+      c.notifier();
+      return;
+    }
+    nouvelle.enabled = true;
+    await remplacerPisteVideo(c, ancienne, nouvelle);
+    const reglage = nouvelle.getSettings().facingMode;
+    if (reglage) c.cameraAvant = reglage !== 'environment';
+    c.camera = true;
+    envoyerEtat(c);
+    c.notifier();
   } finally {
     _retournements.delete(c);
   }
