@@ -112,6 +112,8 @@ export class ControleurSalle extends Observable {
   api: ApiKovio;
   etape: EtapeSalle = EtapeSalle.vestibule;
   erreur = '';
+  /** A host removed this person: joining again can never work. */
+  retire = false;
   hotePresent = false;
   fluxLocal: MediaStream | null = null;
   pisteAudio: MediaStreamTrack | null = null;

@@ -8,6 +8,7 @@ import { cliquer, fermerBancEcran, laisserFinir, ouvrirBancEcran, recevoir } fro
 import { type BancSalle, bancSalle, bienvenue, CODE_TEST } from '../test/faux/controleur';
 import { reponse } from '../test/faux/http';
 import { captureAccordee, captureRefusee, type FaussePiste } from '../test/faux/webrtc';
+import { tr } from '../traductions';
 import { fileAvis, PileEcrans } from '../ui';
 import { suivreSortie } from './suivi_sortie';
 import { ecranVestibule } from './vestibule';
@@ -152,6 +153,33 @@ describe('entering', () => {
     await laisserFinir();
     expect(noms()).toEqual(['accueil', 'salle']);
     expect(sortie).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('removed by a host', () => {
+  it.each([
+    ['over the home screen', false, ['accueil']],
+    ['opened alone from a link', true, ['accueil']],
+  ])('offers "Revenir à l\'accueil" instead of "Réessayer", %s', async (_, seul, attendus) => {
+    fiche({ participants: 1 });
+    await monter(undefined, seul);
+    await cliquer(boutonAction());
+    await recevoir(banc, { type: 'erreur', code: 'expulse' });
+    expect(racine.querySelector('[role="alert"]')?.textContent).toBe(tr('hoteRetireVous'));
+    expect(boutonAction()?.textContent).toBe("Revenir à l'accueil");
+    const tentatives = banc.reseau.tentatives;
+    await cliquer(boutonAction());
+    await laisserFinir();
+    expect(banc.reseau.tentatives).toBe(tentatives);
+    expect(noms()).toEqual(attendus);
+  });
+
+  it('any other refusal at the door still offers "Réessayer"', async () => {
+    fiche({ participants: 1 });
+    await monter();
+    await cliquer(boutonAction());
+    await recevoir(banc, { type: 'erreur', code: 'verrouillee' });
+    expect(boutonAction()?.textContent).toBe('Réessayer');
   });
 });
 

@@ -55,6 +55,10 @@ function chargerSalle(): Promise<ComposantSalle> {
   return _chargementSalle;
 }
 
+function ecranAccueilApresRetrait(): DescriptionEcran {
+  return ecranDiffere(() => import('./accueil').then((m) => m.EcranAccueil), {}, { nom: 'accueil' });
+}
+
 function ecranSalle(controleur: ControleurSalle): DescriptionEcran {
   return ecranDiffere(
     chargerSalle,
@@ -248,6 +252,12 @@ function Vestibule({ nav, c, api, fiche, visite, nouvelleVisite }: ProprietesDes
     if (c.etape === EtapeSalle.refuse) nouvelleVisite();
     else void c.entrer();
   };
+  // Removed by a host: trying again can never work, so the way out is offered instead.
+  const retire = c.etape === EtapeSalle.erreur && c.retire;
+  const revenirAccueil = () => {
+    if (nav.peutRevenir()) nav.retour();
+    else nav.remplacerTout(ecranAccueilApresRetrait());
+  };
 
   return (
     <>
@@ -304,6 +314,10 @@ function Vestibule({ nav, c, api, fiche, visite, nouvelleVisite }: ProprietesDes
                   {tr(c.hotePresent ? 'demandeHotePresent' : 'demandeHoteAbsent')}
                 </p>
               </div>
+            ) : retire ? (
+              <BoutonPlein large class="k-vestibule-entrer" onClick={revenirAccueil}>
+                {tr('revenirAccueil')}
+              </BoutonPlein>
             ) : (
               <BoutonPlein
                 large

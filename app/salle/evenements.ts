@@ -115,6 +115,7 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
   switch (m.type) {
     case 'erreur':
       c._fini = true;
+      c.retire = texte(m.code) === 'expulse';
       c.erreur = texteErreurEntree(c, texte(m.code));
       c.etape = EtapeSalle.erreur;
       c._autoriserPip(false);
@@ -202,6 +203,7 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
       return;
     case 'expulse':
       c._fini = true;
+      c.retire = true;
       viderAbsents(c);
       c.erreur = tr('hoteVousRetire', { par: texte(m.par) });
       c.etape = EtapeSalle.erreur;

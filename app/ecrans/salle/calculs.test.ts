@@ -56,12 +56,15 @@ describe('mosaic layout', () => {
     expect(disposition(n)).toBe(mise);
   });
 
-  it('orders the grid: each peer, its face right after it when it sends one, the own tile last', () => {
+  it('orders the grid: each peer, its face right after it when it sends one, those awaited back, the own tile last', () => {
     const a = pair('a');
     const b = pair('b', { partage: true, fluxVisage: flux });
     const c = pair('c', { partage: true });
-    const ordre = cellulesGrille([a, b, c]).map((x) => (x.type === 'moi' ? 'moi' : `${x.type}-${x.pair.id}`));
-    expect(ordre).toEqual(['pair-a', 'pair-b', 'visage-b', 'pair-c', 'moi']);
+    const absent = { id: 'd', nom: 'Di', micro: true, main: 0, hote: false };
+    const ordre = cellulesGrille([a, b, c], [absent]).map((x) =>
+      x.type === 'moi' ? 'moi' : `${x.type}-${x.type === 'absent' ? x.absent.id : x.pair.id}`,
+    );
+    expect(ordre).toEqual(['pair-a', 'pair-b', 'visage-b', 'pair-c', 'absent-d', 'moi']);
   });
 
   it('keeps two 3 : 4 columns upright and fits a row in the height on a wide screen', () => {

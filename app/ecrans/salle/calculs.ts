@@ -3,6 +3,7 @@
  * on its own: the elapsed-time text, the mosaic's layout and cell order, the connection dot, the
  * subtitles on show, the state of the microphone and camera controls and the invitation link.
  */
+import type { Absent } from '../../salle/absents';
 import type { Pair } from '../../salle/pairs';
 import type { SousTitre } from '../../salle_controleur';
 import { PALETTE } from '../../theme';
@@ -21,6 +22,11 @@ export function duree(debut: Date | null, maintenant: number = Date.now()): stri
 
 export type Disposition = 'seul' | 'unPair' | 'grille';
 
+/** How many people the room holds for the screen: the peers, those awaited back, and oneself. */
+export function personnesEnSalle(c: { pairs: { size: number }; absents: readonly Absent[] }): number {
+  return c.pairs.size + c.absents.length + 1;
+}
+
 /** The mosaic's layout for `n` remote participants. */
 export function disposition(n: number): Disposition {
   if (n <= 0) return 'seul';
@@ -32,15 +38,23 @@ export function visageMontre(pair: Pair): boolean {
   return pair.partage && pair.fluxVisage !== null;
 }
 
-export type Cellule = { type: 'pair'; pair: Pair } | { type: 'visage'; pair: Pair } | { type: 'moi' };
+export type Cellule =
+  | { type: 'pair'; pair: Pair }
+  | { type: 'visage'; pair: Pair }
+  | { type: 'absent'; absent: Absent }
+  | { type: 'moi' };
 
-/** The grid's cells: each peer in order, its face right after it when shown, the own tile last. */
-export function cellulesGrille(pairs: Iterable<Pair>): Cellule[] {
+/**
+ * The grid's cells: each peer in order, its face right after it when shown, then the people
+ * awaited back after a reconnection, the own tile last.
+ */
+export function cellulesGrille(pairs: Iterable<Pair>, absents: readonly Absent[] = []): Cellule[] {
   const cellules: Cellule[] = [];
   for (const pair of pairs) {
     cellules.push({ type: 'pair', pair });
     if (visageMontre(pair)) cellules.push({ type: 'visage', pair });
   }
+  for (const absent of absents) cellules.push({ type: 'absent', absent });
   cellules.push({ type: 'moi' });
   return cellules;
 }

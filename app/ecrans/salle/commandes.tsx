@@ -13,6 +13,7 @@ import {
   commandeMicro,
   duree,
   lienReunion,
+  personnesEnSalle,
   sousTitresMontres,
   texteSousTitre,
 } from './calculs';
@@ -88,7 +89,7 @@ export function BarreHautSalle({
   copier: () => void;
   ouvrirParticipants: () => void;
 }) {
-  const personnes = c.pairs.size + 1;
+  const personnes = personnesEnSalle(c);
   return (
     <div class="k-salle-haut">
       <Duree debut={c.debut} />

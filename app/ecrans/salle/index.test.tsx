@@ -203,6 +203,32 @@ describe('mosaic', () => {
     expect(trouver('[data-carte="seul"]')).toBeNull();
   });
 
+  it('keeps the roster dimmed through a reconnection, with no alone card, and the count as it was', async () => {
+    await entrer({ pairs: [participant('p1', 'Ana'), participant('p2', 'Bruno')] });
+    const puce = () => trouver('.k-salle-puce')?.textContent;
+    const tuiles = () =>
+      [...racine.querySelectorAll<HTMLElement>('.k-mosaique > .k-tuile')].map(
+        (e) => `${e.dataset.pair ?? e.dataset.tuile}${e.dataset.absent ? ' absent' : ''}`,
+      );
+    const compte = puce();
+    banc.reseau.derniere.couper();
+    await laisserFinir();
+    expect(texte()).toContain('Reconnexion en cours…');
+    expect(tuiles()).toEqual(['p1 absent', 'p2 absent', 'moi']);
+    expect(trouver('[data-carte="seul"]')).toBeNull();
+    expect(puce()).toBe(compte);
+
+    // Back: Ana is there again, Bruno left while the socket was down.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    await recevoir(banc, bienvenue({ pairs: [participant('p1', 'Ana')] }));
+    expect(tuiles()).toEqual(['p1', 'p2 absent', 'moi']);
+    await recevoir(banc, { type: 'depart', id: 'p2' });
+    expect(tuiles()).toEqual(['p1', 'moi']);
+    expect(trouver('.k-mosaique')?.dataset.disposition).toBe('unPair');
+  });
+
   it('shows an avatar over the kept video when the camera goes off, and turns the dot green', async () => {
     await entrer({ pairs: [participant('p1', 'ana')] });
     await fluxPour('p1');

@@ -8,6 +8,7 @@
 import { Component, type ComponentChildren, type ComponentType, type FunctionComponent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useObserver } from '../../observable';
+import type { Absent } from '../../salle/absents';
 import type { Pair } from '../../salle/pairs';
 import type { ControleurSalle } from '../../salle_controleur';
 import { css, PALETTE } from '../../theme';
@@ -53,16 +54,20 @@ export function Mosaique({ c, seulMasque, masquerSeul, copierLien }: ProprietesM
   const ref = useRef<HTMLDivElement>(null);
   const { largeur, hauteur } = useTaille(ref);
   const pairs = [...c.pairs.values()];
-  const mise = disposition(pairs.length);
+  // Those awaited back after a reconnection keep their place: the room has not emptied.
+  const absents = c.absents;
+  const mise = disposition(pairs.length + absents.length);
 
   let cellules: Cellule[];
-  if (mise === 'grille') cellules = cellulesGrille(pairs);
+  if (mise === 'grille') cellules = cellulesGrille(pairs, absents);
   else if (mise === 'unPair' && pairs[0]) {
     const seul = pairs[0];
     cellules = [{ type: 'pair', pair: seul }];
     if (visageMontre(seul)) cellules.push({ type: 'visage', pair: seul });
     cellules.push({ type: 'moi' });
-  } else cellules = [{ type: 'moi' }];
+  } else if (mise === 'unPair' && absents[0])
+    cellules = [{ type: 'absent', absent: absents[0] }, { type: 'moi' }];
+  else cellules = [{ type: 'moi' }];
 
   const style: Record<string, string> = {};
   if (mise === 'grille' && largeur > 0) {
@@ -75,6 +80,8 @@ export function Mosaique({ c, seulMasque, masquerSeul, copierLien }: ProprietesM
     <div ref={ref} class={`k-mosaique k-mosaique-${mise}`} data-disposition={mise} style={style}>
       {cellules.map((cellule) => {
         if (cellule.type === 'moi') return <TuileMoi key="moi" {...proprietesTuileMoi(c, mise !== 'seul')} />;
+        if (cellule.type === 'absent')
+          return <TuileAbsente key={`absent-${cellule.absent.id}`} {...cellule.absent} />;
         const pair = cellule.pair;
         if (cellule.type === 'visage')
           return (
@@ -238,6 +245,20 @@ const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
     <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} />,
     coins,
     { 'data-pair': p.id, 'data-video': p.montree ? 'oui' : 'non' },
+  );
+});
+
+/** Somebody awaited back after a reconnection: their initial and label, dimmed, no picture. */
+const TuileAbsente = memoise(function TuileAbsente(p: Absent) {
+  return cadreTuile(
+    <AvatarTuile nom={p.nom} rayon={30} />,
+    <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} />,
+    [
+      <span class="k-tuile-liaison" key="liaison">
+        {tr('liaison')}
+      </span>,
+    ],
+    { 'data-pair': p.id, 'data-absent': 'oui', class: 'k-tuile k-tuile-absente' },
   );
 });
 
