@@ -1,5 +1,6 @@
 // Meetings that go wrong: the service going away and coming back, a phone that vanishes without
 // leaving, and a removed participant trying the link again.
+import { TRADUCTIONS } from '../../app/traductions';
 import type { CompteTest } from '../outils';
 import {
   appuyer,
@@ -8,6 +9,7 @@ import {
   type Banc,
   capture,
   dureeAffichee,
+  ecranVisible,
   ecrire,
   entrerCommeHote,
   entrerCommeInvite,
@@ -118,9 +120,25 @@ test('a participant the host removed cannot come back through the link', async (
   await expect(bruno.page.getByText(/vous a retiré/)).toBeVisible();
   await expect(salle(hote.page).locator('[data-pair]')).toHaveCount(0);
 
-  await bruno.page.goto(`/salle/${code}`);
-  await appuyer(bruno, vestibule(bruno.page).getByRole('button', { name: 'Rejoindre' }));
-  await expect(vestibule(bruno.page).getByRole('alert')).toHaveText("L'hôte vous a retiré de cette réunion.");
+  // In each language, on both phone sizes: the lobby offers the way home, never a retry.
+  for (const langue of ['fr', 'en', 'es'] as const) {
+    const t = TRADUCTIONS[langue];
+    await bruno.page.evaluate((l) => localStorage.setItem('kovio_langue', l), langue);
+    await bruno.page.goto(`/salle/${code}`);
+    await appuyer(bruno, vestibule(bruno.page).getByRole('button', { name: t.rejoindre }));
+    await expect(vestibule(bruno.page).getByRole('alert')).toHaveText(t.hoteRetireVous);
+    // Soft, so that every language and size is looked at even when one is wrong.
+    await expect.soft(vestibule(bruno.page).getByRole('button', { name: t.reessayer })).toHaveCount(0);
+    await expect.soft(vestibule(bruno.page).getByRole('button', { name: t.revenirAccueil })).toBeVisible();
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ] as const) {
+      await bruno.page.setViewportSize({ width, height });
+      await capture(bruno.page, `retire-revient-${langue}-${width}x${height}`);
+    }
+  }
   await expect(salle(hote.page).locator('.k-admission')).toHaveCount(0);
-  await capture(bruno.page, 'retire-revient');
+  await appuyer(bruno, vestibule(bruno.page).getByRole('button', { name: TRADUCTIONS.es.revenirAccueil }));
+  await expect(ecranVisible(bruno.page, 'accueil')).toBeVisible();
 });
