@@ -108,6 +108,8 @@ export function jourDe(heure: string, maintenant: Date): string {
 
 /** The service's lines this visit received, in order, to find what a later welcome adds. */
 const _lignes = new WeakMap<ControleurSalle, ChatInfo[]>();
+/** Every id the service gave this visit: a line sent just before a drop comes back under the old one. */
+const _mesIds = new WeakMap<ControleurSalle, Set<string>>();
 /** Records of earlier visits that no line replayed in this visit has matched yet. */
 const _anterieurs = new WeakMap<ControleurSalle, Set<MessageChat>>();
 
@@ -146,7 +148,7 @@ export function ajouterChat(c: ControleurSalle, objet: ObjetJson, rejoue = false
   _lignes.set(c, lignes);
   lignes.push(info);
   if (lignes.length > MESSAGES_MAX) lignes.splice(0, lignes.length - MESSAGES_MAX);
-  const deMoi = c.monId !== '' && info.id === c.monId;
+  const deMoi = info.id !== '' && (info.id === c.monId || (_mesIds.get(c)?.has(info.id) ?? false));
   const jour = jourDe(info.heure, new Date());
   const message = new MessageChat(info.de, info.texte, info.heure, deMoi, null, null, null, jour);
   c.messages.push(message);
@@ -160,13 +162,16 @@ export function ajouterChat(c: ControleurSalle, objet: ObjetJson, rejoue = false
  * of the added lines came from others.
  */
 export function recevoirHistorique(c: ControleurSalle, historique: ObjetJson[], premiere: boolean): number {
+  const mesIds = _mesIds.get(c) ?? new Set<string>();
+  _mesIds.set(c, mesIds);
+  if (c.monId !== '') mesIds.add(c.monId);
   if (premiere) {
     for (const o of historique) ajouterChat(c, o, true);
     return 0;
   }
   const nouvelles = lignesNouvelles(_lignes.get(c) ?? [], historique.map(lireChat));
   for (const info of nouvelles) ajouterChat(c, { ...info });
-  return nouvelles.filter((info) => info.id !== c.monId).length;
+  return nouvelles.filter((info) => !mesIds.has(info.id)).length;
 }
 
 /** Reads the room's stored archive once; unreadable entries are skipped. */

@@ -143,6 +143,15 @@ describe('chat said during a reconnection', () => {
     expect(b.c.messages).toHaveLength(4);
   });
 
+  it('an own line that came back only with the welcome is still own, and not unread', async () => {
+    const b = bancSalle();
+    await dansLaSalle(b);
+    // Sent just before the drop: the service relayed it, but the echo never arrived.
+    await reconnecter(b, { id: 'moi-2', historique: [ligne('moi', 'Ana', 'je reviens')] });
+    expect(b.c.messages.map((m) => [m.texte, m.deMoi])).toEqual([['je reviens', true]]);
+    expect(b.c.nonLus).toBe(0);
+  });
+
   it.each([
     ['nothing new', ['a', 'b'], ['a', 'b'], []],
     ['lines after the known ones', ['a', 'b'], ['a', 'b', 'c'], ['c']],

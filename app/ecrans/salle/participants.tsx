@@ -19,7 +19,6 @@ import {
   MenuContextuel,
   Surtitre,
 } from '../../ui';
-import { personnesEnSalle } from './calculs';
 import { aMenuHote, type EntreeMenuHote, entreesMenuHote, lignesParticipants, rangerLignes } from './ordre';
 
 /** The host's orders, as the room controller takes them. */
@@ -43,7 +42,7 @@ interface Retrait {
 export function FeuilleParticipants({ c, fermer }: ProprietesFeuilleParticipants) {
   useObserver(c);
   const [retrait, setRetrait] = useState<Retrait | null>(null);
-  const titre = tr('enSalleN', { n: personnesEnSalle(c) });
+  const titre = tr('enSalleN', { n: c.pairs.size + 1 });
   const rangees = rangerLignes(lignesParticipants(c, tr('vous')));
   return (
     <>
