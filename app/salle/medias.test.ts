@@ -159,6 +159,14 @@ describe('capture in the lobby', () => {
     await b.c.entrer();
     expect(await b.c.reessayerMedias()).toBe(false);
   });
+  it('a retry while the first capture is under way waits for it instead of asking again', async () => {
+    const { b, differee, entree } = await rejoindreTot();
+    const retry = b.c.reessayerMedias();
+    differee.accorder();
+    await entree;
+    expect(await retry).toBe(true);
+    expect(b.medias.captures).toHaveLength(1);
+  });
 });
 
 describe('toggles and hand', () => {

@@ -102,6 +102,8 @@ function marquerRefus(c: ControleurSalle): void {
   c.notifier();
 }
 
+const avecPistes = (c: ControleurSalle) => () => !!(c.pisteAudio || c.pisteVideo);
+
 /** Remembers `travail` as the capture under way until it settles. */
 function suivreCapture<T>(c: ControleurSalle, travail: Promise<T>): Promise<T> {
   _captures.set(c, travail);
@@ -129,6 +131,9 @@ export function preparerMedias(c: ControleurSalle): Promise<void> {
 }
 
 export function reessayerMedias(c: ControleurSalle): Promise<boolean> {
+  // A tap while the first capture is still under way waits for it rather than asking twice.
+  const enCours = _captures.get(c);
+  if (enCours) return enCours.then(avecPistes(c), avecPistes(c));
   if (c.etape !== 'vestibule' && c.etape !== 'erreur') return Promise.resolve(false);
   if (c.pisteAudio || c.pisteVideo) return Promise.resolve(true);
   return suivreCapture(
