@@ -3,10 +3,11 @@
  * media, one peer connection per remote participant, the chat, the notices and the stage of the
  * visit; screens observe it and act on it only through its public operations.
  *
- * The peer mesh, local media and data channels live in `salle/pairs`, `salle/medias` and
- * `salle/canal`, the chat archive in `salle/archive` and the handling of incoming messages in
- * `salle/evenements`; each takes the controller as its first argument, and the controller
- * exposes them under their own names.
+ * The peer mesh, local media, the camera and data channels live in `salle/pairs`, `salle/medias`,
+ * `salle/camera` and `salle/canal`, the chat archive in `salle/archive`, the roster kept through a
+ * reconnection in `salle/absents` and the handling of incoming messages in `salle/evenements`;
+ * each takes the controller as its first argument, and the controller exposes them under their
+ * own names.
  */
 import type { MessageClient, ObjetJson } from '../commun/messages';
 import { lireTrame } from '../commun/messages';
@@ -21,6 +22,7 @@ import {
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
 import { type Absent, garderAbsents, viderAbsents } from './salle/absents';
 import { ajouterChat, archiver, chargerArchive, type MessageChat } from './salle/archive';
+import { basculerCamera, retournerCamera } from './salle/camera';
 import {
   brancherCanal,
   canalPret,
@@ -34,7 +36,6 @@ import { traiter } from './salle/evenements';
 import {
   adopterFlux,
   attendreCapture,
-  basculerCamera,
   basculerMain,
   basculerMicro,
   envoyerEtat,
@@ -43,7 +44,6 @@ import {
   obtenirFlux,
   preparerMedias,
   reessayerMedias,
-  retournerCamera,
 } from './salle/medias';
 import {
   ajusterDebits,
