@@ -1,19 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
+import { bancSalle, entrerEnSalle, envoyes, participant } from '../test/faux/controleur';
 import { camerasSansSens, captureAccordee, type FaussePiste } from '../test/faux/webrtc';
 import { tr } from '../traductions';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
-
-async function entrerEnSalle(b: BancSalle, membres: Record<string, unknown> = {}): Promise<void> {
-  await b.c.entrer();
-  b.reseau.derniere.recevoir(bienvenue(membres));
-  await laisser();
-}
-
-function envoyes(b: BancSalle, type: string) {
-  return b.reseau.sockets.flatMap((s) => s.envoyes).filter((m) => m.type === type);
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

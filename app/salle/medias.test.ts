@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EtapeSalle } from '../salle_controleur';
-import { type BancSalle, bancSalle, bienvenue } from '../test/faux/controleur';
+import { bancSalle, entrerEnSalle, envoyes } from '../test/faux/controleur';
 import { cameraRefusee, captureDifferee, captureRefusee, FaussePiste, FauxFlux } from '../test/faux/webrtc';
 import { DELAI_CAPTURE_MS } from './medias';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
-
-async function entrerEnSalle(b: BancSalle, membres: Record<string, unknown> = {}): Promise<void> {
-  await b.c.entrer();
-  b.reseau.derniere.recevoir(bienvenue(membres));
-  await laisser();
-}
 
 /** "Rejoindre" tapped while the lobby capture is still under way. */
 async function rejoindreTot() {
@@ -22,10 +16,6 @@ async function rejoindreTot() {
   const entree = b.c.entrer();
   await laisser();
   return { b, differee, entree };
-}
-
-function envoyes(b: BancSalle, type: string) {
-  return b.reseau.sockets.flatMap((s) => s.envoyes).filter((m) => m.type === type);
 }
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EtapeSalle } from '../salle_controleur';
-import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
+import { type BancSalle, bancSalle, bienvenue, envoyes, participant } from '../test/faux/controleur';
 import { tr } from '../traductions';
 import { DELAI_RETOUR_MS } from './absents';
 import { lignesNouvelles } from './archive';
@@ -32,10 +32,6 @@ async function reconnecter(b: BancSalle, membres: Record<string, unknown> = {}):
   recevoir(b, bienvenue(membres));
   await laisser();
   expect(b.c.reconnexion).toBe(false);
-}
-
-function envoyes(b: BancSalle, type: string) {
-  return b.reseau.sockets.flatMap((s) => s.envoyes).filter((m) => m.type === type);
 }
 
 function ligne(id: string, de: string, texte: string, heure = '10:00') {

@@ -3,6 +3,7 @@
  * memory stores, the fake socket factory, fake WebRTC and documents folder, and a recording
  * picture-in-picture bridge.
  */
+import { vi } from 'vitest';
 import { ApiKovio } from '../../api';
 import { lireConfig } from '../../config';
 import type { PlateformeSalle } from '../../plateforme/salle';
@@ -66,4 +67,16 @@ export function bienvenue(membres: Record<string, unknown> = {}): Record<string,
 /** A participant object with the protocol's members. */
 export function participant(id: string, nom: string, membres: Record<string, unknown> = {}) {
   return { id, nom, micro: true, camera: true, partage: false, hote: false, main: 0, ...membres };
+}
+
+/** Enters the room: "join", then the service's welcome with `membres`, and every reaction to it. */
+export async function entrerEnSalle(b: BancSalle, membres: Record<string, unknown> = {}): Promise<void> {
+  await b.c.entrer();
+  b.reseau.derniere.recevoir(bienvenue(membres));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Every frame of `type` the app wrote, over all its sockets. */
+export function envoyes(b: BancSalle, type: string) {
+  return b.reseau.sockets.flatMap((s) => s.envoyes).filter((m) => m.type === type);
 }
