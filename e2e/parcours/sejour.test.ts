@@ -23,14 +23,23 @@ import {
   vestibule,
 } from './aides';
 
-/** Capture that takes this long, as a phone's camera does when it wakes up. */
-const CAPTURE_LENTE_MS = 1500;
-
-function ralentirCapture(delai: number): void {
+/**
+ * Holds the page's captures for 1.5 s and until the test calls `window.__libererCapture()`, as a
+ * phone's camera that takes a while to wake up: the test decides when it answers, so nothing
+ * depends on how fast the machine is.
+ */
+function retenirCapture(): void {
   const medias = navigator.mediaDevices;
   const capturer = medias.getUserMedia.bind(medias);
+  let liberer: () => void = () => {};
+  const liberee = new Promise<void>((resoudre) => {
+    liberer = resoudre;
+  });
+  (window as unknown as { __libererCapture: () => void }).__libererCapture = () => liberer();
   medias.getUserMedia = (contraintes) =>
-    new Promise((resoudre) => setTimeout(resoudre, delai)).then(() => capturer(contraintes));
+    Promise.all([liberee, new Promise((resoudre) => setTimeout(resoudre, 1500))]).then(() =>
+      capturer(contraintes),
+    );
 }
 
 test('a tap on "Rejoindre" before the preview is live enters with tracks the others decode', async ({
@@ -41,13 +50,14 @@ test('a tap on "Rejoindre" before the preview is live enters with tracks the oth
   const compteInvite = banc.service.creerCompte({ nom: 'Bruno' });
   const code = banc.service.reunionDe(compteHote, 'Tout de suite');
   const hote = await banc.personne(PHONE);
-  await hote.contexte.addInitScript(ralentirCapture, CAPTURE_LENTE_MS);
+  await hote.contexte.addInitScript(retenirCapture);
   await ouvrirVestibule(hote, compteHote, code);
   const rejoindre = vestibule(hote.page).getByRole('button', { name: 'Rejoindre' });
   await appuyer(hote, rejoindre);
   // The capture is still under way: the button shows progress instead of entering without media.
   await expect(vestibule(hote.page).locator('.k-vestibule-entrer[aria-busy="true"]')).toBeVisible();
   await capture(hote.page, 'rejoindre-attente-capture');
+  await hote.page.evaluate(() => (window as unknown as { __libererCapture: () => void }).__libererCapture());
   await expect(salle(hote.page)).toBeVisible({ timeout: 30_000 });
   for (const nom of ['Micro', 'Caméra'])
     await expect(salle(hote.page).getByRole('button', { name: nom, exact: true })).toHaveAttribute(
