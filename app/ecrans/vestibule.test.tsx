@@ -162,6 +162,12 @@ describe('removed by a host', () => {
     ['opened alone from a link', true, ['accueil']],
   ])('offers "Revenir à l\'accueil" instead of "Réessayer", %s', async (_, seul, attendus) => {
     fiche({ participants: 1 });
+    // The home screen checks the session when it opens: a valid one keeps it on show.
+    banc.plateformeApi.transport.sur(
+      'GET',
+      '/api/moi',
+      reponse(200, { courriel: 'bo@evrel.test', nom: 'Bo' }),
+    );
     await monter(undefined, seul);
     await cliquer(boutonAction());
     await recevoir(banc, { type: 'erreur', code: 'expulse' });
