@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { construireAppSiBesoin, installerSiBesoin, racine } from './outils.mjs';
 
 // Said before the silent part, so that a newcomer does not take the wait for a hang.
-if (!existsSync(join(racine, 'node_modules', '.package-lock.json')) || !existsSync(join(racine, 'dist', 'app'))) {
+if (
+  !existsSync(join(racine, 'node_modules', '.package-lock.json')) ||
+  !existsSync(join(racine, 'dist', 'app'))
+) {
   console.log('kovio: premier démarrage : installation et construction prennent quelques minutes…');
 }
 installerSiBesoin();
