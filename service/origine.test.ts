@@ -144,7 +144,7 @@ describe('one origin rule for the forms and the signalling socket', () => {
     expect(await socketAdmis(url, entetes)).toBe(admis);
   });
 
-  it('logs a refused upgrade with its origin and the setting to change', async () => {
+  it('logs a refused origin once a minute, with the setting to change', async () => {
     const warn = vi.spyOn(direct.service.app.log, 'warn');
     const entetes = { host: '198.51.100.7:8080', origin: 'https://inconnu.exemple.test' };
     expect(await socketAdmis(direct.url, entetes)).toBe(false);
@@ -153,6 +153,11 @@ describe('one origin rule for the forms and the signalling socket', () => {
     expect(lignes).toHaveLength(1);
     expect(lignes[0]?.[0]).toMatchObject({ origine: 'https://inconnu.exemple.test', ou: 'socket' });
     expect(String(lignes[0]?.[1])).toContain('KOVIO_ORIGINES');
+    // The page's own host under https, reached over http: a TLS proxy the service was not told about.
+    expect(await formulaireAdmis(direct.url, { host: 'salon.lan', origin: 'https://salon.lan' })).toBe(false);
+    const proxy = warn.mock.calls.find((appel) => String(appel[1]).includes('https://salon.lan'));
+    expect(proxy?.[0]).toMatchObject({ ou: 'formulaire' });
+    expect(String(proxy?.[1])).toContain('KOVIO_PROXY=1');
     warn.mockRestore();
   });
 });

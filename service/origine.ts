@@ -73,9 +73,9 @@ const ORIGINES_SUIVIES = 1000;
 export function avertisseurRefus(
   journal: { warn(objet: object, message: string): void },
   heure: () => number = Date.now,
-): (origine: string, ou: 'socket' | 'formulaire') => void {
+): (origine: string, ou: 'socket' | 'formulaire', hoteRequete?: string) => void {
   const derniers = new Map<string, number>();
-  return (origine, ou) => {
+  return (origine, ou, hoteRequete) => {
     const maintenant = heure();
     const avant = derniers.get(origine);
     if (avant !== undefined && maintenant - avant < PERIODE_AVERTISSEMENT) return;
@@ -84,9 +84,12 @@ export function avertisseurRefus(
       if (derniers.size >= ORIGINES_SUIVIES) return;
     }
     derniers.set(origine, maintenant);
-    journal.warn(
-      { origine: origine.slice(0, 200), ou },
-      `origine refusée : ${origine.slice(0, 200)} ; ajoutez-la à KOVIO_ORIGINES si cette page est la vôtre`,
-    );
+    const montree = origine.slice(0, 200);
+    // The same host under another scheme is a TLS proxy the service was not told about.
+    const memeHote = hoteRequete !== undefined && origineNormale(origine)?.split('//')[1] === hoteRequete;
+    const reglage = memeHote
+      ? 'derrière un proxy TLS, réglez KOVIO_PROXY=1 (ou KOVIO_URL_PUBLIQUE)'
+      : 'ajoutez-la à KOVIO_ORIGINES si cette page est la vôtre';
+    journal.warn({ origine: montree, ou }, `origine refusée : ${montree} ; ${reglage}`);
   };
 }

@@ -21,7 +21,7 @@ export interface Contexte {
   /** Whether the cookie must carry Secure (the service is reached over https). */
   securise: boolean;
   /** Says, at most once a minute per origin, that a page of another origin was refused. */
-  avertirRefus?(origine: string, ou: 'socket' | 'formulaire'): void;
+  avertirRefus?(origine: string, ou: 'socket' | 'formulaire', hoteRequete?: string): void;
   /**
    * The base of the invitation links for a page opened at `hote` (its Host header): on this machine
    * itself, the public or first network address, so that a copied link works on a phone; else null.
@@ -102,7 +102,7 @@ export function origineAcceptee(ctx: Contexte, req: FastifyRequest): boolean {
   const chiffree = (req.raw.socket as TLSSocket).encrypted === true;
   const regle = { admises: () => ctx.originesAutorisees(), derriereProxy: Boolean(ctx.config.derriereProxy) };
   if (origineAdmise(regle, origine, req.headers, chiffree)) return true;
-  ctx.avertirRefus?.(origine, 'formulaire');
+  ctx.avertirRefus?.(origine, 'formulaire', req.headers.host);
   return false;
 }
 

@@ -119,7 +119,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     const chiffree = (req.socket as TLSSocket).encrypted === true;
     if (origine === undefined) return 403;
     if (!origineAdmise(regleOrigine, origine, req.headers, chiffree)) {
-      avertir(origine, 'socket');
+      avertir(origine, 'socket', req.headers.host);
       return 403;
     }
     try {
