@@ -3,7 +3,7 @@
  * computer, and the authority's certificate itself (public; its key never leaves the data folder).
  */
 import type { FastifyInstance } from 'fastify';
-import { html, page } from '../pages/gabarit';
+import { type Html, html, page } from '../pages/gabarit';
 import { texteCertificat } from '../pages/textes_certificat';
 import { langue } from './contexte';
 
@@ -15,6 +15,11 @@ export interface AutoritePubliee {
   empreinte: string;
 }
 
+/** The fingerprint with a break allowed after each colon, so that a narrow screen splits it between pairs. */
+function empreinteCoupable(empreinte: string): Html[] {
+  return empreinte.split(':').map((paire, i) => (i === 0 ? html`${paire}` : html`:<wbr>${paire}`));
+}
+
 export function routesCertificat(app: FastifyInstance, autorite: () => AutoritePubliee): void {
   app.get(CHEMIN_CERTIFICAT, async (req, reply) => {
     const l = langue(req);
@@ -23,7 +28,7 @@ export function routesCertificat(app: FastifyInstance, autorite: () => AutoriteP
 <h1>${t('titre')}</h1>
 <p>${t('intro')}</p>
 <p><a class="bouton" href="${CHEMIN_FICHIER}" download="kovio-autorite.crt">${t('telecharger')}</a></p>
-<p class="discret">${t('empreinte')}<br><code style="word-break:break-all">${autorite().empreinte}</code></p>
+<p class="discret">${t('empreinte')}<br><code>${empreinteCoupable(autorite().empreinte)}</code></p>
 <h2>${t('android')}</h2>
 <ol><li>${t('android1')}</li><li>${t('android2')}</li><li>${t('android3')}</li></ol>
 <h2>${t('ios')}</h2>

@@ -70,7 +70,7 @@ describe('KOVIO_TLS=local', () => {
     expect(page.statut).toBe(200);
     expect(page.corps).toContain(titre);
     expect(page.corps).toContain(android);
-    expect(page.corps).toContain(new X509Certificate(autorite).fingerprint256);
+    expect(page.corps.replaceAll('<wbr>', '')).toContain(new X509Certificate(autorite).fingerprint256);
     const fichier = await httpsVerifie(`${banc.url}/certificat/kovio-autorite.crt`, autorite, langue);
     expect(fichier.entetes['content-type']).toBe('application/x-x509-ca-cert');
     expect(fichier.corps).toBe(autorite);
