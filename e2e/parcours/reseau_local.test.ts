@@ -174,7 +174,9 @@ test('a phone on the LAN over the local authority: trusted, installable, meeting
 
     // The phone: first the authority's page, reached at the LAN address without a warning.
     const invite = await personne(`https://${ADRESSE_LAN}:${PORT}`);
-    await invite.page.goto('/certificat');
+    // Typed without the scheme's "s", the address still lands on the secure page.
+    await invite.page.goto(`http://${ADRESSE_LAN}:${PORT}/certificat`);
+    expect(invite.page.url()).toBe(`https://${ADRESSE_LAN}:${PORT}/certificat`);
     await expect(invite.page.getByRole('heading', { name: 'Faire confiance à ce Kovio' })).toBeVisible();
     await capture(invite.page, 'lan-certificat');
     await connecterParInterface(invite.page, bruno);
