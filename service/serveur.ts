@@ -26,6 +26,7 @@ import { creerSignalisation, type Signalisation } from './signalisation';
 import { Stockage } from './stockage';
 import { aiguillerHttpVersHttps } from './tls/aiguillage';
 import { assurerTlsLocal, type MaterielTls, nomsCertificat } from './tls/autorite';
+import { surveillerTlsLocal } from './tls/surveillance';
 
 export interface ServiceKovio {
   app: FastifyInstance;
@@ -186,20 +187,17 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   purge.unref();
 
   // A laptop moves between networks: its new address must be in the certificate phones check.
-  const verificationTls = config.tlsLocal
-    ? setInterval(() => {
-        tlsLocal(config).then(
-          (m) => {
-            materielLocal = m;
-            if (!m.renouvele) return;
-            (app.server as unknown as ServeurTls).setSecureContext({ cert: m.cert, key: m.key });
-            app.log.info('certificat local renouvelé pour les adresses actuelles');
-          },
-          (err: unknown) => app.log.error({ err }, 'certificat local : renouvellement impossible'),
-        );
-      }, PERIODE_TLS_LOCAL)
+  const surveillanceTls = config.tlsLocal
+    ? surveillerTlsLocal({
+        preparer: () => tlsLocal(config),
+        serveur: app.server as unknown as ServeurTls,
+        journal: app.log,
+        periode: PERIODE_TLS_LOCAL,
+        surMateriel: (m) => {
+          materielLocal = m;
+        },
+      })
     : null;
-  verificationTls?.unref();
 
   let fermeture: Promise<void> | null = null;
   return {
@@ -225,7 +223,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     fermer() {
       fermeture ??= (async () => {
         clearInterval(purge);
-        if (verificationTls) clearInterval(verificationTls);
+        surveillanceTls?.arreter();
         try {
           await signalisation?.fermer();
           await app.close();
