@@ -10,6 +10,7 @@ function interfaceDe(address: string, family: 'IPv4' | 'IPv6', internal = false)
 
 const machine = {
   lo: [interfaceDe('127.0.0.1', 'IPv4', true), interfaceDe('::1', 'IPv6', true)],
+  docker0: [interfaceDe('192.0.2.1', 'IPv4')],
   wlan0: [
     interfaceDe('2001:db8::20', 'IPv6'),
     interfaceDe('fe80::1', 'IPv6'),
@@ -20,8 +21,8 @@ const machine = {
 
 describe('the addresses a phone can open', () => {
   it.each([
-    ['0.0.0.0', ['198.51.100.20', '203.0.113.5']],
-    ['::', ['198.51.100.20', '203.0.113.5', '2001:db8::20']],
+    ['0.0.0.0', ['198.51.100.20', '203.0.113.5', '192.0.2.1']],
+    ['::', ['198.51.100.20', '203.0.113.5', '192.0.2.1', '2001:db8::20']],
     ['198.51.100.20', ['198.51.100.20']],
     ['127.0.0.1', []],
   ])('listening on %s: %j', (hote, attendues) => {

@@ -14,7 +14,8 @@ export function estBoucleLocale(hote: string): boolean {
 }
 
 /**
- * The non-loopback addresses the service answers on, IPv4 first. Link-local IPv6 addresses are left
+ * The non-loopback addresses the service answers on, IPv4 first, those of physical interfaces
+ * before those of virtual ones (so that the first is the one to put in a QR code). Link-local IPv6 addresses are left
  * out: a browser cannot open them without a zone index, which no address bar takes. Bound to
  * 0.0.0.0 the service listens on IPv4 only, so IPv6 addresses are named only when bound to "::".
  */
@@ -22,7 +23,10 @@ export function adressesReseau(hote: string, interfaces: Interfaces = networkInt
   if (!estToutes(hote)) return estBoucleLocale(hote) ? [] : [hote];
   const v4: string[] = [];
   const v6: string[] = [];
-  for (const liste of Object.values(interfaces)) {
+  // Bridges of containers and virtual machines, VPN tunnels: no phone in the room reaches those.
+  const virtuelle = (nom: string) => /^(docker|br-|veth|virbr|vmnet|vboxnet|tun|tap|wg|zt|utun)/.test(nom);
+  const noms = Object.keys(interfaces).sort((a, b) => Number(virtuelle(a)) - Number(virtuelle(b)));
+  for (const liste of noms.map((nom) => interfaces[nom])) {
     for (const a of liste ?? []) {
       if (a.internal) continue;
       if (a.family === 'IPv4') v4.push(a.address);
