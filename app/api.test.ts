@@ -145,6 +145,18 @@ describe('ICE servers', () => {
     const { api } = client();
     expect(await api.ice()).toEqual(SECOURS);
   });
+
+  it.each([
+    ['a network address', 'https://198.51.100.20:8080', 'https://198.51.100.20:8080'],
+    ['a public address with a path', 'https://kovio.example/x', 'https://kovio.example'],
+    ['a script address', 'javascript:alert(1)', null],
+    ['no text', 42, null],
+  ])('keeps the invitation address the service names: %s', async (_cas, adresse, attendue) => {
+    const { api, transport } = client();
+    transport.sur('GET', '/api/ice', reponse(200, { serveurs: deux, adresse_invitation: adresse }));
+    await api.ice();
+    expect(api.adresseInvitation).toBe(attendue);
+  });
 });
 
 describe('session restoration', () => {

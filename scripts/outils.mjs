@@ -113,3 +113,23 @@ export function installerChromiumSiBesoin() {
     execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit' });
   }
 }
+
+function surLeChemin(nom) {
+  return (process.env.PATH ?? '').split(delimiter).some((dossier) => existsSync(join(dossier, nom)));
+}
+
+/**
+ * Installs Debian's certutil (libnss3-tools) when it is absent and we may: the browser test of a
+ * phone on the local network trusts the service's local authority through an NSS database.
+ */
+export function installerCertutilSiBesoin() {
+  if (surLeChemin('certutil') || !estRoot() || process.platform !== 'linux') return;
+  console.log('kovio: installation de certutil (apt-get libnss3-tools)…');
+  const paquet = ['install', '-y', '--no-install-recommends', 'libnss3-tools'];
+  try {
+    execFileSync('apt-get', paquet, { stdio: 'inherit' });
+  } catch {
+    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+    execFileSync('apt-get', paquet, { stdio: 'inherit' });
+  }
+}

@@ -1,8 +1,16 @@
 // npm start: install what is missing, build the app when it is out of date, run the service.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { construireAppSiBesoin, installerSiBesoin, racine } from './outils.mjs';
 
+// Said before the silent part, so that a newcomer does not take the wait for a hang.
+if (
+  !existsSync(join(racine, 'node_modules', '.package-lock.json')) ||
+  !existsSync(join(racine, 'dist', 'app'))
+) {
+  console.log('kovio: premier démarrage : installation et construction prennent quelques minutes…');
+}
 installerSiBesoin();
 construireAppSiBesoin();
 

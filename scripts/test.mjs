@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import {
   construireAppSiBesoin,
   estRoot,
+  installerCertutilSiBesoin,
   installerChromiumSiBesoin,
   installerSiBesoin,
   lancer,
@@ -14,6 +15,7 @@ import {
 
 installerSiBesoin();
 installerChromiumSiBesoin();
+installerCertutilSiBesoin();
 
 const bin = (nom) => join(racine, 'node_modules', '.bin', nom);
 const etapes = [

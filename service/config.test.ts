@@ -28,6 +28,8 @@ describe('settings', () => {
       KOVIO_TURN_URLS: 'turn:127.0.0.1:3478',
       KOVIO_CAPACITE: '8',
       KOVIO_INSCRIPTION: 'non',
+      KOVIO_TLS: 'local',
+      KOVIO_JOURNAL_JSON: '1',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -41,6 +43,8 @@ describe('settings', () => {
       urlsTurn: ['turn:127.0.0.1:3478'],
       capacite: 8,
       inscriptionOuverte: false,
+      tlsLocal: true,
+      journalJson: true,
     });
   });
 
@@ -53,6 +57,9 @@ describe('settings', () => {
     [{ KOVIO_INSCRIPTION: 'peut-être' }, 'KOVIO_INSCRIPTION'],
     [{ KOVIO_TLS_CERT: '/x.pem' }, 'KOVIO_TLS_CLE'],
     [{ KOVIO_TURN_SECRET: 's' }, 'KOVIO_TURN_URLS'],
+    [{ KOVIO_TLS: 'auto' }, 'KOVIO_TLS'],
+    [{ KOVIO_TLS: 'local', KOVIO_TLS_CERT: '/x.pem', KOVIO_TLS_CLE: '/x.key' }, 'KOVIO_TLS_CERT'],
+    [{ KOVIO_JOURNAL_JSON: 'peut-être' }, 'KOVIO_JOURNAL_JSON'],
     [{ KOVIO_TURN_URLS: 'turn:127.0.0.1:3478' }, 'KOVIO_TURN_SECRET'],
     [{ KOVIO_TURN_SECRET: 's', KOVIO_TURN_URLS: 'stun:127.0.0.1:3478' }, 'KOVIO_TURN_URLS'],
   ])('refuses %j with a message naming the setting', (env, nom) => {

@@ -36,9 +36,13 @@ export interface Config {
   /** Certificate and key (PEM files) to answer HTTPS directly. */
   certificatTls: string | null;
   cleTls: string | null;
+  /** HTTPS with a certificate authority of its own, made in the data folder (KOVIO_TLS=local). */
+  tlsLocal: boolean;
   /** Trust X-Forwarded-* headers (set when a TLS proxy stands in front). */
   derriereProxy: boolean;
   journalNiveau: NiveauJournal;
+  /** JSON log lines even in a terminal. */
+  journalJson: boolean;
   /** Meetings one account may create in 24 hours. */
   reunionsParJour: number;
   /** Failed sign-ins allowed per address and per account in 15 minutes. */
@@ -141,6 +145,15 @@ export function lireConfig(env: Env = process.env): Config {
   if ((certificatTls === null) !== (cleTls === null)) {
     throw new ErreurConfig('KOVIO_TLS_CERT et KOVIO_TLS_CLE vont ensemble : donnez les deux ou aucun.');
   }
+  const modeTls = valeur(env, 'KOVIO_TLS');
+  if (modeTls !== null && modeTls !== 'local') {
+    throw new ErreurConfig(`KOVIO_TLS ne connaît que « local » (reçu « ${modeTls} »).`);
+  }
+  if (modeTls !== null && certificatTls !== null) {
+    throw new ErreurConfig(
+      'KOVIO_TLS=local et KOVIO_TLS_CERT s’excluent : choisissez votre certificat ou le local.',
+    );
+  }
   // One without the other would hand out no relay at all, without a word.
   const secretTurn = valeur(env, 'KOVIO_TURN_SECRET');
   const urlsTurn = liste(env, 'KOVIO_TURN_URLS');
@@ -167,8 +180,10 @@ export function lireConfig(env: Env = process.env): Config {
     urlSiteComptes: urlComptes === null ? null : origine(urlComptes, 'KOVIO_URL_COMPTES'),
     certificatTls,
     cleTls,
+    tlsLocal: modeTls === 'local',
     derriereProxy: booleen(env, 'KOVIO_PROXY', false),
     journalNiveau: niveau,
+    journalJson: booleen(env, 'KOVIO_JOURNAL_JSON', false),
     reunionsParJour: entier(env, 'KOVIO_REUNIONS_PAR_JOUR', 50, 1, 100000),
     tentativesConnexion: entier(env, 'KOVIO_TENTATIVES', 5, 1, 1000),
     requetesParMinute: { connexion: 30, inscription: 20, fiche: 60, avatar: 120 },

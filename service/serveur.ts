@@ -4,19 +4,29 @@
  */
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Server as ServeurTls } from 'node:tls';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { type Annonce, texteAnnonce } from './annonce';
 import { type Config, ErreurConfig, lireConfig } from './config';
 import { routesApi } from './http/api';
 import { routesAppWeb } from './http/app_web';
+import { CHEMIN_CERTIFICAT, routesCertificat } from './http/certificat';
 import { routesConnexion } from './http/connexion';
 import { type Contexte, NOM_COOKIE } from './http/contexte';
 import { routesSiteComptes } from './http/evrel';
 import { routesPages } from './http/pages';
 import { brancherSecurite } from './http/securite';
+import { optionsJournal, pourTerminal } from './journal';
+import { avertisseurRefus } from './origine';
+import { adressesReseau, estBoucleLocale, hoteUrl } from './reseau';
 import { creerSignalisation, type Signalisation } from './signalisation';
 import { Stockage } from './stockage';
+import { aiguillerHttpVersHttps } from './tls/aiguillage';
+import { assurerTlsLocal, type MaterielTls, nomsCertificat } from './tls/autorite';
+import { surveillerTlsLocal } from './tls/surveillance';
 
 export interface ServiceKovio {
   app: FastifyInstance;
@@ -32,6 +42,8 @@ export interface ServiceKovio {
 const TAILLE_MAX_CORPS = 16 * 1024;
 const PERIODE_PURGE = 3600 * 1000;
 const DELAI_REQUETE = 30 * 1000;
+/** How often the local certificate is checked against the machine's addresses and its end. */
+const PERIODE_TLS_LOCAL = 10 * 60 * 1000;
 
 /** Fastify would log every interface it listens on; we log the one address to open instead. */
 class Controleur extends LogController {
@@ -50,20 +62,34 @@ function lirePem(chemin: string, reglage: string): Buffer {
 
 function hotePourUrl(hote: string): string {
   if (hote === '0.0.0.0' || hote === '::' || hote === '') return 'localhost';
-  return hote.includes(':') ? `[${hote}]` : hote;
+  return hoteUrl(hote);
+}
+
+/** The local authority and a certificate for this machine's current addresses. */
+function tlsLocal(config: Config): Promise<MaterielTls & { renouvele: boolean }> {
+  return assurerTlsLocal(join(config.donnees, 'tls'), nomsCertificat(adressesReseau(config.hote)));
 }
 
 export async function construireService(options: Partial<Config> = {}): Promise<ServiceKovio> {
   const config: Config = { ...lireConfig(process.env), ...options };
-  const tls = config.certificatTls && config.cleTls;
+  const tlsFichiers = Boolean(config.certificatTls && config.cleTls);
+  const tls = tlsFichiers || config.tlsLocal;
   const schema = tls ? 'https' : 'http';
   const adresseLocale = (port: number) => `${schema}://${hotePourUrl(config.hote)}:${port}`;
+  const lisible = pourTerminal(config.journalJson);
 
   const stockage = new Stockage(config.donnees);
+  let materielLocal: MaterielTls | null = null;
+  try {
+    if (config.tlsLocal) materielLocal = await tlsLocal(config);
+  } catch (e) {
+    stockage.fermer();
+    throw new ErreurConfig(`KOVIO_TLS=local : certificat local impossible à préparer (${String(e)}).`);
+  }
   let app: FastifyInstance;
   try {
     app = Fastify({
-      logger: { level: config.journalNiveau },
+      logger: optionsJournal(config.journalNiveau, lisible),
       // One line per request is written by our own hook, without personal data.
       logController: new Controleur({ disableRequestLogging: true }),
       bodyLimit: TAILLE_MAX_CORPS,
@@ -71,14 +97,16 @@ export async function construireService(options: Partial<Config> = {}): Promise<
       requestTimeout: DELAI_REQUETE,
       trustProxy: config.derriereProxy,
       forceCloseConnections: true,
-      ...(tls
-        ? {
-            https: {
-              cert: lirePem(config.certificatTls as string, 'KOVIO_TLS_CERT'),
-              key: lirePem(config.cleTls as string, 'KOVIO_TLS_CLE'),
-            },
-          }
-        : {}),
+      ...(materielLocal
+        ? { https: { cert: materielLocal.cert, key: materielLocal.key } }
+        : tlsFichiers
+          ? {
+              https: {
+                cert: lirePem(config.certificatTls as string, 'KOVIO_TLS_CERT'),
+                key: lirePem(config.cleTls as string, 'KOVIO_TLS_CLE'),
+              },
+            }
+          : {}),
     }) as unknown as FastifyInstance;
   } catch (e) {
     stockage.fermer();
@@ -89,6 +117,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     throw e;
   }
 
+  if (tls) aiguillerHttpVersHttps(app.server as unknown as ServeurTls);
   const portEcoute = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
   let signalisation: Signalisation | null = null;
   const ctx: Contexte = {
@@ -97,11 +126,21 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),
     participants: (code) => signalisation?.participants(code) ?? 0,
     deconnecterCompte: (compteId) => signalisation?.deconnecterCompte(compteId),
+    // Besides these, every request admits its own origin (see origine.ts).
     originesAutorisees: () => {
-      if (config.originesAutorisees.length > 0) return config.originesAutorisees;
-      if (config.urlPublique) return [config.urlPublique];
       const port = portEcoute();
-      return [`${schema}://localhost:${port}`, `${schema}://127.0.0.1:${port}`];
+      return [
+        ...config.originesAutorisees,
+        ...(config.urlPublique ? [config.urlPublique] : []),
+        `${schema}://localhost:${port}`,
+        `${schema}://127.0.0.1:${port}`,
+      ];
+    },
+    avertirRefus: avertisseurRefus(app.log),
+    adresseInvitation: (hote) => {
+      if (!hote || !estBoucleLocale(hote.replace(/:\d+$/, ''))) return null;
+      const reseau = adressesReseau(config.hote)[0];
+      return config.urlPublique ?? (reseau ? `${schema}://${hoteUrl(reseau)}:${portEcoute()}` : null);
     },
   };
 
@@ -112,6 +151,10 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   routesApi(app, ctx);
   routesPages(app, ctx);
   routesSiteComptes(app, ctx);
+  if (materielLocal) {
+    const publie = materielLocal;
+    routesCertificat(app, () => materielLocal ?? publie);
+  }
   await routesAppWeb(app, ctx);
 
   signalisation = creerSignalisation({
@@ -128,6 +171,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     capacite: config.capacite,
     debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,
+    derriereProxy: Boolean(config.derriereProxy),
     journal: app.log,
   });
   signalisation.attacher(app.server);
@@ -142,6 +186,19 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   }, PERIODE_PURGE);
   purge.unref();
 
+  // A laptop moves between networks: its new address must be in the certificate phones check.
+  const surveillanceTls = config.tlsLocal
+    ? surveillerTlsLocal({
+        preparer: () => tlsLocal(config),
+        serveur: app.server as unknown as ServeurTls,
+        journal: app.log,
+        periode: PERIODE_TLS_LOCAL,
+        surMateriel: (m) => {
+          materielLocal = m;
+        },
+      })
+    : null;
+
   let fermeture: Promise<void> | null = null;
   return {
     app,
@@ -149,14 +206,24 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     stockage,
     async ecouter() {
       await app.listen({ port: config.port, host: config.hote });
-      const url = adresseLocale(portEcoute());
-      // The one line a newcomer reads: the address to open.
-      app.log.info(`Kovio est prêt : ouvrez ${config.urlPublique ?? url}`);
+      const port = portEcoute();
+      const url = adresseLocale(port);
+      const reseau = adressesReseau(config.hote).map((a) => `${schema}://${hoteUrl(a)}:${port}`);
+      const annonce: Annonce = {
+        locale: url,
+        reseau,
+        publique: config.urlPublique,
+        certificat: materielLocal ? `${reseau[0] ?? url}${CHEMIN_CERTIFICAT}` : null,
+        empreinte: materielLocal?.empreinte ?? null,
+      };
+      if (lisible && config.journalNiveau !== 'silent') process.stdout.write(await texteAnnonce(annonce));
+      else app.log.info({ adresses: reseau }, `Kovio est prêt : ouvrez ${config.urlPublique ?? url}`);
       return url;
     },
     fermer() {
       fermeture ??= (async () => {
         clearInterval(purge);
+        surveillanceTls?.arreter();
         try {
           await signalisation?.fermer();
           await app.close();

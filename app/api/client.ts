@@ -35,6 +35,17 @@ export function objetJson(texte: string): ObjetJson {
   }
 }
 
+/** An http(s) origin, or null for anything else. */
+function adresseHttp(valeur: unknown): string | null {
+  if (typeof valeur !== 'string') return null;
+  try {
+    const url = new URL(valeur);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The service's base client: the two base URLs, the common requests, the session cookie and its
  * restoration, the signalling URL and the ICE servers. The account calls and the meeting calls
@@ -47,6 +58,11 @@ export class ClientService {
   courriel = '';
   /** The account's picture address; screens redraw when it changes. */
   readonly avatar = new ValeurObservable<string | null>(null);
+  /**
+   * Where invitation links point, when the service names a better address than the page's own
+   * (a page opened on the computer itself, whose localhost link a phone could not open).
+   */
+  adresseInvitation: string | null = null;
 
   constructor(
     protected readonly _plateforme: PlateformeApi,
@@ -160,6 +176,7 @@ export class ClientService {
       const corps = this._corpsJson(reponse);
       // Entries that are not objects would make the peer connection's configuration throw; a list
       // left with none is as good as an empty one.
+      this.adresseInvitation = adresseHttp(corps.adresse_invitation);
       const serveurs = Array.isArray(corps.serveurs) ? corps.serveurs.filter(estObjet) : [];
       if (serveurs.length === 0) return secours;
       const capacite = corps.capacite ?? CAPACITE_DEFAUT;

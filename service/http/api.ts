@@ -108,6 +108,12 @@ export function routesApi(app: FastifyInstance, ctx: Contexte): void {
       );
     }
     reply.header('cache-control', 'no-store');
-    return { serveurs, capacite: ctx.config.capacite };
+    // An extra member that clients without it ignore: where invitation links should point.
+    const invitation = ctx.adresseInvitation?.(req.headers.host) ?? null;
+    return {
+      serveurs,
+      capacite: ctx.config.capacite,
+      ...(invitation ? { adresse_invitation: invitation } : {}),
+    };
   });
 }

@@ -1,6 +1,8 @@
 /** What every group of routes needs: settings, store, the live room count, and session helpers. */
+import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
+import { origineAdmise } from '../origine';
 import { type Html, html, type LanguePage, langueDemandee, page } from '../pages/gabarit';
 import { type CleTexte, texte } from '../pages/textes';
 import { type Compte, DUREE_SESSION, type Stockage } from '../stockage';
@@ -18,6 +20,13 @@ export interface Contexte {
   originesAutorisees(): string[];
   /** Whether the cookie must carry Secure (the service is reached over https). */
   securise: boolean;
+  /** Says, at most once a minute per origin, that a page of another origin was refused. */
+  avertirRefus?(origine: string, ou: 'socket' | 'formulaire', hoteRequete?: string): void;
+  /**
+   * The base of the invitation links for a page opened at `hote` (its Host header): on this machine
+   * itself, the public or first network address, so that a copied link works on a phone; else null.
+   */
+  adresseInvitation?(hote: string | undefined): string | null;
 }
 
 /** The signed-in account of the request, or null; refreshes the cookie when the session was prolonged. */
@@ -90,12 +99,11 @@ export function origineAcceptee(ctx: Contexte, req: FastifyRequest): boolean {
   const origine = req.headers.origin;
   // Clients other than browsers (the command line, tests, native shells) send no Origin.
   if (origine === undefined) return true;
-  if (ctx.originesAutorisees().includes(origine)) return true;
-  try {
-    return new URL(origine).host === req.headers.host;
-  } catch {
-    return false;
-  }
+  const chiffree = (req.raw.socket as TLSSocket).encrypted === true;
+  const regle = { admises: () => ctx.originesAutorisees(), derriereProxy: Boolean(ctx.config.derriereProxy) };
+  if (origineAdmise(regle, origine, req.headers, chiffree)) return true;
+  ctx.avertirRefus?.(origine, 'formulaire', req.headers.host);
+  return false;
 }
 
 /** The answer to a form posted from another site's page: nothing is done, and the page says why. */

@@ -59,8 +59,11 @@ function entetesSecurite(ctx: Contexte): Record<string, string> {
     'cross-origin-resource-policy': 'same-origin',
     'origin-agent-cluster': '?1',
     'referrer-policy': 'no-referrer',
-    // Over plain http (a phone on the local network) this would only get in the way.
-    ...(ctx.securise ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+    // Over plain http (a phone on the local network) this would only get in the way. Nor for the
+    // local authority: a phone that later drops it would refuse this address for a year.
+    ...(ctx.securise && !ctx.config.tlsLocal
+      ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }
+      : {}),
     'x-content-type-options': 'nosniff',
     'x-dns-prefetch-control': 'off',
     'x-download-options': 'noopen',

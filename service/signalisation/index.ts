@@ -4,8 +4,10 @@
  */
 import { type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { TAILLE_MAX_TRAME } from '../../commun/limites';
+import { avertisseurRefus, origineAdmise } from '../origine';
 import { type CompteSignal, ConnexionSignal } from './connexion';
 import { DEBIT_DEFAUT, type ReglageDebit } from './debit';
 import { RegistreSalles, type ReglagesRegistre } from './registre';
@@ -17,6 +19,8 @@ export interface DependancesSignalisation extends ReglagesRegistre {
   compteDepuisCookie(enTeteCookie: string | undefined): CompteSignal | null;
   /** Read at each handshake, so that a change of settings applies to the next connection. */
   originesAutorisees(): string[];
+  /** Believe the forwarded scheme and host of a proxy in front when matching the Origin. */
+  derriereProxy?: boolean;
   /** Period of the protocol pings; a socket silent for two periods is cut. 25 s by default. */
   intervallePing?: number;
   debit?: ReglageDebit;
@@ -34,16 +38,6 @@ export interface Signalisation {
   deconnecterCompte(compteId: number): void;
   /** Closes every socket and stops the timers. */
   fermer(): Promise<void>;
-}
-
-/** An origin as browsers send it: scheme, host and port, no path nor trailing slash. */
-function origineNormale(texte: string): string | null {
-  try {
-    const url = new URL(texte);
-    return url.origin === 'null' ? null : url.origin;
-  } catch {
-    return null;
-  }
 }
 
 function refuser(socket: Duplex, statut: number): void {
@@ -114,10 +108,20 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
   }, deps.intervallePing ?? 25_000);
   pings.unref();
 
+  const regleOrigine = {
+    admises: () => deps.originesAutorisees(),
+    derriereProxy: deps.derriereProxy ?? false,
+  };
+  const avertir = avertisseurRefus(deps.journal);
+
   function autoriser(req: IncomingMessage): number | CompteSignal {
-    const origine = origineNormale(req.headers.origin ?? '');
-    const admises = deps.originesAutorisees().map(origineNormale);
-    if (!origine || !admises.includes(origine)) return 403;
+    const origine = req.headers.origin;
+    const chiffree = (req.socket as TLSSocket).encrypted === true;
+    if (origine === undefined) return 403;
+    if (!origineAdmise(regleOrigine, origine, req.headers, chiffree)) {
+      avertir(origine, 'socket', req.headers.host);
+      return 403;
+    }
     try {
       return deps.compteDepuisCookie(req.headers.cookie) ?? 401;
     } catch (erreur) {

@@ -54,7 +54,7 @@ export async function copierLien(
   ecrire: EcrireTexte = ecrirePressePapiers,
   estAffiche: () => boolean = () => true,
 ): Promise<void> {
-  const lien = lienReunion(c.api.urlService, c.code);
+  const lien = lienReunion(c.api.adresseInvitation ?? c.api.urlService, c.code);
   const copie = await ecrire(lien);
   if (estAffiche()) afficherAvis(copie ? tr('lienCopie') : lien);
 }
