@@ -28,6 +28,7 @@ describe('settings', () => {
       KOVIO_TURN_URLS: 'turn:127.0.0.1:3478',
       KOVIO_CAPACITE: '8',
       KOVIO_INSCRIPTION: 'non',
+      KOVIO_METRIQUES: '[::1]:9464',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -41,6 +42,12 @@ describe('settings', () => {
       urlsTurn: ['turn:127.0.0.1:3478'],
       capacite: 8,
       inscriptionOuverte: false,
+      metriques: { hote: '::1', port: 9464 },
+    });
+    expect(lireConfig({}).metriques).toBeNull();
+    expect(lireConfig({ KOVIO_METRIQUES: '127.0.0.1:9464' }).metriques).toEqual({
+      hote: '127.0.0.1',
+      port: 9464,
     });
   });
 
@@ -54,6 +61,9 @@ describe('settings', () => {
     [{ KOVIO_TLS_CERT: '/x.pem' }, 'KOVIO_TLS_CLE'],
     [{ KOVIO_TURN_SECRET: 's' }, 'KOVIO_TURN_URLS'],
     [{ KOVIO_TURN_URLS: 'turn:127.0.0.1:3478' }, 'KOVIO_TURN_SECRET'],
+    [{ KOVIO_METRIQUES: '9464' }, 'KOVIO_METRIQUES'],
+    [{ KOVIO_METRIQUES: ':9464' }, 'KOVIO_METRIQUES'],
+    [{ KOVIO_METRIQUES: '127.0.0.1:99999' }, 'KOVIO_METRIQUES'],
     [{ KOVIO_TURN_SECRET: 's', KOVIO_TURN_URLS: 'stun:127.0.0.1:3478' }, 'KOVIO_TURN_URLS'],
   ])('refuses %j with a message naming the setting', (env, nom) => {
     expect(() => lireConfig(env)).toThrow(ErreurConfig);

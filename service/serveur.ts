@@ -14,7 +14,9 @@ import { routesConnexion } from './http/connexion';
 import { type Contexte, NOM_COOKIE } from './http/contexte';
 import { routesSiteComptes } from './http/evrel';
 import { routesPages } from './http/pages';
+import { type EcouteMetriques, ecouterMetriques, routeSante } from './http/sante';
 import { brancherSecurite } from './http/securite';
+import { Mesures } from './mesures';
 import { creerSignalisation, type Signalisation } from './signalisation';
 import { Stockage } from './stockage';
 
@@ -24,6 +26,8 @@ export interface ServiceKovio {
   stockage: Stockage;
   /** Listens on config.port / config.hote; resolves to the base URL, e.g. "http://127.0.0.1:43125". */
   ecouter(): Promise<string>;
+  /** Where /metriques answers once listening, or null when KOVIO_METRIQUES is not set. */
+  urlMetriques(): string | null;
   /** Closes the sockets, the HTTP server, then the database; may be called more than once. */
   fermer(): Promise<void>;
 }
@@ -91,9 +95,17 @@ export async function construireService(options: Partial<Config> = {}): Promise<
 
   const portEcoute = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
   let signalisation: Signalisation | null = null;
+  const mesures = config.metriques
+    ? new Mesures(() => ({
+        sockets: signalisation?.sockets() ?? 0,
+        salles: signalisation?.registre.nombreSalles ?? 0,
+        ...(signalisation?.registre.totaux() ?? { participants: 0, frappes: 0 }),
+      }))
+    : null;
   const ctx: Contexte = {
     config,
     stockage,
+    mesures,
     securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),
     participants: (code) => signalisation?.participants(code) ?? 0,
     deconnecterCompte: (compteId) => signalisation?.deconnecterCompte(compteId),
@@ -108,6 +120,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await brancherSecurite(app, ctx);
+  routeSante(app, ctx);
   routesConnexion(app, ctx);
   routesApi(app, ctx);
   routesPages(app, ctx);
@@ -129,6 +142,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,
     journal: app.log,
+    mesures: mesures ?? undefined,
   });
   signalisation.attacher(app.server);
 
@@ -143,22 +157,26 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   purge.unref();
 
   let fermeture: Promise<void> | null = null;
+  let ecouteMetriques: EcouteMetriques | null = null;
   return {
     app,
     config,
     stockage,
     async ecouter() {
       await app.listen({ port: config.port, host: config.hote });
+      if (config.metriques && mesures) ecouteMetriques = await ecouterMetriques(config.metriques, mesures);
       const url = adresseLocale(portEcoute());
       // The one line a newcomer reads: the address to open.
       app.log.info(`Kovio est prêt : ouvrez ${config.urlPublique ?? url}`);
       return url;
     },
+    urlMetriques: () => ecouteMetriques?.url ?? null,
     fermer() {
       fermeture ??= (async () => {
         clearInterval(purge);
         try {
           await signalisation?.fermer();
+          await ecouteMetriques?.fermer();
           await app.close();
         } finally {
           stockage.fermer();

@@ -1,6 +1,7 @@
 /** What every group of routes needs: settings, store, the live room count, and session helpers. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
+import type { Mesures } from '../mesures';
 import { type Html, html, type LanguePage, langueDemandee, page } from '../pages/gabarit';
 import { type CleTexte, texte } from '../pages/textes';
 import { type Compte, DUREE_SESSION, type Stockage } from '../stockage';
@@ -16,6 +17,8 @@ export interface Contexte {
   deconnecterCompte(compteId: number): void;
   /** Origins allowed to post forms and open the socket; known fully once the service listens. */
   originesAutorisees(): string[];
+  /** The metrics, when KOVIO_METRIQUES turns them on. */
+  mesures: Mesures | null;
   /** Whether the cookie must carry Secure (the service is reached over https). */
   securise: boolean;
 }

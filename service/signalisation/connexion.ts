@@ -22,6 +22,8 @@ export interface OptionsConnexion {
   debit: ReglageDebit;
   /** How long a closing socket may take to answer the close before it is cut. */
   delaiFermeture: number;
+  /** Counts each message received, by type. */
+  compterMessage?: (type: string) => void;
 }
 
 /** Data waiting for a client that reads nothing; past it the client is cut rather than buffered. */
@@ -148,6 +150,7 @@ export class ConnexionSignal implements Lien {
       const trame = lireTrame(enTexte(data));
       const message = trame && lireMessageClient(trame);
       if (!message) return;
+      this._options.compterMessage?.(message.type);
       this._traiter(message);
     } catch (erreur) {
       this._options.journal.error({ err: erreur, participant: this.id }, 'signalisation: message non traité');

@@ -360,6 +360,16 @@ export class Stockage {
     this._requete('DELETE FROM echecs_connexion WHERE quand <= ?').run(t - JOUR);
   }
 
+  /** Whether the database file answers a read. */
+  joignable(): boolean {
+    try {
+      this._requete('SELECT 1 FROM comptes LIMIT 1').get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   fermer(): void {
     if (this._ferme) return;
     this._ferme = true;
