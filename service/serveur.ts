@@ -13,6 +13,7 @@ import { routesAppWeb } from './http/app_web';
 import { routesConnexion } from './http/connexion';
 import { type Contexte, NOM_COOKIE } from './http/contexte';
 import { routesSiteComptes } from './http/evrel';
+import { routesMotDePasse } from './http/mot_de_passe';
 import { routesPages } from './http/pages';
 import { type EcouteMetriques, ecouterMetriques, routeSante } from './http/sante';
 import { brancherSecurite } from './http/securite';
@@ -125,6 +126,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   routesApi(app, ctx);
   routesPages(app, ctx);
   routesSiteComptes(app, ctx);
+  routesMotDePasse(app, ctx);
   await routesAppWeb(app, ctx);
 
   signalisation = creerSignalisation({
