@@ -1,4 +1,5 @@
 // npm start: install what is missing, build the app when it is out of date, run the service.
+import './version_node.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { construireAppSiBesoin, installerSiBesoin, racine } from './outils.mjs';
