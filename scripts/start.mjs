@@ -2,12 +2,14 @@
 import './version_node.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { construireAppSiBesoin, installerSiBesoin, racine } from './outils.mjs';
+import { construireAppSiBesoin, construireServiceSiBesoin, installerSiBesoin, racine } from './outils.mjs';
 
 installerSiBesoin();
 construireAppSiBesoin();
+construireServiceSiBesoin();
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(racine, 'service', 'main.ts')], {
+// Plain Node on the compiled service: no TypeScript compiler held in memory, no helper process.
+const service = spawn(process.execPath, [join(racine, 'dist', 'service', 'main.js')], {
   stdio: 'inherit',
   cwd: racine,
 });
