@@ -11,7 +11,7 @@ import { type Config, ErreurConfig, lireConfig } from './config';
 import { routesApi } from './http/api';
 import { routesAppWeb } from './http/app_web';
 import { routesConnexion } from './http/connexion';
-import { type Contexte, NOM_COOKIE } from './http/contexte';
+import { type Contexte, cleSession, NOM_COOKIE } from './http/contexte';
 import { routesSiteComptes } from './http/evrel';
 import { routesMotDePasse } from './http/mot_de_passe';
 import { routesPages } from './http/pages';
@@ -110,6 +110,8 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),
     participants: (code) => signalisation?.participants(code) ?? 0,
     deconnecterCompte: (compteId) => signalisation?.deconnecterCompte(compteId),
+    deconnecterAutresSessions: (compteId, garder) =>
+      signalisation?.deconnecterSessions(compteId, garder === null ? null : cleSession(garder)),
     originesAutorisees: () => {
       if (config.originesAutorisees.length > 0) return config.originesAutorisees;
       if (config.urlPublique) return [config.urlPublique];
@@ -132,7 +134,8 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   signalisation = creerSignalisation({
     compteDepuisCookie: (enTete) => {
       const jeton = enTete ? app.parseCookie(enTete)[NOM_COOKIE] : undefined;
-      return jeton ? stockage.compteDepuisJetonSession(jeton) : null;
+      const compte = jeton ? stockage.compteDepuisJetonSession(jeton) : null;
+      return compte && jeton ? { ...compte, session: cleSession(jeton) } : null;
     },
     reunion: (code) => stockage.reunion(code),
     noterEntree: (code, compteId) => stockage.noterEntree(code, compteId),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Banc, MOT_DE_PASSE } from '../test/banc';
 
 let banc: Banc;
@@ -8,6 +9,16 @@ beforeAll(async () => {
 afterAll(() => banc?.fermer());
 
 const CHEMIN = '/evrel/mot-de-passe';
+function socket(cookie: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${banc.url.replace('http', 'ws')}/ws`, {
+    headers: { Cookie: cookie, Origin: banc.url },
+  });
+  return new Promise((resolu, rejete) => {
+    ws.once('open', () => resolu(ws));
+    ws.once('error', rejete);
+  });
+}
+
 const moi = async (cookie: string) => (await banc.get('/api/moi', cookie)).status;
 
 describe('password change on the account site', () => {
@@ -54,8 +65,14 @@ describe('password change on the account site', () => {
     expect(etranger.status).toBe(403);
     expect(await moi(telephone)).toBe(200);
 
+    const [socketPortable, socketTelephone] = await Promise.all([socket(portable), socket(telephone)]);
+    const fermeture = new Promise<number>((r) => socketTelephone.once('close', (code) => r(code)));
     const r = await banc.postForm(CHEMIN, { ancien: MOT_DE_PASSE, nouveau, nouveau_bis: nouveau }, portable);
     expect(r.status).toBe(200);
+    // The telephone's meeting socket ends with its session; the device that changed it keeps its own.
+    expect(await fermeture).toBe(1008);
+    expect(socketPortable.readyState).toBe(WebSocket.OPEN);
+    socketPortable.close();
     expect(await r.text()).toContain('Votre mot de passe est changé');
     expect(await moi(portable)).toBe(200);
     expect(await moi(telephone)).toBe(401);

@@ -70,12 +70,15 @@ export function routesMotDePasse(app: FastifyInstance, ctx: Contexte): void {
         ancien.length <= LONGUEUR_MAX_MOT_DE_PASSE &&
         (await ctx.stockage.verifierIdentifiants(compte.courriel, ancien)) !== null;
       if (!bon) return refuser('motDePasseActuelFaux', 403);
+      const jeton = req.cookies[NOM_COOKIE] ?? null;
       try {
-        ctx.stockage.changerMotDePasse(compte.id, nouveau, req.cookies[NOM_COOKIE] ?? null);
+        ctx.stockage.changerMotDePasse(compte.id, nouveau, jeton);
       } catch (e) {
         if (e instanceof ErreurCompte) return refuser('erreurMotDePasseCourt');
         throw e;
       }
+      // A meeting joined from a session that just ended would otherwise go on in it.
+      ctx.deconnecterAutresSessions(compte.id, jeton);
       req.log.info('mot de passe changé');
       const t = traducteur(req);
       return envoyerPage(

@@ -14,6 +14,8 @@ export interface CompteSignal {
   id: number;
   courriel: string;
   nom: string;
+  /** A key of the session the socket was opened with (never the token itself), to end its sockets. */
+  session?: string;
 }
 
 export interface OptionsConnexion {
@@ -99,6 +101,10 @@ export class ConnexionSignal implements Lien {
     ws.on('error', (erreur) => {
       this._options.journal.debug({ err: erreur, participant: this.id }, 'signalisation: erreur de socket');
     });
+  }
+
+  get session(): string | undefined {
+    return this._compte.session;
   }
 
   get compteId(): number {

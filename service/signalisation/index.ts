@@ -34,6 +34,8 @@ export interface Signalisation {
   registre: RegistreSalles;
   /** Ends the sockets of an account that no longer exists; its rooms hear that it left. */
   deconnecterCompte(compteId: number): void;
+  /** Ends the sockets of the account opened with another session than `garder` (a password change). */
+  deconnecterSessions(compteId: number, garder: string | null): void;
   /** Signalling sockets open now. */
   sockets(): number;
   /** Closes every socket and stops the timers. */
@@ -167,6 +169,10 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     sockets: () => connexions.size,
     deconnecterCompte(compteId) {
       for (const c of connexions) if (c.compteId === compteId) c.fermer(1008, 'compte supprimé');
+    },
+    deconnecterSessions(compteId, garder) {
+      for (const c of connexions)
+        if (c.compteId === compteId && c.session !== garder) c.fermer(1008, 'session terminée');
     },
     attacher(serveur) {
       if (serveurs.has(serveur)) return;
