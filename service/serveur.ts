@@ -169,7 +169,10 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     stockage,
     async ecouter() {
       await app.listen({ port: config.port, host: config.hote });
-      if (config.metriques && mesures) ecouteMetriques = await ecouterMetriques(config.metriques, mesures);
+      if (config.metriques && mesures) {
+        ecouteMetriques = await ecouterMetriques(config.metriques, mesures);
+        app.log.info(`métriques : ${ecouteMetriques.url}/metriques`);
+      }
       const url = adresseLocale(portEcoute());
       // The one line a newcomer reads: the address to open.
       app.log.info(`Kovio est prêt : ouvrez ${config.urlPublique ?? url}`);
