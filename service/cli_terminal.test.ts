@@ -1,6 +1,6 @@
 /** The account command and the service as programs: a real pseudo-terminal, real folders and file modes. */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,6 +101,11 @@ describe('the data folder', () => {
     const r = commande(['liste'], donnees);
     expect(r.code).toBe(0);
     expect(r.sortie).toContain('ana@exemple.test');
+
+    // A database left readable by others (an earlier version made it so) is tightened when opened.
+    chmodSync(join(donnees, 'kovio.sqlite3'), 0o644);
+    new Stockage(donnees).fermer();
+    expect(statSync(join(donnees, 'kovio.sqlite3')).mode & 0o777).toBe(0o600);
   });
 
   // Root passes permission checks: a read-only mount and an unprivileged user make the two causes.

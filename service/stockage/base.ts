@@ -1,5 +1,5 @@
 /** Opens the SQLite database and brings its schema up to date. */
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -93,6 +93,18 @@ function causeReelle(e: unknown, chemin: string): string {
   }
 }
 
+/** A database made by an earlier version may be readable by others: make it the owner's alone. */
+function resserrer(fichier: string): void {
+  for (const f of [fichier, `${fichier}-wal`, `${fichier}-shm`]) {
+    try {
+      const mode = statSync(f).mode & 0o777;
+      if (mode & 0o077) chmodSync(f, mode & 0o700);
+    } catch {
+      // Missing, or another user's: nothing to tighten here.
+    }
+  }
+}
+
 /**
  * Opens the database of `dossier`, creating both when missing. They hold e-mail addresses and
  * password hashes: the folder is created 700 and the file 600 (SQLite gives its -wal and -shm the same).
@@ -104,6 +116,7 @@ export function ouvrirBase(dossier: string): Base {
   try {
     mkdirSync(chemin, { recursive: true, mode: 0o700 });
     if (!existsSync(fichier)) closeSync(openSync(fichier, 'a', 0o600));
+    else resserrer(fichier);
     db = new Database(fichier);
   } catch (e) {
     throw new ErreurDonnees(chemin, causeReelle(e, chemin));
