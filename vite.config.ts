@@ -7,7 +7,7 @@ const NUIT = '#060c1c';
 // Paths the service answers itself: the worker must never answer them from its cache, nor fall back
 // to the app for them, or sign-in, sign-out, the API and the account site would break offline and online.
 const CHEMINS_DU_SERVICE =
-  /^\/(api|ws|connexion|deconnexion|evrel|confidentialite|suppression-compte)(\/|$|\?)/;
+  /^\/(api|ws|connexion|deconnexion|evrel|confidentialite|suppression-compte|sante)(\/|$|\?)/;
 
 export default defineConfig({
   root: 'app',

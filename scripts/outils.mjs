@@ -133,3 +133,22 @@ export function installerCertutilSiBesoin() {
     execFileSync('apt-get', paquet, { stdio: 'inherit' });
   }
 }
+
+/**
+ * Compiles the service into dist/service when its sources (service/, commun/) are newer than the
+ * last build. A copy without sources (an installed release, the container) runs what it ships.
+ */
+export function construireServiceSiBesoin({ forcer = false } = {}) {
+  const sortie = join(racine, 'dist', 'service', 'main.js');
+  if (!existsSync(join(racine, 'service'))) return;
+  const sources = Math.max(
+    plusRecenteModification(join(racine, 'service')),
+    plusRecenteModification(join(racine, 'commun')),
+    statSync(join(racine, 'package-lock.json')).mtimeMs,
+  );
+  if (!forcer && existsSync(sortie) && statSync(sortie).mtimeMs >= sources) return;
+  // Written to standard error: the account command's output may be read by a script.
+  console.error('kovio: construction du service…');
+  const code = lancer(process.execPath, [join(racine, 'scripts', 'construire_service.mjs')]);
+  if (code !== 0) process.exit(code);
+}

@@ -1,8 +1,9 @@
 // npm start: install what is missing, build the app when it is out of date, run the service.
+import './version_node.mjs';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { construireAppSiBesoin, installerSiBesoin, racine } from './outils.mjs';
+import { construireAppSiBesoin, construireServiceSiBesoin, installerSiBesoin, racine } from './outils.mjs';
 
 // Said before the silent part, so that a newcomer does not take the wait for a hang.
 if (
@@ -13,8 +14,10 @@ if (
 }
 installerSiBesoin();
 construireAppSiBesoin();
+construireServiceSiBesoin();
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(racine, 'service', 'main.ts')], {
+// Plain Node on the compiled service: no TypeScript compiler held in memory, no helper process.
+const service = spawn(process.execPath, [join(racine, 'dist', 'service', 'main.js')], {
   stdio: 'inherit',
   cwd: racine,
 });

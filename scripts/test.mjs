@@ -1,6 +1,7 @@
 // npm test: install what is missing, then type-check, lint, unit and integration tests, browser tests.
 // Browser tests run inside a private network namespace with only loopback when we are root on Linux,
 // so that no test traffic can leave the machine.
+import './version_node.mjs';
 import { join } from 'node:path';
 import {
   construireAppSiBesoin,

@@ -17,9 +17,14 @@ beforeEach(() => {
   erreurs = [];
   vi.spyOn(console, 'log').mockImplementation((m: string) => sortie.push(m));
   vi.spyOn(console, 'error').mockImplementation((m: string) => erreurs.push(m));
+  // The messages below are the French ones, whatever this machine's language.
+  vi.stubEnv('LC_ALL', '');
+  vi.stubEnv('LC_MESSAGES', '');
+  vi.stubEnv('LANG', 'fr_FR.UTF-8');
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   rmSync(dossier, { recursive: true, force: true });
 });
 
@@ -64,4 +69,50 @@ it('shows the usage for an unknown or incomplete command', async () => {
     expect(await executer(args, ouvrir)).toBe(2);
   }
   expect(erreurs.every((e) => e.startsWith('Utilisation'))).toBe(true);
+});
+
+it('sets a new password under the sign-up rules and ends the sessions of the account', async () => {
+  const s = ouvrir();
+  const ana = s.creerCompte('ana@exemple.test', 'Ana', 'ancien mot de passe');
+  const jeton = s.creerSession(ana.id);
+  s.fermer();
+  let demande = false;
+  const lire = async () => {
+    demande = true;
+    return 'nouveau mot de passe';
+  };
+  expect(await executer(['motdepasse', 'zoe@exemple.test'], ouvrir, lire)).toBe(1);
+  expect(demande).toBe(false);
+  expect(erreurs).toEqual(['Aucun compte pour zoe@exemple.test.']);
+
+  expect(await executer(['motdepasse', 'ana@exemple.test'], ouvrir, motDePasse('court'))).toBe(1);
+  expect(erreurs.at(-1)).toBe('Le mot de passe doit compter au moins 8 caractères.');
+  expect(await executer(['motdepasse', 'ana@exemple.test'], ouvrir, async () => null)).toBe(1);
+  expect(erreurs.at(-1)).toBe('Les deux mots de passe ne sont pas identiques.');
+
+  expect(await executer(['motdepasse', 'Ana@Exemple.test'], ouvrir, lire)).toBe(0);
+  expect(sortie.at(-1)).toBe('Mot de passe changé pour ana@exemple.test ; ses sessions sont terminées.');
+  const apres = ouvrir();
+  expect(await apres.verifierIdentifiants('ana@exemple.test', 'ancien mot de passe')).toBeNull();
+  expect(await apres.verifierIdentifiants('ana@exemple.test', 'nouveau mot de passe')).not.toBeNull();
+  expect(apres.compteDepuisJetonSession(jeton)).toBeNull();
+  apres.fermer();
+});
+
+it.each([
+  ['en_GB.UTF-8', 'No account.', 'The two passwords differ.', 'Invalid e-mail address.'],
+  ['es_ES.UTF-8', 'Ninguna cuenta.', 'Las dos contraseñas no coinciden.', 'Dirección de correo no válida.'],
+  [
+    'C.UTF-8',
+    'Aucun compte.',
+    'Les deux mots de passe ne sont pas identiques.',
+    'Adresse électronique invalide.',
+  ],
+])('speaks the language of LANG=%s', async (lang, aucun, differents, invalide) => {
+  vi.stubEnv('LANG', lang);
+  await executer(['liste'], ouvrir);
+  await executer(['ajouter', 'ana@exemple.test', 'Ana'], ouvrir, async () => null);
+  await executer(['ajouter', 'ana-exemple.test', 'Ana'], ouvrir, motDePasse('x'));
+  expect(sortie).toEqual([aucun]);
+  expect(erreurs).toEqual([differents, invalide]);
 });

@@ -4,65 +4,60 @@
  *   compte liste
  *   compte supprimer <courriel>
  *   compte photo <courriel> <https://…|->
- * It works on the data folder of KOVIO_DONNEES (./donnees by default), even while the service runs.
+ *   compte motdepasse <courriel>        a new password, read as for ajouter; the sessions end
+ *   compte sauvegarder <fichier>        an online backup of the database
+ *   compte restaurer <fichier>          puts a backup back, with the service stopped
+ * It works on the data folder of KOVIO_DONNEES (./donnees by default), even while the service runs,
+ * and refuses a folder that does not exist rather than start an empty database there.
+ * What it prints follows the terminal's language (LANG).
  */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type LangueTerminal, langueTerminal, messageRefus, traducteurCli } from './cli_textes';
 import { ErreurConfig, lireConfig } from './config';
+import { lireMotDePasse } from './saisie';
 import { ErreurCompte, Stockage } from './stockage';
+import { ErreurDonnees } from './stockage/base';
+import { ErreurSauvegarde, restaurerBase } from './stockage/sauvegarde';
 import { courrielValide, normaliserCourriel, refus } from './stockage/validation';
 
-const USAGE = `Utilisation :
-  npm run compte -- ajouter <courriel> <nom>     (mot de passe lu sur la première ligne de l'entrée)
-  npm run compte -- liste
-  npm run compte -- supprimer <courriel>
-  npm run compte -- photo <courriel> <https://…|->`;
-
-/** The first line of standard input, without echo when a person types it. */
-function lirePremiereLigne(): Promise<string> {
-  const entree = process.stdin;
-  if (entree.isTTY) {
-    process.stderr.write('Mot de passe : ');
-    entree.setRawMode(true);
-  }
-  return new Promise((resolve) => {
-    let tampon = '';
-    const fin = () => {
-      entree.off('data', surDonnees);
-      entree.off('end', fin);
-      if (entree.isTTY) {
-        entree.setRawMode(false);
-        process.stderr.write('\n');
-      }
-      entree.pause();
-      resolve(tampon.replace(/\r$/, ''));
-    };
-    const surDonnees = (morceau: Buffer) => {
-      const texte = morceau.toString('utf8');
-      // Ctrl-C in raw mode arrives as a character rather than a signal.
-      if (entree.isTTY && texte.includes('\u0003')) process.exit(130);
-      const i = texte.search(/[\n\r]/);
-      if (i >= 0) {
-        tampon += texte.slice(0, i);
-        fin();
-      } else {
-        tampon += texte;
-      }
-    };
-    entree.on('data', surDonnees);
-    entree.on('end', fin);
-  });
+export interface OptionsCli {
+  langue?: LangueTerminal;
+  /** The data folder, for the commands that work on its files rather than through the store. */
+  dossier?: string;
 }
+
+/** The sign-up page's rule, applied to a password set from here. */
+const LONGUEUR_MIN_MOT_DE_PASSE = 8;
 
 /** Runs one command; returns the exit code. Refusals (duplicate, malformed address...) print their reason. */
 export async function executer(
   args: string[],
   ouvrir: () => Stockage,
-  lire = lirePremiereLigne,
+  lire?: () => Promise<string | null>,
+  options: OptionsCli = {},
 ): Promise<number> {
+  const langue = options.langue ?? langueTerminal();
+  const t = traducteurCli(langue);
   try {
-    return await _executer(args, ouvrir, lire);
+    return await _executer(
+      args,
+      ouvrir,
+      lire ?? (() => lireMotDePasse(t)),
+      t,
+      options.dossier ?? './donnees',
+    );
   } catch (e) {
     if (e instanceof ErreurCompte) {
-      console.error(e.message);
+      console.error(messageRefus(langue, e.motif, e.message));
+      return 1;
+    }
+    if (e instanceof ErreurSauvegarde) {
+      console.error(t(e.motif, { chemin: e.chemin }));
+      return 1;
+    }
+    if (e instanceof ErreurDonnees) {
+      console.error(t('donneesInaccessibles', { chemin: e.chemin, cause: e.raison }));
       return 1;
     }
     throw e;
@@ -72,11 +67,13 @@ export async function executer(
 async function _executer(
   args: string[],
   ouvrir: () => Stockage,
-  lire: () => Promise<string>,
+  lire: () => Promise<string | null>,
+  t: ReturnType<typeof traducteurCli>,
+  dossier: string,
 ): Promise<number> {
   const [commande, ...reste] = args;
   const utilisation = () => {
-    console.error(USAGE);
+    console.error(t('usage'));
     return 2;
   };
   if (commande === 'ajouter') {
@@ -89,8 +86,12 @@ async function _executer(
       if (!courrielValide(adresse)) throw refus('courrielInvalide');
       if (stockage.comptes().some((c) => c.courriel === adresse)) throw refus('doublon');
       const motDePasse = await lire();
+      if (motDePasse === null) {
+        console.error(t('differents'));
+        return 1;
+      }
       const compte = stockage.creerCompte(courriel, mots.join(' '), motDePasse);
-      console.log(`Compte ajouté : ${compte.courriel} (${compte.nom}).`);
+      console.log(t('ajoute', { courriel: compte.courriel, nom: compte.nom }));
       return 0;
     } finally {
       stockage.fermer();
@@ -100,8 +101,9 @@ async function _executer(
     const stockage = ouvrir();
     try {
       const comptes = stockage.comptes();
-      if (comptes.length === 0) console.log('Aucun compte.');
-      for (const c of comptes) console.log(`${c.courriel}\t${c.nom}\tcréé le ${c.cree.slice(0, 10)}`);
+      if (comptes.length === 0) console.log(t('aucunCompte'));
+      for (const c of comptes)
+        console.log(t('ligneCompte', { courriel: c.courriel, nom: c.nom, date: c.cree.slice(0, 10) }));
       return 0;
     } finally {
       stockage.fermer();
@@ -111,10 +113,10 @@ async function _executer(
     const stockage = ouvrir();
     try {
       if (!stockage.supprimerCompte(reste[0])) {
-        console.error(`Aucun compte pour ${reste[0]}.`);
+        console.error(t('inconnu', { courriel: reste[0] }));
         return 1;
       }
-      console.log(`Compte supprimé : ${reste[0].trim().toLowerCase()}, avec ses sessions et ses réunions.`);
+      console.log(t('supprime', { courriel: reste[0].trim().toLowerCase() }));
       return 0;
     } finally {
       stockage.fermer();
@@ -124,23 +126,72 @@ async function _executer(
     const stockage = ouvrir();
     try {
       if (!stockage.definirAvatar(reste[0], reste[1] === '-' ? null : reste[1])) {
-        console.error(`Aucun compte pour ${reste[0]}.`);
+        console.error(t('inconnu', { courriel: reste[0] }));
         return 1;
       }
-      console.log(reste[1] === '-' ? 'Photo retirée.' : 'Photo enregistrée.');
+      console.log(reste[1] === '-' ? t('photoRetiree') : t('photoEnregistree'));
       return 0;
     } finally {
       stockage.fermer();
     }
+  }
+  if (commande === 'motdepasse' && reste.length === 1 && reste[0]) {
+    const stockage = ouvrir();
+    try {
+      // Nobody types a password for an account that is not there.
+      const compte = stockage.compteParCourriel(reste[0]);
+      if (!compte) {
+        console.error(t('inconnu', { courriel: reste[0] }));
+        return 1;
+      }
+      const motDePasse = await lire();
+      if (motDePasse === null) {
+        console.error(t('differents'));
+        return 1;
+      }
+      if (motDePasse.length > 0 && motDePasse.length < LONGUEUR_MIN_MOT_DE_PASSE) {
+        console.error(t('tropCourt'));
+        return 1;
+      }
+      stockage.changerMotDePasse(compte.id, motDePasse);
+      console.log(t('motDePasseChange', { courriel: compte.courriel }));
+      return 0;
+    } finally {
+      stockage.fermer();
+    }
+  }
+  if (commande === 'sauvegarder' && reste.length === 1 && reste[0]) {
+    const stockage = ouvrir();
+    try {
+      await stockage.sauvegarder(reste[0]);
+      console.log(t('sauvegardee', { chemin: resolve(reste[0]) }));
+      return 0;
+    } finally {
+      stockage.fermer();
+    }
+  }
+  if (commande === 'restaurer' && reste.length === 1 && reste[0]) {
+    const horodatage = new Date().toISOString().replace(/[:.]/g, '-');
+    const ancienne = await restaurerBase(dossier, reste[0], horodatage);
+    console.log(t('restauree', { chemin: resolve(reste[0]) }));
+    if (ancienne) console.log(t('ancienneGardee', { chemin: ancienne }));
+    return 0;
   }
   return utilisation();
 }
 
 // Run only as a program, not when a test imports `executer`.
 if (process.argv[1] && /cli\.[tj]s$/.test(process.argv[1])) {
+  const t = traducteurCli(langueTerminal());
   try {
     const config = lireConfig(process.env);
-    const code = await executer(process.argv.slice(2), () => new Stockage(config.donnees));
+    if (!existsSync(config.donnees)) {
+      console.error(t('donneesAbsentes', { chemin: resolve(config.donnees) }));
+      process.exit(1);
+    }
+    const code = await executer(process.argv.slice(2), () => new Stockage(config.donnees), undefined, {
+      dossier: config.donnees,
+    });
     process.exit(code);
   } catch (e) {
     if (e instanceof ErreurConfig) {

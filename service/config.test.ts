@@ -30,6 +30,7 @@ describe('settings', () => {
       KOVIO_INSCRIPTION: 'non',
       KOVIO_TLS: 'local',
       KOVIO_JOURNAL_JSON: '1',
+      KOVIO_METRIQUES: '[::1]:9464',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -45,6 +46,12 @@ describe('settings', () => {
       inscriptionOuverte: false,
       tlsLocal: true,
       journalJson: true,
+      metriques: { hote: '::1', port: 9464 },
+    });
+    expect(lireConfig({}).metriques).toBeNull();
+    expect(lireConfig({ KOVIO_METRIQUES: '127.0.0.1:9464' }).metriques).toEqual({
+      hote: '127.0.0.1',
+      port: 9464,
     });
   });
 
@@ -61,6 +68,9 @@ describe('settings', () => {
     [{ KOVIO_TLS: 'local', KOVIO_TLS_CERT: '/x.pem', KOVIO_TLS_CLE: '/x.key' }, 'KOVIO_TLS_CERT'],
     [{ KOVIO_JOURNAL_JSON: 'peut-être' }, 'KOVIO_JOURNAL_JSON'],
     [{ KOVIO_TURN_URLS: 'turn:127.0.0.1:3478' }, 'KOVIO_TURN_SECRET'],
+    [{ KOVIO_METRIQUES: '9464' }, 'KOVIO_METRIQUES'],
+    [{ KOVIO_METRIQUES: ':9464' }, 'KOVIO_METRIQUES'],
+    [{ KOVIO_METRIQUES: '127.0.0.1:99999' }, 'KOVIO_METRIQUES'],
     [{ KOVIO_TURN_SECRET: 's', KOVIO_TURN_URLS: 'stun:127.0.0.1:3478' }, 'KOVIO_TURN_URLS'],
   ])('refuses %j with a message naming the setting', (env, nom) => {
     expect(() => lireConfig(env)).toThrow(ErreurConfig);

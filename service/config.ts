@@ -49,6 +49,8 @@ export interface Config {
   tentativesConnexion: number;
   /** Requests per minute and per network address on the routes that guessing could abuse. */
   requetesParMinute: { connexion: number; inscription: number; fiche: number; avatar: number };
+  /** Where /metriques answers, apart from the public port; null keeps the metrics off. */
+  metriques: AdresseEcoute | null;
   /** Message-rate limit of each signalling socket; not an environment setting (load benches lift it). */
   debitSignalisation?: ReglageDebit;
 }
@@ -57,6 +59,11 @@ export interface ServeurIce {
   urls: string | string[];
   username?: string;
   credential?: string;
+}
+
+export interface AdresseEcoute {
+  hote: string;
+  port: number;
 }
 
 export class ErreurConfig extends Error {}
@@ -132,6 +139,20 @@ function lireServeursIce(texte: string | null): ServeurIce[] {
   });
 }
 
+/** "127.0.0.1:9464" or "[::1]:9464": a host is required, so that nothing listens everywhere by accident. */
+function adresseEcoute(env: Env, nom: string): AdresseEcoute | null {
+  const v = valeur(env, nom);
+  if (v === null) return null;
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\s[\]]+)):(\d{1,5})$/.exec(v);
+  const port = Number(m?.[3]);
+  if (!m || port > 65535) {
+    throw new ErreurConfig(
+      `${nom} doit être une adresse d'écoute hôte:port, par exemple 127.0.0.1:9464 (reçu « ${v} »).`,
+    );
+  }
+  return { hote: (m[1] ?? m[2]) as string, port };
+}
+
 /** Reads the settings from the environment; throws ErreurConfig with a readable message on a bad value. */
 export function lireConfig(env: Env = process.env): Config {
   const niveau = (valeur(env, 'KOVIO_JOURNAL') ?? 'info') as NiveauJournal;
@@ -186,6 +207,7 @@ export function lireConfig(env: Env = process.env): Config {
     journalJson: booleen(env, 'KOVIO_JOURNAL_JSON', false),
     reunionsParJour: entier(env, 'KOVIO_REUNIONS_PAR_JOUR', 50, 1, 100000),
     tentativesConnexion: entier(env, 'KOVIO_TENTATIVES', 5, 1, 1000),
+    metriques: adresseEcoute(env, 'KOVIO_METRIQUES'),
     requetesParMinute: { connexion: 30, inscription: 20, fiche: 60, avatar: 120 },
   };
 }

@@ -37,11 +37,15 @@ async function demarrer(): Promise<void> {
     await service.ecouter();
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
+    // The metrics listener opens after the public port: a failure once that one listens is its own.
+    const metriques = service.config.metriques !== null && service.app.server.listening;
+    const reglage = metriques ? 'KOVIO_METRIQUES' : 'KOVIO_PORT';
+    const port = metriques ? service.config.metriques?.port : service.config.port;
     const raison =
       code === 'EADDRINUSE'
-        ? `le port ${service.config.port} est déjà pris (réglez KOVIO_PORT)`
+        ? `le port ${port} est déjà pris (réglez ${reglage})`
         : code === 'EACCES'
-          ? `le port ${service.config.port} est réservé (réglez KOVIO_PORT)`
+          ? `le port ${port} est réservé (réglez ${reglage})`
           : String(err);
     console.error(`kovio : impossible d'écouter : ${raison}`);
     await service.fermer();

@@ -15,11 +15,14 @@ import { routesApi } from './http/api';
 import { routesAppWeb } from './http/app_web';
 import { CHEMIN_CERTIFICAT, routesCertificat } from './http/certificat';
 import { routesConnexion } from './http/connexion';
-import { type Contexte, NOM_COOKIE } from './http/contexte';
+import { type Contexte, cleSession, NOM_COOKIE } from './http/contexte';
 import { routesSiteComptes } from './http/evrel';
+import { routesMotDePasse } from './http/mot_de_passe';
 import { routesPages } from './http/pages';
+import { type EcouteMetriques, ecouterMetriques, routeSante } from './http/sante';
 import { brancherSecurite } from './http/securite';
 import { optionsJournal, pourTerminal } from './journal';
+import { Mesures } from './mesures';
 import { avertisseurRefus } from './origine';
 import { adressesReseau, estBoucleLocale, hoteUrl } from './reseau';
 import { creerSignalisation, type Signalisation } from './signalisation';
@@ -34,6 +37,8 @@ export interface ServiceKovio {
   stockage: Stockage;
   /** Listens on config.port / config.hote; resolves to the base URL, e.g. "http://127.0.0.1:43125". */
   ecouter(): Promise<string>;
+  /** Where /metriques answers once listening, or null when KOVIO_METRIQUES is not set. */
+  urlMetriques(): string | null;
   /** Closes the sockets, the HTTP server, then the database; may be called more than once. */
   fermer(): Promise<void>;
 }
@@ -120,12 +125,22 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   if (tls) aiguillerHttpVersHttps(app.server as unknown as ServeurTls);
   const portEcoute = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
   let signalisation: Signalisation | null = null;
+  const mesures = config.metriques
+    ? new Mesures(() => ({
+        sockets: signalisation?.sockets() ?? 0,
+        salles: signalisation?.registre.nombreSalles ?? 0,
+        ...(signalisation?.registre.totaux() ?? { participants: 0, frappes: 0 }),
+      }))
+    : null;
   const ctx: Contexte = {
     config,
     stockage,
+    mesures,
     securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),
     participants: (code) => signalisation?.participants(code) ?? 0,
     deconnecterCompte: (compteId) => signalisation?.deconnecterCompte(compteId),
+    deconnecterAutresSessions: (compteId, garder) =>
+      signalisation?.deconnecterSessions(compteId, garder === null ? null : cleSession(garder)),
     // Besides these, every request admits its own origin (see origine.ts).
     originesAutorisees: () => {
       const port = portEcoute();
@@ -147,6 +162,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await brancherSecurite(app, ctx);
+  routeSante(app, ctx);
   routesConnexion(app, ctx);
   routesApi(app, ctx);
   routesPages(app, ctx);
@@ -155,12 +171,14 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     const publie = materielLocal;
     routesCertificat(app, () => materielLocal ?? publie);
   }
+  routesMotDePasse(app, ctx);
   await routesAppWeb(app, ctx);
 
   signalisation = creerSignalisation({
     compteDepuisCookie: (enTete) => {
       const jeton = enTete ? app.parseCookie(enTete)[NOM_COOKIE] : undefined;
-      return jeton ? stockage.compteDepuisJetonSession(jeton) : null;
+      const compte = jeton ? stockage.compteDepuisJetonSession(jeton) : null;
+      return compte && jeton ? { ...compte, session: cleSession(jeton) } : null;
     },
     reunion: (code) => stockage.reunion(code),
     noterEntree: (code, compteId) => stockage.noterEntree(code, compteId),
@@ -173,6 +191,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     originesAutorisees: ctx.originesAutorisees,
     derriereProxy: Boolean(config.derriereProxy),
     journal: app.log,
+    mesures: mesures ?? undefined,
   });
   signalisation.attacher(app.server);
 
@@ -200,12 +219,17 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     : null;
 
   let fermeture: Promise<void> | null = null;
+  let ecouteMetriques: EcouteMetriques | null = null;
   return {
     app,
     config,
     stockage,
     async ecouter() {
       await app.listen({ port: config.port, host: config.hote });
+      if (config.metriques && mesures) {
+        ecouteMetriques = await ecouterMetriques(config.metriques, mesures);
+        app.log.info(`métriques : ${ecouteMetriques.url}/metriques`);
+      }
       const port = portEcoute();
       const url = adresseLocale(port);
       const reseau = adressesReseau(config.hote).map((a) => `${schema}://${hoteUrl(a)}:${port}`);
@@ -220,12 +244,14 @@ export async function construireService(options: Partial<Config> = {}): Promise<
       else app.log.info({ adresses: reseau }, `Kovio est prêt : ouvrez ${config.urlPublique ?? url}`);
       return url;
     },
+    urlMetriques: () => ecouteMetriques?.url ?? null,
     fermer() {
       fermeture ??= (async () => {
         clearInterval(purge);
         surveillanceTls?.arreter();
         try {
           await signalisation?.fermer();
+          await ecouteMetriques?.fermer();
           await app.close();
         } finally {
           stockage.fermer();

@@ -117,6 +117,7 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
       }
       const cles = [`ip:${req.ip}`, `compte:${courriel}`];
       if (bloque(cles)) {
+        ctx.mesures?.connexionFreinee('echecs');
         return envoyerPageConnexion(ctx, req, reply, 429, { erreur: 'tropTentatives', courriel, suite });
       }
       ajuster(cles, 1);

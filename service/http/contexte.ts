@@ -1,7 +1,9 @@
 /** What every group of routes needs: settings, store, the live room count, and session helpers. */
+import { createHash } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
+import type { Mesures } from '../mesures';
 import { origineAdmise } from '../origine';
 import { type Html, html, type LanguePage, langueDemandee, page } from '../pages/gabarit';
 import { type CleTexte, texte } from '../pages/textes';
@@ -16,8 +18,12 @@ export interface Contexte {
   participants(code: string): number;
   /** Ends the signalling sockets of an account, once it is deleted. */
   deconnecterCompte(compteId: number): void;
+  /** Ends the account's sockets opened with any session but the one of `garder` (a session token). */
+  deconnecterAutresSessions(compteId: number, garder: string | null): void;
   /** Origins allowed to post forms and open the socket; known fully once the service listens. */
   originesAutorisees(): string[];
+  /** The metrics, when KOVIO_METRIQUES turns them on. */
+  mesures?: Mesures | null;
   /** Whether the cookie must carry Secure (the service is reached over https). */
   securise: boolean;
   /** Says, at most once a minute per origin, that a page of another origin was refused. */
@@ -27,6 +33,11 @@ export interface Contexte {
    * itself, the public or first network address, so that a copied link works on a phone; else null.
    */
   adresseInvitation?(hote: string | undefined): string | null;
+}
+
+/** What identifies a session among the sockets: a digest, so the token itself is not kept with them. */
+export function cleSession(jeton: string): string {
+  return createHash('sha256').update(jeton).digest('base64url');
 }
 
 /** The signed-in account of the request, or null; refreshes the cookie when the session was prolonged. */

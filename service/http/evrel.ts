@@ -66,7 +66,8 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
     const corps = html`
 <h1>${t('siteTitre')}</h1>
 <p>${t('siteIntro')}</p>
-<p>${ctx.config.inscriptionOuverte ? html`<a class="bouton" href="/evrel/inscription">${t('creerCompte')}</a> ` : ''}<a class="bouton contour" href="/">${t('accueilApp')}</a></p>`;
+<p>${ctx.config.inscriptionOuverte ? html`<a class="bouton" href="/evrel/inscription">${t('creerCompte')}</a> ` : ''}<a class="bouton contour" href="/">${t('accueilApp')}</a></p>
+<p><a href="/evrel/mot-de-passe">${t('motDePasseTitre')}</a></p>`;
     return envoyerPage(
       req,
       reply,

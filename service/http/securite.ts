@@ -103,6 +103,8 @@ export async function brancherSecurite(app: FastifyInstance, ctx: Contexte): Pro
       },
       'requête',
     );
+    // The route's template, never the path itself: paths carry meeting codes and e-mail parts.
+    ctx.mesures?.requete(req.routeOptions.url ?? 'inconnue', reply.statusCode, ms / 1000);
   });
 
   app.setNotFoundHandler(async (req, reply) => {
@@ -120,6 +122,7 @@ export async function brancherSecurite(app: FastifyInstance, ctx: Contexte): Pro
       return reply.code(statut).send({ erreur: message });
     }
     if (statut === 429 && req.url.startsWith('/connexion')) {
+      ctx.mesures?.connexionFreinee('debit');
       return envoyerPageConnexion(ctx, req, reply, 429, { erreur: 'tropTentatives' });
     }
     const cle: CleTexte =

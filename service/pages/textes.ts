@@ -40,6 +40,15 @@ const FR = {
   erreurMotDePasseCourt: 'Le mot de passe doit compter au moins 8 caractères.',
   erreurMotDePasseLong: 'Le mot de passe doit compter au plus 1024 caractères.',
   erreurMotsDePasseDifferents: 'Les deux mots de passe ne sont pas identiques.',
+  motDePasseTitre: 'Changer de mot de passe',
+  motDePasseIntro: 'Compte {courriel}. Vos autres appareils seront déconnectés.',
+  motDePasseActuel: 'Mot de passe actuel',
+  motDePasseNouveau: 'Nouveau mot de passe',
+  motDePasseNouveauBis: 'Nouveau mot de passe (encore une fois)',
+  motDePasseChanger: 'Changer le mot de passe',
+  motDePasseActuelFaux: 'Le mot de passe actuel est incorrect.',
+  motDePasseFait:
+    'Votre mot de passe est changé. Vos autres sessions sont terminées : reconnectez-vous sur vos autres appareils.',
   erreurAvatar: "L'adresse de la photo doit commencer par https:// et compter au plus 500 caractères.",
   tropInscriptions: 'Trop de demandes. Réessayez dans quelques minutes.',
 
@@ -126,6 +135,15 @@ const EN: Record<CleTexte, string> = {
   erreurMotDePasseCourt: 'The password must have at least 8 characters.',
   erreurMotDePasseLong: 'The password must have at most 1024 characters.',
   erreurMotsDePasseDifferents: 'The two passwords differ.',
+  motDePasseTitre: 'Change password',
+  motDePasseIntro: 'Account {courriel}. Your other devices will be signed out.',
+  motDePasseActuel: 'Current password',
+  motDePasseNouveau: 'New password',
+  motDePasseNouveauBis: 'New password (again)',
+  motDePasseChanger: 'Change the password',
+  motDePasseActuelFaux: 'The current password is wrong.',
+  motDePasseFait:
+    'Your password is changed. Your other sessions have ended: sign in again on your other devices.',
   erreurAvatar: 'The picture address must start with https:// and have at most 500 characters.',
   tropInscriptions: 'Too many requests. Try again in a few minutes.',
 
@@ -210,6 +228,15 @@ const ES: Record<CleTexte, string> = {
   erreurMotDePasseCourt: 'La contraseña debe tener al menos 8 caracteres.',
   erreurMotDePasseLong: 'La contraseña debe tener como máximo 1024 caracteres.',
   erreurMotsDePasseDifferents: 'Las dos contraseñas no coinciden.',
+  motDePasseTitre: 'Cambiar la contraseña',
+  motDePasseIntro: 'Cuenta {courriel}. Sus otros dispositivos se desconectarán.',
+  motDePasseActuel: 'Contraseña actual',
+  motDePasseNouveau: 'Nueva contraseña',
+  motDePasseNouveauBis: 'Nueva contraseña (otra vez)',
+  motDePasseChanger: 'Cambiar la contraseña',
+  motDePasseActuelFaux: 'La contraseña actual es incorrecta.',
+  motDePasseFait:
+    'Su contraseña ha cambiado. Sus otras sesiones han terminado: vuelva a iniciar sesión en sus otros dispositivos.',
   erreurAvatar: 'La dirección de la foto debe empezar por https:// y tener como máximo 500 caracteres.',
   tropInscriptions: 'Demasiadas solicitudes. Vuelva a intentarlo en unos minutos.',
 

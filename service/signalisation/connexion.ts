@@ -14,6 +14,8 @@ export interface CompteSignal {
   id: number;
   courriel: string;
   nom: string;
+  /** A key of the session the socket was opened with (never the token itself), to end its sockets. */
+  session?: string;
 }
 
 export interface OptionsConnexion {
@@ -22,6 +24,8 @@ export interface OptionsConnexion {
   debit: ReglageDebit;
   /** How long a closing socket may take to answer the close before it is cut. */
   delaiFermeture: number;
+  /** Counts each message received, by type. */
+  compterMessage?: (type: string) => void;
 }
 
 /** Data waiting for a client that reads nothing; past it the client is cut rather than buffered. */
@@ -99,6 +103,10 @@ export class ConnexionSignal implements Lien {
     });
   }
 
+  get session(): string | undefined {
+    return this._compte.session;
+  }
+
   get compteId(): number {
     return this._compte.id;
   }
@@ -148,6 +156,7 @@ export class ConnexionSignal implements Lien {
       const trame = lireTrame(enTexte(data));
       const message = trame && lireMessageClient(trame);
       if (!message) return;
+      this._options.compterMessage?.(message.type);
       this._traiter(message);
     } catch (erreur) {
       this._options.journal.error({ err: erreur, participant: this.id }, 'signalisation: message non traité');

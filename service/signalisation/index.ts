@@ -26,6 +26,8 @@ export interface DependancesSignalisation extends ReglagesRegistre {
   debit?: ReglageDebit;
   /** Longest wait for a closing socket before it is cut. 1 s by default. */
   delaiFermeture?: number;
+  /** Told of each message received (by type) and of each refused upgrade (by reason). */
+  mesures?: { message(type: string): void; upgradeRefuse(raison: string): void };
 }
 
 export interface Signalisation {
@@ -36,6 +38,10 @@ export interface Signalisation {
   registre: RegistreSalles;
   /** Ends the sockets of an account that no longer exists; its rooms hear that it left. */
   deconnecterCompte(compteId: number): void;
+  /** Ends the sockets of the account opened with another session than `garder` (a password change). */
+  deconnecterSessions(compteId: number, garder: string | null): void;
+  /** Signalling sockets open now. */
+  sockets(): number;
   /** Closes every socket and stops the timers. */
   fermer(): Promise<void>;
 }
@@ -50,6 +56,8 @@ function refuser(socket: Duplex, statut: number): void {
   );
   socket.destroy();
 }
+
+const RAISONS_REFUS: Record<number, string> = { 401: 'session', 403: 'origine', 500: 'panne' };
 
 function chemin(req: IncomingMessage): string | null {
   try {
@@ -89,6 +97,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     journal: deps.journal,
     debit: deps.debit ?? DEBIT_DEFAUT,
     delaiFermeture,
+    compterMessage: deps.mesures ? (type: string) => deps.mesures?.message(type) : undefined,
   };
 
   const pings = setInterval(() => {
@@ -133,12 +142,16 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
   function surUpgrade(serveur: Server, req: IncomingMessage, socket: Duplex, tete: Buffer): void {
     if (chemin(req) !== '/ws') {
       // Another handler may want this path; when there is none, the request must not hang.
-      if (serveur.listenerCount('upgrade') <= 1) refuser(socket, 404);
+      if (serveur.listenerCount('upgrade') <= 1) {
+        deps.mesures?.upgradeRefuse('chemin');
+        refuser(socket, 404);
+      }
       return;
     }
     socket.on('error', () => socket.destroy());
     const verdict = autoriser(req);
     if (typeof verdict === 'number') {
+      deps.mesures?.upgradeRefuse(RAISONS_REFUS[verdict] ?? String(verdict));
       refuser(socket, verdict);
       return;
     }
@@ -157,8 +170,13 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
   return {
     registre,
     participants: (code) => registre.participants(code),
+    sockets: () => connexions.size,
     deconnecterCompte(compteId) {
       for (const c of connexions) if (c.compteId === compteId) c.fermer(1008, 'compte supprimé');
+    },
+    deconnecterSessions(compteId, garder) {
+      for (const c of connexions)
+        if (c.compteId === compteId && c.session !== garder) c.fermer(1008, 'session terminée');
     },
     attacher(serveur) {
       if (serveurs.has(serveur)) return;

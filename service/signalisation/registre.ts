@@ -134,6 +134,17 @@ export class RegistreSalles {
     return true;
   }
 
+  /** People in every room and knocks waiting, summed at the moment of asking. */
+  totaux(): { participants: number; frappes: number } {
+    let participants = 0;
+    let frappes = 0;
+    for (const salle of this._salles.values()) {
+      participants += salle.nombrePresents;
+      frappes += salle.nombreFrappes;
+    }
+    return { participants, frappes };
+  }
+
   vider(): void {
     for (const salle of this._salles.values()) salle.vider();
     this._salles.clear();

@@ -119,6 +119,10 @@ export class Salle {
     return this._presents.size;
   }
 
+  get nombreFrappes(): number {
+    return this._frappes.size;
+  }
+
   get verrou(): boolean {
     return this._verrou;
   }

@@ -1,6 +1,6 @@
 /** Opens the SQLite database and brings its schema up to date. */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 // Each entry moves the schema one version up; never edit a released entry, add a new one.
@@ -65,13 +65,76 @@ const MIGRATIONS: readonly string[] = [
 
 export type Base = Database.Database;
 
+export const NOM_BASE = 'kovio.sqlite3';
+export const VERSION_SCHEMA = MIGRATIONS.length;
+
+/** A data folder the service cannot use, whatever the cause (permissions, read-only file system...). */
+export class ErreurDonnees extends Error {
+  constructor(
+    readonly chemin: string,
+    readonly raison: string,
+  ) {
+    super(`KOVIO_DONNEES : impossible d'écrire dans le dossier « ${chemin} » (${raison}).`);
+  }
+}
+
+function cause(e: unknown): string {
+  return (e as { code?: string }).code ?? (e instanceof Error ? e.message : String(e));
+}
+
+/** A recursive mkdir says ENOENT for a parent it could not write into (read-only file system...). */
+function causeReelle(e: unknown, chemin: string): string {
+  if (cause(e) !== 'ENOENT' || !existsSync(dirname(chemin))) return cause(e);
+  try {
+    mkdirSync(chemin, { mode: 0o700 });
+    return cause(e);
+  } catch (autre) {
+    return cause(autre);
+  }
+}
+
+/** A database made by an earlier version may be readable by others: make it the owner's alone. */
+function resserrer(fichier: string): void {
+  for (const f of [fichier, `${fichier}-wal`, `${fichier}-shm`]) {
+    try {
+      const mode = statSync(f).mode & 0o777;
+      if (mode & 0o077) chmodSync(f, mode & 0o700);
+    } catch {
+      // Missing, or another user's: nothing to tighten here.
+    }
+  }
+}
+
+/**
+ * Opens the database of `dossier`, creating both when missing. They hold e-mail addresses and
+ * password hashes: the folder is created 700 and the file 600 (SQLite gives its -wal and -shm the same).
+ */
 export function ouvrirBase(dossier: string): Base {
-  mkdirSync(dossier, { recursive: true });
-  const db = new Database(join(dossier, 'kovio.sqlite3'));
+  const chemin = resolve(dossier);
+  const fichier = join(chemin, NOM_BASE);
+  let db: Base;
+  try {
+    mkdirSync(chemin, { recursive: true, mode: 0o700 });
+    if (!existsSync(fichier)) closeSync(openSync(fichier, 'a', 0o600));
+    else resserrer(fichier);
+    db = new Database(fichier);
+  } catch (e) {
+    throw new ErreurDonnees(chemin, causeReelle(e, chemin));
+  }
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // A file that opens but cannot be written would only fail at the first sign-up: try a write lock now.
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
+  } catch (e) {
+    db.close();
+    const code = cause(e);
+    if (code === 'SQLITE_BUSY') throw e;
+    throw new ErreurDonnees(chemin, code);
+  }
+  try {
     migrer(db);
   } catch (e) {
     db.close();

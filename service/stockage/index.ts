@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { ALPHABET_CODE, estCodeValide } from '../../commun/codes';
 import { type Base, ouvrirBase } from './base';
 import { HASH_LEURRE, hacherMotDePasse, verifierMotDePasse } from './mots_de_passe';
+import { sauvegarderBase } from './sauvegarde';
 import {
   courrielValide,
   LONGUEUR_MAX_MOT_DE_PASSE,
@@ -166,6 +167,30 @@ export class Stockage {
     const bon = await verifierMotDePasse(motDePasse, ligne?.hash ?? HASH_LEURRE);
     if (!ligne || !bon || this._ferme) return null;
     return { id: ligne.id, courriel: ligne.courriel, nom: ligne.nom };
+  }
+
+  /**
+   * Sets a new password under the same rules as sign-up, and ends the account's sessions but the
+   * one holding `jetonGarde` (the person's own, when they change it themselves). False for no account.
+   */
+  changerMotDePasse(compteId: number, motDePasse: string, jetonGarde: string | null = null): boolean {
+    if (motDePasse.length === 0) throw refus('motDePasseVide');
+    if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE) throw refus('motDePasseLong');
+    const hash = hacherMotDePasse(motDePasse);
+    return this._db.transaction(() => {
+      const r = this._requete('UPDATE comptes SET hash = ? WHERE id = ?').run(hash, compteId);
+      if (r.changes === 0) return false;
+      this._requete('DELETE FROM sessions WHERE compte = ? AND hash IS NOT ?').run(
+        compteId,
+        jetonGarde === null ? null : sha256(jetonGarde),
+      );
+      return true;
+    })();
+  }
+
+  /** The account of this address (in any case), or null. */
+  compteParCourriel(courriel: string): Compte | null {
+    return this._compteParCourriel(normaliserCourriel(courriel));
   }
 
   private _compteParCourriel(courriel: string): Compte | null {
@@ -358,6 +383,21 @@ export class Stockage {
     this._requete('DELETE FROM sessions WHERE expire <= ?').run(t);
     this._requete('DELETE FROM reunions WHERE activite <= ?').run(t - DUREE_REUNION);
     this._requete('DELETE FROM echecs_connexion WHERE quand <= ?').run(t - JOUR);
+  }
+
+  /** A consistent copy of the database in `fichier`, taken while the service keeps running. */
+  sauvegarder(fichier: string): Promise<void> {
+    return sauvegarderBase(this._db, fichier);
+  }
+
+  /** Whether the database file answers a read. */
+  joignable(): boolean {
+    try {
+      this._requete('SELECT 1 FROM comptes LIMIT 1').get();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   fermer(): void {

@@ -1,0 +1,24 @@
+// Compiles the meeting service and its account command into dist/service, so that they run on
+// plain Node: TypeScript is only for development (tsx), never interpreted in production.
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { racine } from './outils.mjs';
+
+// Another folder may be named (tests and benches build their own copy); it must lie inside the
+// repository, where node_modules and package.json are found from it.
+const sortie = process.argv[2] ? resolve(process.argv[2]) : join(racine, 'dist', 'service');
+rmSync(sortie, { recursive: true, force: true });
+await build({
+  absWorkingDir: racine,
+  entryPoints: { main: 'service/main.ts', cli: 'service/cli.ts' },
+  outdir: sortie,
+  bundle: true,
+  // Dependencies stay in node_modules: better-sqlite3 has a native part, and they are installed anyway.
+  packages: 'external',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20.19',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
