@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressionConstruction } from './scripts/construction/compression';
 
 const NUIT = '#060c1c';
 
@@ -59,6 +60,7 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    compressionConstruction(),
   ],
   build: {
     outDir: '../dist/app',
