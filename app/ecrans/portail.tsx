@@ -10,7 +10,13 @@ import { CielEtoilePainter, Toile } from '../intro';
 import { type DescriptionEcran, ecran, type ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
 import { LANGUES, Langue, NOMS_LANGUES, tr } from '../traductions';
-import { AnneauProgression, BarreHaut, BoutonPlein, BoutonTexte, ChampTexte, Surtitre } from '../ui';
+// One by one, not through the ui index: this screen is in the first download, the index's other
+// controls are not.
+import { BarreHaut } from '../ui/barre_haut';
+import { BoutonPlein, BoutonTexte } from '../ui/boutons';
+import { ChampTexte } from '../ui/champ_texte';
+import { AnneauProgression } from '../ui/progression';
+import { Surtitre } from '../ui/surtitre';
 import './portail.css';
 
 /** Name of the product, shown as a title: a brand word, the same in every language. */
