@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressionConstruction } from './scripts/construction/compression';
+import { styleEnLigne } from './scripts/construction/style_en_ligne';
 import { themeConstruit } from './scripts/construction/theme_construit';
 
 const NUIT = '#060c1c';
@@ -61,6 +62,7 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    styleEnLigne(),
     compressionConstruction(),
     themeConstruit(),
   ],
