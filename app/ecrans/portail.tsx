@@ -57,8 +57,11 @@ export function EcranPortail({ nav, code }: ProprietesCode): JSX.Element {
       <Toile peintre={CielEtoilePainter.instance} class="portail-ciel" />
       <div class="portail-defilement">
         <main class="portail-colonne">
-          <img class="portail-icone" src={icone} width={92} height={92} alt="" />
-          <h1 class="portail-titre">{NOM_PRODUIT}</h1>
+          {/* The intro lays its camera and its title over these two (data-repere-intro). */}
+          <img class="portail-icone" src={icone} width={92} height={92} alt="" data-repere-intro="icone" />
+          <h1 class="portail-titre" data-repere-intro="titre">
+            {NOM_PRODUIT}
+          </h1>
           <p class="portail-slogan">{tr('slogan')}</p>
           <p class="portail-chiffre">{tr('chiffre')}</p>
           <BoutonPlein large class="portail-bouton" onClick={() => nav.pousser(ecranConnexion(code))}>
