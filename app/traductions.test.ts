@@ -3,6 +3,7 @@ import { en } from './langues/en';
 import { es } from './langues/es';
 import {
   CLE_LANGUE,
+  DESCRIPTIONS_PAGE,
   LANGUES,
   Langue,
   NOMS_LANGUES,
@@ -225,5 +226,24 @@ describe('the tables of the other languages', () => {
     // Spanish is asked first but English, asked last, must be what stays.
     await Promise.all([autre.choisir('es'), autre.choisir('en')]);
     expect(autre.code).toBe('en');
+  });
+});
+
+describe('the page description', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is the French one in the page as served, and follows the language with the page language', async () => {
+    const { readFileSync } = await import('node:fs');
+    const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
+    expect(page).toContain(`<meta name="description" content="${DESCRIPTIONS_PAGE.fr}" />`);
+
+    const meta = { content: DESCRIPTIONS_PAGE.fr, setAttribute: (_n: string, v: string) => (meta.content = v) };
+    const racine = { lang: 'fr' };
+    vi.stubGlobal('document', { documentElement: racine, querySelector: () => meta });
+    const langue = new Langue(new StockageMemoire());
+    for (const code of ['es', 'en', 'fr'] as const) {
+      await langue.choisir(code);
+      expect([racine.lang, meta.content]).toEqual([code, DESCRIPTIONS_PAGE[code]]);
+    }
   });
 });

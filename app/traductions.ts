@@ -14,6 +14,16 @@ export const NOMS_LANGUES: Readonly<Record<CodeLangue, string>> = {
   es: 'Español',
 };
 
+/**
+ * The page's description (search results, shared links), in each language; it follows the language
+ * like the page's `lang`. The French one is also written in index.html for the first load.
+ */
+export const DESCRIPTIONS_PAGE: Readonly<Record<CodeLangue, string>> = {
+  fr: 'Kovio : des réunions vidéo souveraines, simples et privées, chiffrées de pair à pair. Aucun enregistrement sur nos serveurs.',
+  en: 'Kovio: sovereign video meetings, simple and private, encrypted peer to peer. Nothing is recorded on our servers.',
+  es: 'Kovio: reuniones de video soberanas, simples y privadas, cifradas de par a par. Nada se graba en nuestros servidores.',
+};
+
 /** Stored key of the language choice in the preferences store. */
 export const CLE_LANGUE = 'kovio_langue';
 
@@ -323,6 +333,8 @@ export class Langue extends Observable {
 
   private _poser(code: CodeLangue): void {
     this._code = code;
-    if (typeof document !== 'undefined') document.documentElement.lang = code;
+    if (typeof document === 'undefined') return;
+    document.documentElement.lang = code;
+    document.querySelector('meta[name="description"]')?.setAttribute('content', DESCRIPTIONS_PAGE[code]);
   }
 }

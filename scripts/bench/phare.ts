@@ -95,6 +95,8 @@ async function auditer(navigateur: Browser, url: string, cookie: string | null):
       mkdirSync(rapports, { recursive: true });
       const nom = `${new URL(url).port}-${cookie ? 'accueil' : 'portail'}-${Date.now()}.json`;
       writeFileSync(join(rapports, nom), JSON.stringify(resultat.lhr));
+      const trace = (resultat.artifacts as { Trace?: unknown }).Trace;
+      if (trace) writeFileSync(join(rapports, nom.replace('.json', '.trace')), JSON.stringify(trace));
     }
     const { categories, audits } = resultat.lhr;
     const valeur = (audit: string) => audits[audit]?.numericValue ?? Number.NaN;
@@ -185,15 +187,22 @@ async function principal(): Promise<void> {
           `accessibilité ${m.autres.accessibilite}, bonnes pratiques ${m.autres.pratiques}, référencement ${m.autres.referencement}, ` +
           `FCP ${Math.round(m.autres.fcp ?? 0)} ms, travail du fil principal ${Math.round(m.autres.travail ?? 0)} ms`,
       );
+      const absolue = (
+        quoi: string,
+        valeur: number,
+        unite: string,
+        cible: string,
+        atteinte: boolean,
+      ): Figure => ({
+        nom: `phare ${nomEcran} : ${quoi}`,
+        valeur,
+        unite,
+        base: null,
+        cible,
+        atteinte,
+      });
       figures.push(
-        {
-          nom: `phare ${nomEcran} : performance`,
-          valeur: m.score,
-          unite: '/100',
-          base: null,
-          cible: '≥ 98',
-          atteinte: m.score >= 98,
-        },
+        absolue('performance', m.score, '/100', '≥ 98', m.score >= 98),
         {
           nom: `phare ${nomEcran} : transfert`,
           valeur: m.transfert / 1024,
@@ -202,22 +211,8 @@ async function principal(): Promise<void> {
           cible: '≤ 0,45 × base',
           atteinte: m.transfert <= 0.45 * b.transfert,
         },
-        {
-          nom: `phare ${nomEcran} : LCP`,
-          valeur: m.lcp,
-          unite: 'ms',
-          base: null,
-          cible: '≤ 1800 ms',
-          atteinte: m.lcp <= 1800,
-        },
-        {
-          nom: `phare ${nomEcran} : TBT`,
-          valeur: m.tbt,
-          unite: 'ms',
-          base: null,
-          cible: '≤ 100 ms',
-          atteinte: m.tbt <= 100,
-        },
+        absolue('LCP', m.lcp, 'ms', '≤ 1800 ms', m.lcp <= 1800),
+        absolue('TBT', m.tbt, 'ms', '≤ 100 ms', m.tbt <= 100),
       );
     }
     publier('Premier chargement (Lighthouse, profil mobile)', figures);
