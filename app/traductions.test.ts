@@ -237,7 +237,10 @@ describe('the page description', () => {
     const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
     expect(page).toContain(`<meta name="description" content="${DESCRIPTIONS_PAGE.fr}" />`);
 
-    const meta = { content: DESCRIPTIONS_PAGE.fr, setAttribute: (_n: string, v: string) => (meta.content = v) };
+    const meta = {
+      content: DESCRIPTIONS_PAGE.fr,
+      setAttribute: (_n: string, v: string) => (meta.content = v),
+    };
     const racine = { lang: 'fr' };
     vi.stubGlobal('document', { documentElement: racine, querySelector: () => meta });
     const langue = new Langue(new StockageMemoire());
