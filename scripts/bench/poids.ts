@@ -8,7 +8,7 @@
  *
  *   node --import tsx scripts/bench/poids.ts
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -61,9 +61,8 @@ async function transfertReel(dossierApp: string, fichiers: Iterable<string>): Pr
   const temporaire = await serviceTemporaire({ dossierApp }, 'kovio-poids-service-');
   try {
     const url = await temporaire.service.ecouter();
-    const page = readFileSync(join(dossierApp, 'index.html'), 'utf8');
-    // A sheet written into the page keeps only a disabled link there and is not fetched.
-    const fetches = [...fichiers].filter((f) => !page.includes(`href="/${f}" disabled`));
+    // The page is fetched as "/"; its own sheet is inside it.
+    const fetches = [...fichiers].filter((f) => f !== 'index.html');
     const chemins = ['/', ...fetches.map((f) => `/${f}`)];
     let compresse = 0;
     let brut = 0;
@@ -97,10 +96,16 @@ async function principal(): Promise<void> {
       for (const i of e.imports ?? []) visiter(i);
     };
     visiter(entree[0]);
+    // The page's own sheet is written into the page by the build: the page is counted in its place.
+    for (const f of [...premierEcran]) {
+      if (existsSync(join(sortie, f))) continue;
+      premierEcran.delete(f);
+      premierEcran.add('index.html');
+    }
 
     const actifs = tousLesFichiers(sortie)
       .map((f) => relative(sortie, f))
-      .filter((f) => /\.(js|css)$/.test(f));
+      .filter((f) => /\.(js|css)$/.test(f) || f === 'index.html');
     const application = actifs.filter((f) => !TRAVAILLEUR.test(f));
     const travailleur = actifs.filter((f) => TRAVAILLEUR.test(f));
     const somme = (fichiers: Iterable<string>) =>
@@ -120,7 +125,7 @@ async function principal(): Promise<void> {
 
     const figures: Figure[] = [
       {
-        nom: 'poids : premier écran (JS + CSS, gzip)',
+        nom: 'poids : premier écran (JS + CSS, gzip ; la page avec sa feuille)',
         valeur: premier,
         unite: 'Ko',
         base: null,
