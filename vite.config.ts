@@ -1,6 +1,9 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressionConstruction } from './scripts/construction/compression';
+import { styleEnLigne } from './scripts/construction/style_en_ligne';
+import { themeConstruit } from './scripts/construction/theme_construit';
 
 const NUIT = '#060c1c';
 
@@ -59,6 +62,9 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    styleEnLigne(),
+    compressionConstruction(),
+    themeConstruit(),
   ],
   build: {
     outDir: '../dist/app',

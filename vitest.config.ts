@@ -1,8 +1,9 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
+import { themeConstruit } from './scripts/construction/theme_construit';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), themeConstruit()],
   test: {
     include: [
       'app/**/*.test.{ts,tsx}',
@@ -11,6 +12,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    setupFiles: ['app/test/langues.ts'],
     // The app's fall-back STUN server defaults to a public host; nothing under test may reach it.
     env: { KOVIO_STUN_SECOURS: 'stun:127.0.0.1:3478' },
     testTimeout: 20000,

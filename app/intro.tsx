@@ -5,6 +5,7 @@
 
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { alignerSurPortail, type Decalage } from './intro/alignement';
 import { CielEtoilePainter } from './intro/ciel';
 import { EtatIntroVelor } from './intro/sequence';
 import { type SurfacePeinte, Toile } from './intro/toile';
@@ -83,6 +84,8 @@ export function IntroVelor({ surFin }: ProprietesIntro): JSX.Element {
   const ciel = useRef<HTMLDivElement>(null);
   const colonne = useRef<HTMLDivElement>(null);
   const titre = useRef<HTMLDivElement>(null);
+  const clip = useRef<HTMLDivElement>(null);
+  const toileCamera = useRef<HTMLDivElement>(null);
   const filet = useRef<HTMLDivElement>(null);
   const sous = useRef<HTMLDivElement>(null);
   const camera = useRef<SurfacePeinte | null>(null);
@@ -92,6 +95,14 @@ export function IntroVelor({ surFin }: ProprietesIntro): JSX.Element {
 
   useLayoutEffect(() => {
     let laisseToucher = false;
+    // Over the portal the column sits on the portal's icon and title and does not lift as it fades:
+    // the two pictures cross-fade in place. Elsewhere it lifts by 10 pixels as it goes.
+    let decalage: Decalage | null = null;
+    const aligner = () => {
+      const [c, cam, cl, t] = [colonne.current, toileCamera.current, clip.current, titre.current];
+      decalage =
+        c && cam && cl && t ? alignerSurPortail({ colonne: c, camera: cam, clip: cl, titre: t }) : null;
+    };
     const e = new EtatIntroVelor(
       () => fin.current(),
       () => {
@@ -106,7 +117,11 @@ export function IntroVelor({ surFin }: ProprietesIntro): JSX.Element {
           }
         }
         if (ciel.current) ciel.current.style.opacity = String(e._ciel.valeur);
-        if (colonne.current) colonne.current.style.transform = `translateY(${-10 * sortie}px)`;
+        if (colonne.current) {
+          const x = decalage?.x ?? 0;
+          const y = decalage ? decalage.y : -10 * sortie;
+          colonne.current.style.transform = `translate(${x}px, ${y}px)`;
+        }
         camera.current?.definir(
           new _TraceCamera(e._trace.valeur, e._coeur.valeur, COULEUR_TRAIT, COULEUR_OBJECTIF),
         );
@@ -125,9 +140,14 @@ export function IntroVelor({ surFin }: ProprietesIntro): JSX.Element {
       },
     );
     etat.current = e;
+    aligner();
+    addEventListener('resize', aligner);
     const rendreBarre = tenirBarreNuit();
     e.demarrer(reduireAnimations());
     return () => {
+      removeEventListener('resize', aligner);
+      // The portal's sky stays painted on its own canvas; the shared copy is no longer needed.
+      CielEtoilePainter.instance.oublierImage();
       rendreBarre();
       e.liberer();
       etat.current = null;
@@ -140,14 +160,16 @@ export function IntroVelor({ surFin }: ProprietesIntro): JSX.Element {
         <Toile peintre={CielEtoilePainter.instance} class="intro-toile" />
       </div>
       <div ref={colonne} class="intro-colonne">
-        <Toile
-          peintre={CAMERA_VIDE}
-          class="intro-camera"
-          surface={(s) => {
-            camera.current = s;
-          }}
-        />
-        <div class="intro-clip">
+        <div ref={toileCamera} class="intro-camera">
+          <Toile
+            peintre={CAMERA_VIDE}
+            class="intro-toile"
+            surface={(s) => {
+              camera.current = s;
+            }}
+          />
+        </div>
+        <div ref={clip} class="intro-clip">
           <div ref={titre} class="intro-titre" style={{ transform: 'translateY(120%)' }}>
             {NOM}
           </div>

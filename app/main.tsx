@@ -21,7 +21,10 @@ import { Pip } from './pip';
 import { normaliserCode } from './protocole';
 import { appliquerTheme } from './theme';
 import { Langue } from './traductions';
-import { PileEcrans, ZoneAvis } from './ui';
+// The controls one by one rather than through the ui folder's index, which would bring every
+// control of the later screens into the first download.
+import { ZoneAvis } from './ui/avis';
+import { PileEcrans } from './ui/pile_ecrans';
 
 /** What a route name opens: the lobby of a meeting, or the first screen. */
 export type Route = { ecran: 'vestibule'; code: string } | { ecran: 'premier' };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { css, PALETTE, themeVelor } from './theme';
+import { calculerThemeVelor } from './theme_calcul';
 
 describe('themeVelor', () => {
   it('pins primary, surface and on-surface to the palette and generates the other roles', () => {
@@ -26,6 +27,10 @@ describe('themeVelor', () => {
       '--k-nuit': '#060c1c',
       '--k-blanc12': '#ffffff1f',
     });
+  });
+
+  it('is exactly the scheme computed from the seed, which the build did in its place', () => {
+    expect(themeVelor()).toEqual(calculerThemeVelor());
   });
 });
 

@@ -1,9 +1,8 @@
 // The one visual theme of the app: a fixed palette shared by every screen, and the light colour
 // scheme built from the primary blue. Colours are ARGB numbers (0xAARRGGBB) like the design names
 // them; `css()` turns one into a CSS colour, and `themeVelor().variables` holds the CSS custom
-// properties that theme.css and the screens read.
-
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+// properties that theme.css and the screens read. The scheme is computed when the app is built
+// (theme_calcul.ts) and arrives here as a constant.
 
 /** The shared palette, by role. */
 export const PALETTE = {
@@ -66,29 +65,18 @@ export interface ThemeVelor {
   readonly variables: Readonly<Record<string, string>>;
 }
 
+/** The theme computed by the build; only the build defines it. */
+declare const __KOVIO_THEME__: ThemeVelor;
+
 let _theme: ThemeVelor | undefined;
 
-const kebab = (nom: string) => nom.replace(/[A-Z]/g, (m) => `-${m.toLowerCase()}`);
-
 /**
- * The app's theme. The scheme is the tonal-spot light scheme of the primary blue at standard
- * contrast, with primary, surface and on-surface pinned to the palette's own blue, light
- * background and ink. Every call gives the same theme.
+ * The app's theme: the tonal-spot light scheme of the primary blue at standard contrast, with
+ * primary, surface and on-surface pinned to the palette's own blue, light background and ink.
+ * Every call gives the same theme.
  */
 export function themeVelor(): ThemeVelor {
-  if (_theme) return _theme;
-  const genere = new SchemeTonalSpot(Hct.fromInt(PALETTE.bleu), false, 0);
-  const schema: Record<string, number> = {};
-  for (const couleur of new MaterialDynamicColors().allColors) schema[couleur.name] = couleur.getArgb(genere);
-  schema.primary = PALETTE.bleu;
-  schema.surface = PALETTE.fondClair;
-  schema.on_surface = PALETTE.encre;
-  const variables: Record<string, string> = {};
-  for (const [role, argb] of Object.entries(schema))
-    variables[`--md-${role.replaceAll('_', '-')}`] = css(argb);
-  for (const [role, argb] of Object.entries(PALETTE)) variables[`--k-${kebab(role)}`] = css(argb);
-  variables['--k-fond-ecran'] = css(PALETTE.fondClair);
-  _theme = { schema, variables };
+  _theme ??= __KOVIO_THEME__;
   return _theme;
 }
 

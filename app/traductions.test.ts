@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { en } from './langues/en';
+import { es } from './langues/es';
 import {
   CLE_LANGUE,
+  DESCRIPTIONS_PAGE,
   LANGUES,
   Langue,
   NOMS_LANGUES,
   type StockagePreferences,
-  TRADUCTIONS,
+  TRADUCTIONS_FR,
   tr,
   traducteur,
 } from './traductions';
@@ -21,6 +24,8 @@ class StockageMemoire implements StockagePreferences {
     this.valeurs.set(cle, valeur);
   }
 }
+
+const TRADUCTIONS = { fr: TRADUCTIONS_FR, en, es };
 
 const placeholders = (texte: string) => [...texte.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
@@ -181,5 +186,67 @@ describe('Langue', () => {
     });
     await langue.restaurer();
     expect(langue.code).toBe('fr');
+  });
+});
+
+describe('the tables of the other languages', () => {
+  // A fresh copy of the module, as a phone starts it: French only, the others fetched on demand.
+  async function demarrageFroid() {
+    vi.resetModules();
+    return import('./traductions');
+  }
+
+  it('are fetched by the first choice of their language, which switches once they are there', async () => {
+    const t = await demarrageFroid();
+    const langue = new t.Langue(new StockageMemoire());
+    t.Langue.installer(langue);
+    const vu: string[] = [];
+    langue.ecouter(() => vu.push(`${langue.code}:${t.tr('seConnecter')}`));
+    const choix = langue.choisir('es');
+    // Until the Spanish texts arrive the screen stays as it was, in French.
+    expect(langue.code).toBe('fr');
+    expect(t.tr('seConnecter')).toBe('Se connecter');
+    await choix;
+    expect(vu).toEqual(['es:Iniciar sesión']);
+    expect(t.chargerTable('es')).toBeNull();
+  });
+
+  it('are fetched by restaurer before anything is drawn, and the later of two choices wins', async () => {
+    const t = await demarrageFroid();
+    const stockage = new StockageMemoire();
+    stockage.valeurs.set(CLE_LANGUE, 'en');
+    const langue = new t.Langue(stockage);
+    t.Langue.installer(langue);
+    await langue.restaurer();
+    expect(langue.code).toBe('en');
+    expect(t.tr('seConnecter')).toBe('Sign in');
+
+    const autre = new t.Langue(new StockageMemoire());
+    t.Langue.installer(autre);
+    // Spanish is asked first but English, asked last, must be what stays.
+    await Promise.all([autre.choisir('es'), autre.choisir('en')]);
+    expect(autre.code).toBe('en');
+  });
+});
+
+describe('the page description', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is the French one in the page as served, and follows the language with the page language', async () => {
+    const { readFileSync } = await import('node:fs');
+    const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
+    expect(page).toContain(`<meta name="description" content="${DESCRIPTIONS_PAGE.fr}" />`);
+
+    const meta = {
+      content: DESCRIPTIONS_PAGE.fr,
+      setAttribute: (_n: string, v: string) => (meta.content = v),
+    };
+    const racine = { lang: 'fr' };
+    vi.stubGlobal('document', { documentElement: racine, querySelector: () => meta });
+    const langue = new Langue(new StockageMemoire());
+    for (const code of ['es', 'en', 'fr'] as const) {
+      await langue.choisir(code);
+      expect([racine.lang, meta.content]).toEqual([code, DESCRIPTIONS_PAGE[code]]);
+    }
   });
 });

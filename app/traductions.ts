@@ -14,6 +14,16 @@ export const NOMS_LANGUES: Readonly<Record<CodeLangue, string>> = {
   es: 'Español',
 };
 
+/**
+ * The page's description (search results, shared links), in each language; it follows the language
+ * like the page's `lang`. The French one is also written in index.html for the first load.
+ */
+export const DESCRIPTIONS_PAGE: Readonly<Record<CodeLangue, string>> = {
+  fr: 'Kovio : des réunions vidéo souveraines, simples et privées, chiffrées de pair à pair. Aucun enregistrement sur nos serveurs.',
+  en: 'Kovio: sovereign video meetings, simple and private, encrypted peer to peer. Nothing is recorded on our servers.',
+  es: 'Kovio: reuniones de video soberanas, simples y privadas, cifradas de par a par. Nada se graba en nuestros servidores.',
+};
+
 /** Stored key of the language choice in the preferences store. */
 export const CLE_LANGUE = 'kovio_langue';
 
@@ -150,269 +160,46 @@ const fr = {
 
 /** Every translation key; the French map defines them and their order. */
 export type CleTraduction = keyof typeof fr;
-type Table = Readonly<Record<CleTraduction, string>>;
+/** Every text of the app in one language. */
+export type TableTraductions = Readonly<Record<CleTraduction, string>>;
 
-const en: Table = {
-  slogan: 'Sovereign video meetings,\nsimple and private.',
-  chiffre: 'Encrypted peer to peer. Nothing is recorded on our servers.',
-  seConnecter: 'Sign in',
-  unCompte: 'One Evrel account for the entire Velor ecosystem.',
-  connexionTitre: 'SIGN IN',
-  compteEvrel: 'Evrel account',
-  memeCompte: 'The same account as everywhere in the Velor ecosystem.',
-  motDePasse: 'Password',
-  champsRequis: 'Email and password are required.',
-  ouvrirSession: 'Sign in',
-  compteIllisible: 'Signed in, but the account could not be read. Please try again.',
-  tropTentatives: 'Too many attempts. Wait a few minutes, then try again.',
-  identifiantsInvalides:
-    'Invalid credentials. Use your Evrel account, the same as everywhere in the Velor ecosystem.',
-  connexionRefusee: 'Sign-in refused (code {code}).',
-  serveurInjoignable: 'Server unreachable. Check your connection.',
-  connectezVous: 'Sign in to start a meeting.',
-  tropReunions: 'Too many meetings created, try again later.',
-  creationImpossible: 'Could not create the meeting (code {code}).',
-  bonjour: 'Hello, {prenom}.',
-  bonjourSeul: 'Hello.',
-  entreVous: 'Your meetings stay between you: peer-to-peer link, nothing is recorded on our servers.',
-  nouvelleReunion: 'New meeting',
-  codeHint: 'Code: abc-defg-hij',
-  rejoindre: 'Join',
-  codeInvalide: 'Invalid code. Expected form: abc-defg-hij (or paste the link).',
-  reunionIntrouvable: 'This meeting does not exist or has expired.',
-  recentes: 'Recent meetings',
-  reunion: 'Meeting',
-  aLinstant: 'just now',
-  ilYAMin: '{n} min ago',
-  ilYAHeures: '{n} h ago',
-  hier: 'yesterday',
-  ilYAJours: '{n} days ago',
-  compte: 'Account',
-  seDeconnecter: 'Sign out',
-  confidentialite: 'Privacy policy',
-  supprimerCompte: 'Delete my account',
-  langue: 'Language',
-  nomReunion: 'Meeting name (optional)',
-  creer: 'Create',
-  annuler: 'Cancel',
-  microCameraNon: 'Mic and camera not allowed',
-  autorisezMedias: 'Mic and camera are blocked. Allow them in Settings > Apps > Kovio, then come back.',
-  cameraCoupee: 'Camera off',
-  micro: 'Mic',
-  camera: 'Camera',
-  retourner: 'Flip',
-  personneDautre: 'Nobody else yet.',
-  unePersonne: 'One person is already in the room.',
-  nPersonnes: '{n} people are already in the room.',
-  prevueHote: 'Meeting scheduled in {duree}. As the host, you can open the room.',
-  commenceDans: 'The meeting starts in {duree}.',
-  demandeHotePresent: 'Request sent. The host will let you in.',
-  demandeHoteAbsent: 'Request sent. The host has not arrived yet.',
-  reessayer: 'Try again',
-  dureeJH: '{j} d {h} h',
-  dureeHM: '{h} h {m} min',
-  dureeMS: '{m} min {s} s',
-  dureeS: '{s} s',
-  seulEnReunion: 'You are alone in the meeting.',
-  fermer: 'Close',
-  copierLien: 'Copy the invitation link',
-  lienCopie: 'Meeting link copied.',
-  vous: 'You',
-  hote: 'host',
-  presente: 'PRESENTING',
-  liaison: 'connecting…',
-  enregistrementPar: 'RECORDING IN PROGRESS · by {nom}',
-  reconnexion: 'Reconnecting…',
-  demandeEntrer: '{nom} is asking to join',
-  refuser: 'Deny',
-  admettre: 'Admit',
-  clavardage: 'Chat',
-  aucunMessage: 'No messages. The chat is not kept.',
-  ecrireSalle: 'Write to the room',
-  enSalleN: 'In the room · {n}',
-  revenirAccueil: 'Back to home',
-  sallePleine: 'The room is full ({n} people at most).',
-  hoteRetireVous: 'The host removed you from this meeting.',
-  salleVerrouillee: 'The host locked the room: nobody else can join.',
-  entreeRefusee: 'Entry refused.',
-  pasAutorise: 'The host did not let you in.',
-  estLa: '{nom} joined',
-  estParti: '{nom} left',
-  coupePar: '{nom} was muted by {par}',
-  microsCoupes: 'Mics muted by {par}',
-  retirePar: '{nom} was removed by {par}',
-  moderationPar: 'Moderation by {par}',
-  votreMicroCoupe: 'Your mic was muted by {par}',
-  hoteVousRetire: 'The host ({par}) removed you from the meeting.',
-  gererParticipant: 'Manage this participant',
-  couperSonMicro: 'Mute their mic',
-  baisserSaMain: 'Lower their hand',
-  retirerReunion: 'Remove from the meeting',
-  retirerQui: 'Remove {nom}?',
-  retirerExplication: 'This person leaves the meeting and will not be able to come back.',
-  retirer: 'Remove',
-  verrouillerSalle: 'Lock the room',
-  deverrouillerSalle: 'Unlock the room',
-  couperTous: 'Mute all mics',
-  verrouilleePar: 'Room locked by {par}',
-  deverrouilleePar: 'Room unlocked by {par}',
-  serveurReessayez: 'Server unreachable. Check your connection, then try again.',
-  // Staying in the room: a camera lost in a flip.
-  cameraPerdue: 'The camera stopped responding and has been switched off.',
-  archive: 'Messages and documents',
-  archiveVide:
-    'Nothing has been kept for this meeting yet. The messages and documents of your next visits will stay here, on this device only.',
-  surCetAppareil: 'Kept on this device only, never on our servers.',
-  joindreFichier: 'Attach a document',
-  fichierTropGros: 'Document too large (15 MB max).',
-  fichierRecuDe: 'Document received from {nom}',
-  aucunDestinataire: 'Nobody else in the room: the document stays here only.',
-  document: 'Document',
-  fichierAbsent: 'Document not found on this device.',
-  partagerDocument: 'Share the document',
-  ouvrirAilleurs: 'No app can open this document here. Choose where to send it.',
-  exporterHistorique: 'Share the history',
-  effacerHistorique: 'Erase',
-  effacerConfirme: 'Erase the kept messages and documents of this meeting?',
-  uniteKo: 'KB',
-  uniteMo: 'MB',
-  envoiEnCours: 'Sending the document…',
-  pasDeCompte: 'No account yet?',
-  creerCompte: 'Create an Evrel account',
+/** The French table, the one every lookup falls back on. */
+export const TRADUCTIONS_FR: TableTraductions = fr;
+
+// French ships with the first screen; another language's table is fetched the first time it is
+// needed (the offline worker keeps a copy), so nobody downloads the texts of two languages they
+// do not read.
+const _tables: TablesParLangue = { fr };
+const CHARGEURS: Readonly<Record<Exclude<CodeLangue, 'fr'>, () => Promise<TableTraductions>>> = {
+  en: () => import('./langues/en').then((m) => m.en),
+  es: () => import('./langues/es').then((m) => m.es),
 };
+const _chargements = new Map<CodeLangue, Promise<void>>();
 
-const es: Table = {
-  slogan: 'Reuniones de video soberanas,\nsimples y privadas.',
-  chiffre: 'Cifradas de par a par. Nada se graba en nuestros servidores.',
-  seConnecter: 'Iniciar sesión',
-  unCompte: 'Una sola cuenta Evrel para todo el ecosistema Velor.',
-  connexionTitre: 'INICIO DE SESIÓN',
-  compteEvrel: 'Cuenta Evrel',
-  memeCompte: 'La misma cuenta que en todo el ecosistema Velor.',
-  motDePasse: 'Contraseña',
-  champsRequis: 'Se requieren el correo y la contraseña.',
-  ouvrirSession: 'Iniciar sesión',
-  compteIllisible: 'Sesión iniciada, pero la cuenta no se pudo leer. Inténtelo de nuevo.',
-  tropTentatives: 'Demasiados intentos. Espere unos minutos y vuelva a intentarlo.',
-  identifiantsInvalides:
-    'Credenciales inválidas. Use su cuenta Evrel, la misma que en todo el ecosistema Velor.',
-  connexionRefusee: 'Conexión rechazada (código {code}).',
-  serveurInjoignable: 'Servidor inaccesible. Compruebe su conexión.',
-  connectezVous: 'Inicie sesión para comenzar una reunión.',
-  tropReunions: 'Demasiadas reuniones creadas, inténtelo más tarde.',
-  creationImpossible: 'No se pudo crear la reunión (código {code}).',
-  bonjour: 'Hola, {prenom}.',
-  bonjourSeul: 'Hola.',
-  entreVous: 'Sus reuniones quedan entre ustedes: enlace de par a par, nada se graba en nuestros servidores.',
-  nouvelleReunion: 'Nueva reunión',
-  codeHint: 'Código: abc-defg-hij',
-  rejoindre: 'Unirse',
-  codeInvalide: 'Código inválido. Forma esperada: abc-defg-hij (o pegue el enlace).',
-  reunionIntrouvable: 'Esta reunión no existe o ha caducado.',
-  recentes: 'Reuniones recientes',
-  reunion: 'Reunión',
-  aLinstant: 'hace un momento',
-  ilYAMin: 'hace {n} min',
-  ilYAHeures: 'hace {n} h',
-  hier: 'ayer',
-  ilYAJours: 'hace {n} días',
-  compte: 'Cuenta',
-  seDeconnecter: 'Cerrar sesión',
-  confidentialite: 'Política de privacidad',
-  supprimerCompte: 'Eliminar mi cuenta',
-  langue: 'Idioma',
-  nomReunion: 'Nombre de la reunión (opcional)',
-  creer: 'Crear',
-  annuler: 'Cancelar',
-  microCameraNon: 'Micrófono y cámara no autorizados',
-  autorisezMedias:
-    'Micrófono y cámara bloqueados. Autorícelos en los ajustes del teléfono, en Kovio, y vuelva.',
-  cameraCoupee: 'Cámara apagada',
-  micro: 'Micrófono',
-  camera: 'Cámara',
-  retourner: 'Girar',
-  personneDautre: 'Nadie más por el momento.',
-  unePersonne: 'Una persona ya está en la sala.',
-  nPersonnes: '{n} personas ya están en la sala.',
-  prevueHote: 'Reunión prevista en {duree}. Como anfitrión, puede abrir la sala.',
-  commenceDans: 'La reunión comienza en {duree}.',
-  demandeHotePresent: 'Solicitud enviada. El anfitrión le dejará entrar.',
-  demandeHoteAbsent: 'Solicitud enviada. El anfitrión aún no ha llegado.',
-  reessayer: 'Reintentar',
-  dureeJH: '{j} d {h} h',
-  dureeHM: '{h} h {m} min',
-  dureeMS: '{m} min {s} s',
-  dureeS: '{s} s',
-  seulEnReunion: 'Está solo en la reunión.',
-  fermer: 'Cerrar',
-  copierLien: 'Copiar el enlace de invitación',
-  lienCopie: 'Enlace de la reunión copiado.',
-  vous: 'Usted',
-  hote: 'anfitrión',
-  presente: 'PRESENTA',
-  liaison: 'conectando…',
-  enregistrementPar: 'GRABACIÓN EN CURSO · por {nom}',
-  reconnexion: 'Reconectando…',
-  demandeEntrer: '{nom} pide entrar',
-  refuser: 'Rechazar',
-  admettre: 'Admitir',
-  clavardage: 'Chat',
-  aucunMessage: 'Ningún mensaje. El chat no se conserva.',
-  ecrireSalle: 'Escribir a la sala',
-  enSalleN: 'En sala · {n}',
-  revenirAccueil: 'Volver al inicio',
-  sallePleine: 'La sala está llena ({n} personas como máximo).',
-  hoteRetireVous: 'El anfitrión le retiró de esta reunión.',
-  salleVerrouillee: 'El anfitrión bloqueó la sala: nadie más puede entrar.',
-  entreeRefusee: 'Entrada rechazada.',
-  pasAutorise: 'El anfitrión no autorizó su entrada.',
-  estLa: '{nom} llegó',
-  estParti: '{nom} se fue',
-  coupePar: '{nom} fue silenciado por {par}',
-  microsCoupes: 'Micrófonos silenciados por {par}',
-  retirePar: '{nom} fue retirado por {par}',
-  moderationPar: 'Moderación por {par}',
-  votreMicroCoupe: 'Su micrófono fue silenciado por {par}',
-  hoteVousRetire: 'El anfitrión ({par}) le retiró de la reunión.',
-  gererParticipant: 'Gestionar a este participante',
-  couperSonMicro: 'Silenciar su micrófono',
-  baisserSaMain: 'Bajar su mano',
-  retirerReunion: 'Retirar de la reunión',
-  retirerQui: '¿Quitar a {nom}?',
-  retirerExplication: 'Esta persona saldrá de la reunión y no podrá volver.',
-  retirer: 'Retirar',
-  verrouillerSalle: 'Bloquear la sala',
-  deverrouillerSalle: 'Desbloquear la sala',
-  couperTous: 'Silenciar todos los micrófonos',
-  verrouilleePar: 'Sala bloqueada por {par}',
-  deverrouilleePar: 'Sala desbloqueada por {par}',
-  serveurReessayez: 'Servidor inaccesible. Compruebe su conexión y vuelva a intentarlo.',
-  // Staying in the room: a camera lost in a flip.
-  cameraPerdue: 'La cámara dejó de responder y se ha apagado.',
-  archive: 'Mensajes y documentos',
-  archiveVide:
-    'Todavía no se ha conservado nada de esta reunión. Los mensajes y documentos de sus próximas asistencias quedarán aquí, solo en este dispositivo.',
-  surCetAppareil: 'Conservado solo en este dispositivo, nunca en nuestros servidores.',
-  joindreFichier: 'Adjuntar un documento',
-  fichierTropGros: 'Documento demasiado pesado (máx. 15 MB).',
-  fichierRecuDe: 'Documento recibido de {nom}',
-  aucunDestinataire: 'Nadie más en la sala: el documento se queda solo aquí.',
-  document: 'Documento',
-  fichierAbsent: 'Documento no encontrado en este dispositivo.',
-  partagerDocument: 'Compartir el documento',
-  ouvrirAilleurs: 'Ninguna aplicación abre este documento aquí. Elija adónde enviarlo.',
-  exporterHistorique: 'Compartir el historial',
-  effacerHistorique: 'Borrar',
-  effacerConfirme: '¿Borrar los mensajes y documentos conservados de esta reunión?',
-  uniteKo: 'KB',
-  uniteMo: 'MB',
-  envoiEnCours: 'Enviando el documento…',
-  pasDeCompte: '¿Aún no tiene cuenta?',
-  creerCompte: 'Crear una cuenta Evrel',
-};
+/** Makes the table of `code` available to `tr` at once (the tests give the tables this way). */
+export function enregistrerTable(code: CodeLangue, table: TableTraductions): void {
+  _tables[code] = table;
+}
 
-/** The constant table: language code, then key, then text. */
-export const TRADUCTIONS: Readonly<Record<CodeLangue, Table>> = { fr, en, es };
+/**
+ * Fetches the table of `code` when it is not there yet; null when it is (so a caller with the
+ * table at hand goes on without waiting). A failed fetch may be tried again.
+ */
+export function chargerTable(code: CodeLangue): Promise<void> | null {
+  if (code === 'fr' || _tables[code]) return null;
+  let chargement = _chargements.get(code);
+  if (!chargement) {
+    chargement = CHARGEURS[code]().then(
+      (table) => enregistrerTable(code, table),
+      (erreur: unknown) => {
+        _chargements.delete(code);
+        throw erreur;
+      },
+    );
+    _chargements.set(code, chargement);
+  }
+  return chargement;
+}
 
 /** Values for the placeholders of a text: "{nom}" is replaced by the value under "nom". */
 export type Valeurs = Readonly<Record<string, string | number>>;
@@ -421,8 +208,10 @@ export function estCodeLangue(code: unknown): code is CodeLangue {
   return typeof code === 'string' && (LANGUES as readonly string[]).includes(code);
 }
 
-/** A text table by language, as `tr` and `traducteur` read it. */
-type TablesParLangue = Readonly<Record<CodeLangue, Readonly<Partial<Record<string, string>>>>>;
+/** A text table by language, as `tr` and `traducteur` read it: French always, the others when present. */
+type TablesParLangue = { fr: Readonly<Partial<Record<string, string>>> } & Partial<
+  Record<CodeLangue, Readonly<Partial<Record<string, string>>>>
+>;
 
 // The one lookup behind every text: the current language's table, else French, else the key itself;
 // then the placeholders.
@@ -442,7 +231,7 @@ function traduire(tables: TablesParLangue, cle: string, valeurs?: Valeurs): stri
  * missing everywhere comes back as itself, and a placeholder without a value stays as written.
  */
 export function tr(cle: CleTraduction | (string & {}), valeurs?: Valeurs): string {
-  return traduire(TRADUCTIONS, cle, valeurs);
+  return traduire(_tables, cle, valeurs);
 }
 
 /**
@@ -477,6 +266,7 @@ export const stockageNavigateur: StockagePreferences = {
 export class Langue extends Observable {
   private static _instance: Langue | undefined;
   private _code: CodeLangue = 'fr';
+  private _demandes = 0;
 
   constructor(private readonly _stockage: StockagePreferences = stockageNavigateur) {
     super();
@@ -503,11 +293,24 @@ export class Langue extends Observable {
   }
 
   /**
-   * Switches to `code` at once (observers redraw before anything is stored), then stores the choice.
-   * An unsupported code, or the current one, changes nothing. A failed write keeps the switch.
+   * Switches to `code` as soon as its texts are there (at once when they are; observers redraw
+   * before anything is stored), then stores the choice. An unsupported code, or the current one,
+   * changes nothing. A failed write keeps the switch.
    */
   async choisir(code: string): Promise<void> {
     if (!estCodeLangue(code) || code === this._code) return;
+    const demande = ++this._demandes;
+    const chargement = chargerTable(code);
+    if (chargement) {
+      try {
+        await chargement;
+      } catch {
+        // Its texts cannot be fetched (offline, not cached yet): the screen stays readable as it is.
+        return;
+      }
+      // A later choice was made while this one's texts were on their way: that one wins.
+      if (demande !== this._demandes) return;
+    }
     this._poser(code);
     this.notifier();
     try {
@@ -521,14 +324,19 @@ export class Langue extends Observable {
   async restaurer(): Promise<void> {
     try {
       const stocke = await this._stockage.lire(CLE_LANGUE);
-      if (estCodeLangue(stocke)) this._poser(stocke);
+      if (estCodeLangue(stocke)) {
+        await chargerTable(stocke);
+        this._poser(stocke);
+      }
     } catch {
-      // An unreadable store leaves the default language.
+      // An unreadable store, or texts that cannot be fetched, leave the default language.
     }
   }
 
   private _poser(code: CodeLangue): void {
     this._code = code;
-    if (typeof document !== 'undefined') document.documentElement.lang = code;
+    if (typeof document === 'undefined') return;
+    document.documentElement.lang = code;
+    document.querySelector('meta[name="description"]')?.setAttribute('content', DESCRIPTIONS_PAGE[code]);
   }
 }

@@ -39,10 +39,11 @@ test.describe('intro', () => {
       .evaluateAll((toiles) =>
         toiles.map((t) => [(t as HTMLCanvasElement).width, t.getBoundingClientRect().width]),
       );
-    expect(tailles).toEqual([
-      [390 * 3, 390],
-      [64 * 3, 64],
-    ]);
+    expect(tailles[0]).toEqual([390 * 3, 390]);
+    // Over the portal the camera takes the size of the icon's mark (72 % of its 92 pixels).
+    const [pixelsCamera = 0, largeurCamera = 0] = tailles[1] ?? [];
+    expect(largeurCamera).toBeCloseTo(0.72 * 92, 1);
+    expect(Math.abs(pixelsCamera - largeurCamera * 3)).toBeLessThanOrEqual(1);
 
     // The portal underneath has been running all along.
     await expect(ecranVisible(page, 'portail')).toHaveCount(1);
@@ -74,6 +75,48 @@ test.describe('intro', () => {
     await page.clock.runFor(400);
     await expect(intro(page)).toHaveCount(0);
   });
+
+  for (const [largeur, hauteur] of [
+    [390, 844],
+    [320, 568],
+  ] as const) {
+    test(`hands over in place at ${largeur} × ${hauteur}: its camera on the icon's, its title on the portal's`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: largeur, height: hauteur });
+      await ouvrirTempsArrete(page, '/');
+      // The title is in place and the lens grown; the exit fade has not begun.
+      await page.clock.runFor(1400);
+      const mesures = await page.evaluate(() => {
+        const boite = (s: string) => {
+          const r = document.querySelector(s)?.getBoundingClientRect();
+          return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2, l: r.width, h: r.height } : null;
+        };
+        return {
+          camera: boite('[data-intro] .intro-camera'),
+          icone: boite('[data-repere-intro="icone"]'),
+          titre: boite('[data-intro] .intro-clip'),
+          titrePortail: boite('[data-repere-intro="titre"]'),
+          tailles: [
+            getComputedStyle(document.querySelector('[data-intro] .intro-titre') as Element).fontSize,
+            getComputedStyle(document.querySelector('[data-repere-intro="titre"]') as Element).fontSize,
+          ],
+        };
+      });
+      const { camera, icone, titre, titrePortail } = mesures;
+      if (!camera || !icone || !titre || !titrePortail) throw new Error('élément absent');
+      expect(Math.abs(titre.x - titrePortail.x)).toBeLessThan(1);
+      expect(Math.abs(titre.y - titrePortail.y)).toBeLessThan(1);
+      expect(mesures.tailles[0]).toBe(mesures.tailles[1]);
+      // The camera's 64-unit grid: its point (31, 32) is the icon's centre (scripts/icones.mjs).
+      const unite = camera.l / 64;
+      expect(Math.abs(camera.x - unite - icone.x)).toBeLessThan(1);
+      expect(Math.abs(camera.y - icone.y)).toBeLessThan(1);
+      expect(camera.l).toBeCloseTo(0.72 * icone.l, 1);
+      await page.clock.runFor(900);
+      await capture(page, `intro-passage-${largeur}x${hauteur}`);
+    });
+  }
 
   test('does not play when the system asks for reduced motion', async ({ telephone }) => {
     const page = await sansAnimations(telephone);

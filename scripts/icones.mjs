@@ -39,14 +39,22 @@ function triangle(px, py, [ax, ay], [bx, by], [cx, cy]) {
   return Math.abs(signe) === 3 ? -d : d;
 }
 
+// The mark is the intro's camera (app/intro/trace_camera.ts), filled: on its 64-unit grid the body's
+// outer edge runs from (4, 16) to (46, 48) with corners of 10, the lens is the triangle (48, 32),
+// (58, 24), (58, 40). The grid covers 72 % of the icon's side and its point (31, 32) is the icon's
+// centre, which is where the intro lays its outline over the portal's icon.
+const GRILLE = 0.72 / 64;
+const enUnites = (x, y) => [0.5 + (x - 31) * GRILLE, 0.5 + (y - 32) * GRILLE];
+
 /** The mark's shapes in unit coordinates; `echelle` shrinks them around the centre. */
 function couleurPixel(u, v, taillePixel, echelle) {
   const x = 0.5 + (u - 0.5) / echelle;
   const y = 0.5 + (v - 0.5) / echelle;
   const pixel = taillePixel / echelle;
   const couverture = (d) => Math.min(1, Math.max(0, 0.5 - d / pixel));
-  const dCorps = boiteArrondie(x, y, 0.41, 0.5, 0.2, 0.15, 0.065);
-  const dObjectif = triangle(x, y, [0.645, 0.5], [0.8, 0.385], [0.8, 0.615]) - 0.02;
+  const [cx, cy] = enUnites(25, 32);
+  const dCorps = boiteArrondie(x, y, cx, cy, 21 * GRILLE, 16 * GRILLE, 10 * GRILLE);
+  const dObjectif = triangle(x, y, enUnites(48, 32), enUnites(58, 24), enUnites(58, 40));
   let c = NUIT;
   const melange = (a, b, t) => a.map((va, i) => va + (b[i] - va) * t);
   c = melange(c, OBJECTIF, couverture(dObjectif));
@@ -101,9 +109,10 @@ function bloc(type, donnees) {
   return Buffer.concat([longueur, corps, crc]);
 }
 
-// Maskable icons are cropped to a circle of 80 % by launchers: their mark is drawn smaller.
+// Maskable icons are cropped to a circle of 80 % by launchers: their mark is drawn smaller. The
+// portal shows its icon at 92 CSS pixels: 276 covers the densest phone screens (3 device pixels each).
 const SORTIES = [
-  ['app/assets/icone.png', 512, 1],
+  ['app/assets/icone.png', 276, 1],
   ['app/public/icones/icone-192.png', 192, 1],
   ['app/public/icones/icone-512.png', 512, 1],
   ['app/public/icones/icone-masquable-512.png', 512, 0.8],

@@ -3,7 +3,7 @@
 import './accueil.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio, SessionEtat } from '../api';
-import { type DescriptionEcran, ecran, type ProprietesEcran } from '../navigation';
+import { type DescriptionEcran, ecran, ecranDiffere, type ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
 import { normaliserCode } from '../protocole';
 import { LANGUES, Langue, NOMS_LANGUES, tr } from '../traductions';
@@ -21,7 +21,7 @@ import {
   MenuContextuel,
   Surtitre,
 } from '../ui';
-import { EcranArchive, ecranVestibule } from './archive';
+import type { ProprietesArchive } from './archive';
 import { ecranPortail } from './portail';
 import {
   chargerRecentes,
@@ -33,6 +33,7 @@ import {
   titreCarte,
 } from './recentes';
 import { suivreSortie } from './suivi_sortie';
+import { ecranVestibule } from './vestibule_differe';
 
 /** Name of the product in the top bar: a brand word, the same in every language. */
 const NOM_PRODUIT = 'KOVIO';
@@ -175,9 +176,14 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
   function _ouvrirArchive(reunion: EntreeReunion): void {
     const recharger = () => void _chargerRecentes();
     // The lobby the archive may turn into is followed too: entering the room from it changes the list.
-    const archive = ecran(
-      EcranArchive,
-      { code: texteDe(reunion, 'code'), titre: texteDe(reunion, 'titre'), surFinVestibule: recharger },
+    // The archive's module (documents, storage, export) loads when it is first opened.
+    const archive = ecranDiffere(
+      () => import('./archive').then((m) => m.EcranArchive),
+      {
+        code: texteDe(reunion, 'code'),
+        titre: texteDe(reunion, 'titre'),
+        surFinVestibule: recharger,
+      } satisfies ProprietesArchive,
       { nom: 'archive' },
     );
     nav.pousser(suivreSortie(archive, recharger));

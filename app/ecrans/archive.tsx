@@ -3,7 +3,7 @@
 import './archive.css';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ApiKovio } from '../api';
-import { type DescriptionEcran, ecranDiffere, type ProprietesEcran } from '../navigation';
+import type { ProprietesEcran } from '../navigation';
 import { dossierDocuments } from '../plateforme/fichiers';
 import { partage } from '../plateforme/partage';
 import { MessageChat } from '../salle/archive';
@@ -20,6 +20,7 @@ import {
 } from './archive_documents';
 import { expediteur, tailleDocument, titreReunion } from './archive_export';
 import { suivreSortie } from './suivi_sortie';
+import { ecranVestibule } from './vestibule_differe';
 
 /** Rows drawn at first, and added each time the end of the list scrolls near. */
 const LOT_LIGNES = 40;
@@ -31,14 +32,7 @@ export interface ProprietesArchive {
   surFinVestibule?: () => void;
 }
 
-/** The lobby of `code`, as the entry screens open it (its module, heavier, loads on demand). */
-export function ecranVestibule(code: string): DescriptionEcran {
-  return ecranDiffere(
-    () => import('./vestibule').then((m) => m.EcranVestibule),
-    { code },
-    { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true },
-  );
-}
+export { ecranVestibule } from './vestibule_differe';
 
 function outilsNavigateur(api: ApiKovio): OutilsArchive {
   const dossier = dossierDocuments();

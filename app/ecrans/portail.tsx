@@ -10,7 +10,13 @@ import { CielEtoilePainter, Toile } from '../intro';
 import { type DescriptionEcran, ecran, type ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
 import { LANGUES, Langue, NOMS_LANGUES, tr } from '../traductions';
-import { AnneauProgression, BarreHaut, BoutonPlein, BoutonTexte, ChampTexte, Surtitre } from '../ui';
+// One by one, not through the ui index: this screen is in the first download, the index's other
+// controls are not.
+import { BarreHaut } from '../ui/barre_haut';
+import { BoutonPlein, BoutonTexte } from '../ui/boutons';
+import { ChampTexte } from '../ui/champ_texte';
+import { AnneauProgression } from '../ui/progression';
+import { Surtitre } from '../ui/surtitre';
 import './portail.css';
 
 /** Name of the product, shown as a title: a brand word, the same in every language. */
@@ -51,8 +57,11 @@ export function EcranPortail({ nav, code }: ProprietesCode): JSX.Element {
       <Toile peintre={CielEtoilePainter.instance} class="portail-ciel" />
       <div class="portail-defilement">
         <main class="portail-colonne">
-          <img class="portail-icone" src={icone} width={92} height={92} alt="" />
-          <h1 class="portail-titre">{NOM_PRODUIT}</h1>
+          {/* The intro lays its camera and its title over these two (data-repere-intro). */}
+          <img class="portail-icone" src={icone} width={92} height={92} alt="" data-repere-intro="icone" />
+          <h1 class="portail-titre" data-repere-intro="titre">
+            {NOM_PRODUIT}
+          </h1>
           <p class="portail-slogan">{tr('slogan')}</p>
           <p class="portail-chiffre">{tr('chiffre')}</p>
           <BoutonPlein large class="portail-bouton" onClick={() => nav.pousser(ecranConnexion(code))}>

@@ -64,27 +64,60 @@ const BLEU_LUEUR = [(PALETTE.bleu >>> 16) & 0xff, (PALETTE.bleu >>> 8) & 0xff, P
   ', ',
 );
 
+type Contexte2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function peindreCiel(ctx: Contexte2D, largeur: number, hauteur: number): void {
+  parcourirEtoiles(largeur, hauteur, (x, y, rayon, opacite) => {
+    ctx.beginPath();
+    ctx.arc(x, y, rayon, 0, Math.PI * 2);
+    ctx.fillStyle = `rgba(255, 255, 255, ${opacite})`;
+    ctx.fill();
+  });
+  const cx = largeur / 2;
+  const cy = 1.05 * hauteur;
+  const lueur = ctx.createRadialGradient(cx, cy, 0, cx, cy, 1.8 * largeur);
+  lueur.addColorStop(0, `rgba(${BLEU_LUEUR}, 0.22)`);
+  // Fading to the same blue keeps the ramp free of the grey a fade to transparent black would leave.
+  lueur.addColorStop(1, `rgba(${BLEU_LUEUR}, 0)`);
+  ctx.fillStyle = lueur;
+  ctx.fillRect(0, 0, largeur, hauteur);
+}
+
 export class CielEtoilePainter implements Peintre {
   /** The sky has no inputs: one instance serves every canvas. */
   static readonly instance = new CielEtoilePainter();
 
+  // The intro and the portal beneath it show the same sky at the same size: it is painted once, off
+  // screen, and copied onto each canvas, since the glow over the whole screen is the costly part on a
+  // slow phone.
+  private _image: { cle: string; image: OffscreenCanvas } | null = null;
+
   private constructor() {}
 
   peindre(ctx: CanvasRenderingContext2D, largeur: number, hauteur: number): void {
-    parcourirEtoiles(largeur, hauteur, (x, y, rayon, opacite) => {
-      ctx.beginPath();
-      ctx.arc(x, y, rayon, 0, Math.PI * 2);
-      ctx.fillStyle = `rgba(255, 255, 255, ${opacite})`;
-      ctx.fill();
-    });
-    const cx = largeur / 2;
-    const cy = 1.05 * hauteur;
-    const lueur = ctx.createRadialGradient(cx, cy, 0, cx, cy, 1.8 * largeur);
-    lueur.addColorStop(0, `rgba(${BLEU_LUEUR}, 0.22)`);
-    // Fading to the same blue keeps the ramp free of the grey a fade to transparent black would leave.
-    lueur.addColorStop(1, `rgba(${BLEU_LUEUR}, 0)`);
-    ctx.fillStyle = lueur;
-    ctx.fillRect(0, 0, largeur, hauteur);
+    const toile = ctx.canvas as HTMLCanvasElement | undefined;
+    if (typeof OffscreenCanvas === 'undefined' || !toile?.width || !toile.height) {
+      peindreCiel(ctx, largeur, hauteur);
+      return;
+    }
+    const cle = `${toile.width}x${toile.height}:${largeur}x${hauteur}`;
+    if (this._image?.cle !== cle) {
+      const image = new OffscreenCanvas(toile.width, toile.height);
+      const hors = image.getContext('2d');
+      if (!hors) {
+        peindreCiel(ctx, largeur, hauteur);
+        return;
+      }
+      hors.setTransform(toile.width / largeur, 0, 0, toile.height / hauteur, 0, 0);
+      peindreCiel(hors, largeur, hauteur);
+      this._image = { cle, image };
+    }
+    ctx.drawImage(this._image.image, 0, 0, largeur, hauteur);
+  }
+
+  /** Lets the off-screen copy go (a full screen of pixels) once no second canvas is about to need it. */
+  oublierImage(): void {
+    this._image = null;
   }
 
   doitRepeindre(ancien: Peintre): boolean {

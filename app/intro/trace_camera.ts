@@ -4,6 +4,12 @@
 import { bornerUnite, type Peintre } from './peintre';
 
 const GRILLE = 64;
+/**
+ * Where the application icon holds the same mark, filled (scripts/icones.mjs): the grid covers this
+ * share of the icon's side, with the grid point `CENTRE_ICONE` at the icon's centre.
+ */
+export const PART_ICONE = 0.72;
+export const CENTRE_ICONE = { x: 31, y: 32 } as const;
 // The body: a rounded rectangle from (6, 18) to (44, 46), corners of radius 8.
 const GAUCHE = 6;
 const HAUT = 18;

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'preact';
-import { ICONES, type NomIcone } from './icones';
+import { useEffect, useState } from 'preact/hooks';
+import { chargerIcones, type NomIcone, svgIcone } from './icones';
 
 interface FormeIcone {
   viewBox: string;
@@ -7,13 +8,15 @@ interface FormeIcone {
 }
 
 const _formes = new Map<NomIcone, FormeIcone>();
+const VIDE: FormeIcone = { viewBox: '0 -960 960 960', corps: '' };
 
 // The SVG files are the icon set's own, bundled at build time (never outside input), so their
 // inner markup is set as is: keep their viewBox and their paths, drop the fixed size.
-function forme(nom: NomIcone): FormeIcone {
+function forme(nom: NomIcone): FormeIcone | null {
   let f = _formes.get(nom);
   if (!f) {
-    const svg = ICONES[nom];
+    const svg = svgIcone(nom);
+    if (svg === undefined) return null;
     f = {
       viewBox: /viewBox="([^"]+)"/.exec(svg)?.[1] ?? '0 -960 960 960',
       corps: svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, ''),
@@ -35,7 +38,23 @@ export interface ProprietesIcone {
 
 /** One icon of the set, drawn in the current text colour. */
 export function Icone({ nom, taille = 24, libelle, class: classe, style }: ProprietesIcone) {
-  const { viewBox, corps } = forme(nom);
+  const f = forme(nom);
+  // An icon of a later screen drawn before its module arrived: the box keeps its size meanwhile.
+  const [, setCharge] = useState(0);
+  useEffect(() => {
+    if (f) return;
+    let actif = true;
+    chargerIcones().then(
+      () => actif && setCharge((n) => n + 1),
+      () => {
+        // Offline and not cached: the box stays empty; the next draw tries again.
+      },
+    );
+    return () => {
+      actif = false;
+    };
+  }, [f === null]);
+  const { viewBox, corps } = f ?? VIDE;
   return (
     <svg
       class={classe ? `k-icone ${classe}` : 'k-icone'}

@@ -1,88 +1,43 @@
-// The icons the app draws, as raw SVG text: only the files imported here end up in the bundle.
-// To add one, import it from "@material-symbols/svg-400/rounded/<name>.svg?raw" and list it below.
+// The icons the app draws, as raw SVG text: only the files imported here and in icones_ecrans.ts end
+// up in the bundle. The first screen's few icons are here; the others arrive with the later screens
+// (icones_ecrans.ts). To add one, import it from "@material-symbols/svg-400/rounded/<name>.svg?raw"
+// and list it in icones_ecrans.ts, or here if the portal or the sign-in draws it.
 
-import ajouter from '@material-symbols/svg-400/rounded/add.svg?raw';
 import retour from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
-import joindre from '@material-symbols/svg-400/rounded/attach_file.svg?raw';
-import main from '@material-symbols/svg-400/rounded/back_hand.svg?raw';
-import mainLevee from '@material-symbols/svg-400/rounded/back_hand-fill.svg?raw';
-import raccrocher from '@material-symbols/svg-400/rounded/call_end.svg?raw';
-import changerCamera from '@material-symbols/svg-400/rounded/cameraswitch.svg?raw';
-import chat from '@material-symbols/svg-400/rounded/chat.svg?raw';
-import valider from '@material-symbols/svg-400/rounded/check.svg?raw';
-import chevron from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
-import fermer from '@material-symbols/svg-400/rounded/close.svg?raw';
-import copier from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
-import supprimer from '@material-symbols/svg-400/rounded/delete.svg?raw';
-import document from '@material-symbols/svg-400/rounded/description.svg?raw';
-import erreur from '@material-symbols/svg-400/rounded/error.svg?raw';
-import groupe from '@material-symbols/svg-400/rounded/group.svg?raw';
-import historique from '@material-symbols/svg-400/rounded/history.svg?raw';
-import info from '@material-symbols/svg-400/rounded/info.svg?raw';
-import langue from '@material-symbols/svg-400/rounded/language.svg?raw';
-import lien from '@material-symbols/svg-400/rounded/link.svg?raw';
-import verrou from '@material-symbols/svg-400/rounded/lock.svg?raw';
-import deverrou from '@material-symbols/svg-400/rounded/lock_open.svg?raw';
-import connexion from '@material-symbols/svg-400/rounded/login.svg?raw';
-import deconnexion from '@material-symbols/svg-400/rounded/logout.svg?raw';
-import micro from '@material-symbols/svg-400/rounded/mic.svg?raw';
-import microCoupe from '@material-symbols/svg-400/rounded/mic_off.svg?raw';
-import plus from '@material-symbols/svg-400/rounded/more_vert.svg?raw';
-import ouvrir from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
-import personne from '@material-symbols/svg-400/rounded/person.svg?raw';
-import retirerPersonne from '@material-symbols/svg-400/rounded/person_remove.svg?raw';
-import pip from '@material-symbols/svg-400/rounded/picture_in_picture_alt.svg?raw';
-import actualiser from '@material-symbols/svg-400/rounded/refresh.svg?raw';
-import horaire from '@material-symbols/svg-400/rounded/schedule.svg?raw';
-import envoyer from '@material-symbols/svg-400/rounded/send.svg?raw';
-import partager from '@material-symbols/svg-400/rounded/share.svg?raw';
-import reunion from '@material-symbols/svg-400/rounded/video_call.svg?raw';
-import camera from '@material-symbols/svg-400/rounded/videocam.svg?raw';
-import cameraCoupee from '@material-symbols/svg-400/rounded/videocam_off.svg?raw';
 import voir from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import cacher from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
+import type { ICONES_ECRANS } from './icones_ecrans';
 
-export const ICONES = {
-  actualiser,
-  ajouter,
+const ICONES_PREMIER_ECRAN = {
   cacher,
-  camera,
-  cameraCoupee,
-  changerCamera,
-  chat,
-  chevron,
-  connexion,
-  copier,
-  deconnexion,
-  deverrou,
-  document,
-  envoyer,
-  erreur,
-  fermer,
-  groupe,
-  historique,
-  horaire,
-  info,
-  joindre,
-  langue,
-  lien,
-  main,
-  mainLevee,
-  micro,
-  microCoupe,
-  ouvrir,
-  partager,
-  personne,
-  pip,
-  plus,
-  raccrocher,
-  retirerPersonne,
   retour,
-  reunion,
-  supprimer,
-  valider,
-  verrou,
   voir,
 } as const satisfies Record<string, string>;
 
-export type NomIcone = keyof typeof ICONES;
+export type NomIcone = keyof typeof ICONES_PREMIER_ECRAN | keyof typeof ICONES_ECRANS;
+
+const _icones = new Map<string, string>(Object.entries(ICONES_PREMIER_ECRAN));
+let _chargement: Promise<void> | null = null;
+
+/** Makes `table` drawable (the later screens' icons, once their module has loaded). */
+export function enregistrerIcones(table: Readonly<Record<string, string>>): void {
+  for (const [nom, svg] of Object.entries(table)) _icones.set(nom, svg);
+}
+
+/** The SVG text of `nom`, or undefined while its module has not loaded yet. */
+export function svgIcone(nom: NomIcone): string | undefined {
+  return _icones.get(nom);
+}
+
+/** Loads every icon that is not in the first download; one request whatever the number of callers. */
+export function chargerIcones(): Promise<void> {
+  _chargement ??= import('./icones_ecrans').then(
+    (m) => enregistrerIcones(m.ICONES_ECRANS),
+    (erreur: unknown) => {
+      // A failed download (network lost) may be tried again by the next icon that needs it.
+      _chargement = null;
+      throw erreur;
+    },
+  );
+  return _chargement;
+}

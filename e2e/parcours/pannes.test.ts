@@ -1,7 +1,8 @@
 // Meetings that go wrong: the service going away and coming back, a phone that vanishes without
 // leaving, and a removed participant trying the link again.
-import { TRADUCTIONS } from '../../app/traductions';
+
 import type { CompteTest } from '../outils';
+import { TRADUCTIONS } from '../textes';
 import {
   appuyer,
   attendreLiaisons,

@@ -1,8 +1,8 @@
 // Joining and staying: a tap on "Rejoindre" before the camera is live, and a meeting of three
 // phones, each in its own language, through a restart of the service.
 import type { CodeLangue } from '../../app/traductions';
-import { TRADUCTIONS } from '../../app/traductions';
 import type { CompteTest } from '../outils';
+import { TRADUCTIONS } from '../textes';
 import {
   admettre,
   appuyer,

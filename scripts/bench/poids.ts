@@ -2,14 +2,18 @@
  * Weight: the app built for production into a temporary folder, then the gzip size of what the
  * browser must fetch to draw the first screen (the entry, its static imports and their style
  * sheets, found in Vite's manifest; the icons are inside since they are imported as SVG text)
- * and of every script and style sheet the app can ever load.
+ * and of every script and style sheet the app can ever load. Beside them, the real transfer: the
+ * same first screen (the page, which holds its style sheet, and the scripts it loads at once)
+ * fetched from the service with and without "Accept-Encoding: br, gzip", bytes as received.
  *
  *   node --import tsx scripts/bench/poids.ts
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { serviceTemporaire } from '../../service/test/banc';
 import { construireApp, executer, type Figure, publier } from './outils';
 
 interface EntreeManifeste {
@@ -34,6 +38,44 @@ function gzip(chemin: string): number {
   return gzipSync(readFileSync(chemin)).length;
 }
 
+/** The bytes of the body as they came over the connection (node:http does not decode them). */
+function octetsRecus(url: string, compression: boolean): Promise<number> {
+  return new Promise((resolu, rejete) => {
+    const req = request(url, { headers: compression ? { 'accept-encoding': 'br, gzip' } : {} }, (res) => {
+      let n = 0;
+      res.on('data', (m: Buffer) => {
+        n += m.length;
+      });
+      res.on('end', () =>
+        res.statusCode === 200 ? resolu(n) : rejete(new Error(`${url}: ${res.statusCode}`)),
+      );
+      res.on('error', rejete);
+    });
+    req.on('error', rejete);
+    req.end();
+  });
+}
+
+/** What the first screen transfers from the real service: the page, then what it loads at once. */
+async function transfertReel(dossierApp: string, fichiers: Iterable<string>): Promise<[number, number]> {
+  const temporaire = await serviceTemporaire({ dossierApp }, 'kovio-poids-service-');
+  try {
+    const url = await temporaire.service.ecouter();
+    // The page is fetched as "/"; its own sheet is inside it.
+    const fetches = [...fichiers].filter((f) => f !== 'index.html');
+    const chemins = ['/', ...fetches.map((f) => `/${f}`)];
+    let compresse = 0;
+    let brut = 0;
+    for (const chemin of chemins) {
+      compresse += await octetsRecus(url + chemin, true);
+      brut += await octetsRecus(url + chemin, false);
+    }
+    return [compresse / 1024, brut / 1024];
+  } finally {
+    await temporaire.fermer();
+  }
+}
+
 async function principal(): Promise<void> {
   const sortie = mkdtempSync(join(tmpdir(), 'kovio-poids-'));
   try {
@@ -54,10 +96,16 @@ async function principal(): Promise<void> {
       for (const i of e.imports ?? []) visiter(i);
     };
     visiter(entree[0]);
+    // The page's own sheet is written into the page by the build: the page is counted in its place.
+    for (const f of [...premierEcran]) {
+      if (existsSync(join(sortie, f))) continue;
+      premierEcran.delete(f);
+      premierEcran.add('index.html');
+    }
 
     const actifs = tousLesFichiers(sortie)
       .map((f) => relative(sortie, f))
-      .filter((f) => /\.(js|css)$/.test(f));
+      .filter((f) => /\.(js|css)$/.test(f) || f === 'index.html');
     const application = actifs.filter((f) => !TRAVAILLEUR.test(f));
     const travailleur = actifs.filter((f) => TRAVAILLEUR.test(f));
     const somme = (fichiers: Iterable<string>) =>
@@ -73,15 +121,24 @@ async function principal(): Promise<void> {
       );
     }
     console.log('  (* : nécessaire au premier écran)');
+    const [transfere, nonCompresse] = await transfertReel(sortie, premierEcran);
 
     const figures: Figure[] = [
       {
-        nom: 'poids : premier écran (JS + CSS, gzip)',
+        nom: 'poids : premier écran (JS + CSS, gzip ; la page avec sa feuille)',
         valeur: premier,
         unite: 'Ko',
         base: null,
         cible: '< 80 Ko',
         atteinte: premier < 80,
+      },
+      {
+        nom: 'poids : premier écran transféré par le service (br)',
+        valeur: transfere,
+        unite: 'Ko',
+        base: nonCompresse,
+        cible: '≤ 0,45 × base',
+        atteinte: transfere <= 0.45 * nonCompresse,
       },
       {
         nom: "poids : toute l'application (gzip)",

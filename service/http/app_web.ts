@@ -1,6 +1,8 @@
 /**
  * Serves the built app: hashed assets cached for good, the HTML, manifest and service worker always
- * revalidated, and every meeting link answered with the app, which routes on the path itself.
+ * revalidated, and every meeting link answered with the app, which routes on the path itself. Text
+ * files go out as the Brotli or gzip copy the build wrote beside them when the browser accepts it
+ * (with `Vary: Accept-Encoding`), so nothing is compressed at request time nor twice.
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -9,6 +11,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Contexte, envoyerAvis } from './contexte';
 
 const TOUJOURS_REVALIDER = /(\.html|\/sw\.js|\/manifest\.webmanifest|\/registerSW\.js)$/;
+// The file actually sent may be the compressed copy; its headers are those of the file it stands for.
+const COPIE_COMPRESSEE = /\.(br|gz)$/;
 
 export async function routesAppWeb(app: FastifyInstance, ctx: Contexte): Promise<void> {
   const dossier = resolve(ctx.config.dossierApp);
@@ -27,8 +31,9 @@ export async function routesAppWeb(app: FastifyInstance, ctx: Contexte): Promise
     index: false,
     cacheControl: false,
     dotfiles: 'deny',
+    preCompressed: true,
     setHeaders(reply, chemin) {
-      const relatif = chemin.slice(dossier.length).replaceAll('\\', '/');
+      const relatif = chemin.slice(dossier.length).replaceAll('\\', '/').replace(COPIE_COMPRESSEE, '');
       if (relatif.startsWith('/assets/'))
         reply.header('cache-control', 'public, max-age=31536000, immutable');
       else if (TOUJOURS_REVALIDER.test(relatif)) reply.header('cache-control', 'no-cache');
