@@ -44,8 +44,8 @@ export const PAIRS_REFUSES: readonly string[] = [
   '192.168.0.0-192.168.255.255',
   '198.18.0.0-198.19.255.255',
   '224.0.0.0-255.255.255.255',
-  '::-::1',
-  '::ffff:0.0.0.0-::ffff:255.255.255.255',
+  // IPv6 loopback as a single address: coturn 4.6 matches the range "::-::1" against every IPv4 peer.
+  '::1',
   '64:ff9b::-64:ff9b::ffff:ffff',
   'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
   'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
