@@ -4,7 +4,14 @@ import { writeFileSync } from 'node:fs';
 // connect and the tile says so.
 import { test } from '@playwright/test';
 import { capture } from '../outils';
-import { attendreLiaisons, attendreSon, attendreVideosDistantes, expect, salle } from '../parcours/aides';
+import {
+  attendreLiaisons,
+  attendreSon,
+  attendreVideosDistantes,
+  expect,
+  salle,
+  videosDistantesVivantes,
+} from '../parcours/aides';
 import { BancReseau, empechement } from './banc';
 import { Internet } from './internet';
 import { ServiceReseau } from './service';
@@ -12,6 +19,7 @@ import {
   candidats,
   entrer,
   fermerTelephone,
+  imagesDecodees,
   ouvrirTelephone,
   pairesChoisies,
   type TelephoneOuvert,
@@ -84,7 +92,9 @@ test('behind two NATs without a relay, the call fails and the tile shows it', as
     for (const t of telephones) {
       const point = salle(t.page).locator('[data-pair] [data-liaison]');
       await expect(point).toHaveAttribute('data-liaison', 'failed', { timeout: 90_000 });
-      await expect(salle(t.page).locator('[data-pair][data-video="oui"]')).toHaveCount(0);
+      // No picture ever arrives: the tile holds a video with no decoded frame.
+      expect(await videosDistantesVivantes(t.page)).toBe(0);
+      expect(await imagesDecodees(t.page)).toEqual([0]);
       // What the tile reads today, kept with the results.
       const legende = (await salle(t.page).locator('[data-pair] .k-tuile-liaison').allTextContents()).join(
         ' ',
