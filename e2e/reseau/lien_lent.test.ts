@@ -1,0 +1,111 @@
+// One phone on a poor mobile link: 150 ms more on its uplink, 30 ms of jitter, 3 % of its
+// packets lost. The call still connects, pictures keep being decoded, and what is typed or sent
+// arrives whole.
+import { writeFileSync } from 'node:fs';
+import { test } from '@playwright/test';
+import { capture } from '../outils';
+import {
+  attendreLiaisons,
+  attendreVideosDistantes,
+  ecrire,
+  expect,
+  joindre,
+  lignesClavardage,
+  ouvrirClavardage,
+} from '../parcours/aides';
+import { BancReseau, empechement } from './banc';
+import { Internet } from './internet';
+import { ServiceReseau } from './service';
+import {
+  candidats,
+  entrer,
+  fermerTelephone,
+  imagesDecodees,
+  ouvrirTelephone,
+  type TelephoneOuvert,
+} from './telephone';
+
+test.skip(empechement() !== null, empechement() ?? '');
+
+const DEGRADATION = { delaiMs: 150, gigueMs: 30, pertePourcent: 3 };
+
+/** A checksum of bytes, computed the same way in the page. */
+function somme(octets: Uint8Array): number {
+  let s = 0;
+  for (const o of octets) s = (s * 31 + o) % 1_000_000_007;
+  return s;
+}
+
+test('on a slow, lossy link the call connects, pictures keep coming, chat and a 2 MB document arrive whole', async () => {
+  test.setTimeout(300_000);
+  const banc = new BancReseau();
+  const telephones: TelephoneOuvert[] = [];
+  let service: ServiceReseau | null = null;
+  try {
+    const internet = new Internet(banc);
+    const lieux = [
+      await internet.ajouterTelephone({ degradation: DEGRADATION }),
+      await internet.ajouterTelephone(),
+    ];
+    await internet.demarrerRelais();
+    service = await ServiceReseau.demarrer(internet.internet, true);
+    const reunion = await service.reunion(2);
+    for (const [i, lieu] of lieux.entries()) {
+      telephones.push(await ouvrirTelephone(banc, lieu, reunion.cookies[i] ?? ''));
+    }
+    const [lent, net] = telephones as [TelephoneOuvert, TelephoneOuvert];
+    await Promise.all(telephones.map((t) => entrer(t, reunion.code)));
+    for (const t of telephones) {
+      await attendreLiaisons(t.page, 1, 90_000);
+      await attendreVideosDistantes(t.page, 1, 60_000);
+    }
+    // Frames keep being decoded on both sides, not just the first ones.
+    for (const t of telephones) {
+      const [avant = 0] = await imagesDecodees(t.page);
+      await expect
+        .poll(async () => (await imagesDecodees(t.page))[0] ?? 0, { timeout: 30_000 })
+        .toBeGreaterThan(avant + 30);
+    }
+
+    await ecrire(lent, 'Je suis dans le train.');
+    await ecrire(net, 'Je vous entends par à-coups.');
+    await ecrire(lent, 'Ça passe quand même.');
+    for (const t of telephones) {
+      await ouvrirClavardage(t);
+      await expect(lignesClavardage(t.page)).toHaveCount(3, { timeout: 30_000 });
+      await expect(lignesClavardage(t.page).nth(0)).toContainText('Je suis dans le train.');
+      await expect(lignesClavardage(t.page).nth(1)).toContainText('Je vous entends par à-coups.');
+      await expect(lignesClavardage(t.page).nth(2)).toContainText('Ça passe quand même.');
+    }
+
+    // The document leaves from the lossy side, where its packets are lost.
+    const octets = Buffer.alloc(2 * 1024 * 1024);
+    for (let i = 0; i < octets.length; i++) octets[i] = (i * 131 + (i >> 10)) & 0xff;
+    await joindre(lent, { name: 'plan.pdf', mimeType: 'application/pdf', buffer: octets });
+    const carte = net.page.getByRole('dialog', { name: 'Clavardage' }).locator('.k-document');
+    await expect(carte).toContainText('plan.pdf', { timeout: 180_000 });
+    const recus = await net.page.evaluate(async (code) => {
+      const racine = await navigator.storage.getDirectory();
+      const dossier = await (await racine.getDirectoryHandle('kovio_fichiers')).getDirectoryHandle(code);
+      const b = new Uint8Array(
+        await (await (await dossier.getFileHandle('plan.pdf')).getFile()).arrayBuffer(),
+      );
+      let s = 0;
+      for (const o of b) s = (s * 31 + o) % 1_000_000_007;
+      return { taille: b.length, somme: s };
+    }, reunion.code);
+    expect(recus).toEqual({ taille: octets.length, somme: somme(octets) });
+    await capture(net.page, 'reseau-lien-lent-document');
+    // The pictures went on during the transfer.
+    expect((await imagesDecodees(net.page))[0] ?? 0).toBeGreaterThan(0);
+  } finally {
+    const rapport = [banc.journal.join('\n')];
+    for (const t of telephones) rapport.push(JSON.stringify(await candidats(t.page).catch(() => null)));
+    writeFileSync(test.info().outputPath('banc.log'), rapport.join('\n\n'));
+    const erreurs = telephones.flatMap((t) => t.erreurs);
+    await Promise.all(telephones.map(fermerTelephone));
+    await service?.fermer();
+    await banc.detruire();
+    expect(erreurs, 'uncaught errors in the pages').toEqual([]);
+  }
+});
