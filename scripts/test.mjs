@@ -1,11 +1,12 @@
 // npm test: install what is missing, then type-check, lint, unit and integration tests, browser tests.
 // Browser tests run inside a private network namespace with only loopback when we are root on Linux,
-// so that no test traffic can leave the machine.
+// so that no test traffic can leave the machine; the network tests build their own namespaces from there.
 import { join } from 'node:path';
 import {
   construireAppSiBesoin,
   estRoot,
   installerChromiumSiBesoin,
+  installerReseauSiBesoin,
   installerSiBesoin,
   lancer,
   racine,
@@ -14,6 +15,7 @@ import {
 
 installerSiBesoin();
 installerChromiumSiBesoin();
+installerReseauSiBesoin();
 
 const bin = (nom) => join(racine, 'node_modules', '.bin', nom);
 const etapes = [
