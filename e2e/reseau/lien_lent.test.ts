@@ -1,7 +1,6 @@
 // One phone on a poor mobile link: 150 ms more on its uplink, 30 ms of jitter, 3 % of its
 // packets lost. The call still connects, pictures keep being decoded, and what is typed or sent
 // arrives whole.
-import { writeFileSync } from 'node:fs';
 import { test } from '@playwright/test';
 import { capture } from '../outils';
 import {
@@ -13,17 +12,9 @@ import {
   lignesClavardage,
   ouvrirClavardage,
 } from '../parcours/aides';
-import { BancReseau, empechement } from './banc';
-import { Internet } from './internet';
-import { ServiceReseau } from './service';
-import {
-  candidats,
-  entrer,
-  fermerTelephone,
-  imagesDecodees,
-  ouvrirTelephone,
-  type TelephoneOuvert,
-} from './telephone';
+import { ouvrirAppel } from './appel';
+import { empechement } from './banc';
+import { imagesDecodees, type TelephoneOuvert } from './telephone';
 
 test.skip(empechement() !== null, empechement() ?? '');
 
@@ -38,23 +29,12 @@ function somme(octets: Uint8Array): number {
 
 test('on a slow, lossy link the call connects, pictures keep coming, chat and a 2 MB document arrive whole', async () => {
   test.setTimeout(300_000);
-  const banc = new BancReseau();
-  const telephones: TelephoneOuvert[] = [];
-  let service: ServiceReseau | null = null;
+  const { telephones, code, fermer } = await ouvrirAppel({
+    telephones: [{ degradation: DEGRADATION }, {}],
+    relais: true,
+  });
   try {
-    const internet = new Internet(banc);
-    const lieux = [
-      await internet.ajouterTelephone({ degradation: DEGRADATION }),
-      await internet.ajouterTelephone(),
-    ];
-    await internet.demarrerRelais();
-    service = await ServiceReseau.demarrer(internet.internet, true);
-    const reunion = await service.reunion(2);
-    for (const [i, lieu] of lieux.entries()) {
-      telephones.push(await ouvrirTelephone(banc, lieu, reunion.cookies[i] ?? ''));
-    }
     const [lent, net] = telephones as [TelephoneOuvert, TelephoneOuvert];
-    await Promise.all(telephones.map((t) => entrer(t, reunion.code)));
     for (const t of telephones) {
       await attendreLiaisons(t.page, 1, 90_000);
       await attendreVideosDistantes(t.page, 1, 60_000);
@@ -93,19 +73,12 @@ test('on a slow, lossy link the call connects, pictures keep coming, chat and a 
       let s = 0;
       for (const o of b) s = (s * 31 + o) % 1_000_000_007;
       return { taille: b.length, somme: s };
-    }, reunion.code);
+    }, code);
     expect(recus).toEqual({ taille: octets.length, somme: somme(octets) });
     await capture(net.page, 'reseau-lien-lent-document');
     // The pictures went on during the transfer.
     expect((await imagesDecodees(net.page))[0] ?? 0).toBeGreaterThan(0);
   } finally {
-    const rapport = [banc.journal.join('\n')];
-    for (const t of telephones) rapport.push(JSON.stringify(await candidats(t.page).catch(() => null)));
-    writeFileSync(test.info().outputPath('banc.log'), rapport.join('\n\n'));
-    const erreurs = telephones.flatMap((t) => t.erreurs);
-    await Promise.all(telephones.map(fermerTelephone));
-    await service?.fermer();
-    await banc.detruire();
-    expect(erreurs, 'uncaught errors in the pages').toEqual([]);
+    await fermer();
   }
 });
