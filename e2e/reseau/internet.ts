@@ -149,6 +149,9 @@ export class Internet {
       'stdout',
       '--pidfile',
       join(this._banc.dossier, 'turn.pid'),
+      // Its own database file: relays of parallel runs must not share /var/lib/turn.
+      '--userdb',
+      join(this._banc.dossier, 'turndb'),
     ]);
     await this._banc.attendre(
       () => this.internet.executer('ss', ['-Hlun']).includes(`${IP_RELAIS}:3478`),
