@@ -1,7 +1,7 @@
 import { isIPv4 } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { lireConfig } from '../config';
-import { executer, lireOptions } from './cli';
+import { executer, lireOptions, plageRefusee } from './cli';
 import { configurationCoturn, OPTIONS_RELAIS_DEFAUT, PAIRS_REFUSES } from './configuration';
 
 const config = (env: Record<string, string>) =>
@@ -104,8 +104,26 @@ describe('relay configuration', () => {
     [['--ports', 'tous'], /plage/],
     [['--ip-externe', 'relais.exemple.org'], /adresse IP/],
     [['--autre'], /inconnue/],
+    [['--refuser', '203.0.113.0/33'], /réseau/],
+    [['--refuser', '203.0.113.9-2001:db8::1'], /réseau/],
   ])('refuses the options %j with a clear message', (args, motif) => {
     expect(() => configurationCoturn(config({}), lireOptions(args))).toThrow(motif);
+  });
+
+  it.each([
+    ['203.0.113.0/24', '203.0.113.0-203.0.113.255'],
+    ['198.51.100.77/26', '198.51.100.64-198.51.100.127'],
+    ['192.0.2.9/32', '192.0.2.9-192.0.2.9'],
+    ['203.0.113.5-203.0.113.9', '203.0.113.5-203.0.113.9'],
+    ['2001:db8::-2001:db8::ffff', '2001:db8::-2001:db8::ffff'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('adds the operator’s own network %s as the range %s', (reseau, plage) => {
+    expect(plageRefusee(reseau)).toBe(plage);
+    const options = lireOptions(['--refuser', reseau]);
+    expect(lignes(configurationCoturn(config({}), options)).get('denied-peer-ip')).toEqual([
+      ...PAIRS_REFUSES,
+      plage,
+    ]);
   });
 
   it('prints nothing and says which settings are missing when the service has no relay', () => {

@@ -16,6 +16,8 @@ export interface OptionsRelais {
   ipExterne: string | null;
   /** Let clients ask for TCP allocations towards peers. */
   relaisTcp: boolean;
+  /** The operator's own networks beyond the private ranges, as coturn ranges ("debut-fin"). */
+  refuses: string[];
 }
 
 export const OPTIONS_RELAIS_DEFAUT: OptionsRelais = {
@@ -25,6 +27,7 @@ export const OPTIONS_RELAIS_DEFAUT: OptionsRelais = {
   ipRelais: null,
   ipExterne: null,
   relaisTcp: false,
+  refuses: [],
 };
 
 /**
@@ -152,7 +155,7 @@ export function configurationCoturn(config: Config, options: OptionsRelais = OPT
     '',
     '# Peers the relay never sends to: the networks of the operator, loopback, link-local, multicast.',
     'no-multicast-peers',
-    ...PAIRS_REFUSES.map((p) => `denied-peer-ip=${p}`),
+    ...[...PAIRS_REFUSES, ...options.refuses].map((p) => `denied-peer-ip=${p}`),
     '',
     'no-cli',
     'no-software-attribute',
