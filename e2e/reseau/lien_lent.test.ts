@@ -47,15 +47,19 @@ test('on a slow, lossy link the call connects, pictures keep coming, chat and a 
         .toBeGreaterThan(avant + 30);
     }
 
-    await ecrire(lent, 'Je suis dans le train.');
-    await ecrire(net, 'Je vous entends par à-coups.');
-    await ecrire(lent, 'Ça passe quand même.');
-    for (const t of telephones) {
-      await ouvrirClavardage(t);
-      await expect(lignesClavardage(t.page)).toHaveCount(3, { timeout: 30_000 });
-      await expect(lignesClavardage(t.page).nth(0)).toContainText('Je suis dans le train.');
-      await expect(lignesClavardage(t.page).nth(1)).toContainText('Je vous entends par à-coups.');
-      await expect(lignesClavardage(t.page).nth(2)).toContainText('Ça passe quand même.');
+    // A conversation: each line is answered once it has been read, and both see the same order.
+    const echange: [TelephoneOuvert, string][] = [
+      [lent, 'Je suis dans le train.'],
+      [net, 'Je vous entends par à-coups.'],
+      [lent, 'Ça passe quand même.'],
+    ];
+    for (const [i, [qui, texte]] of echange.entries()) {
+      await ecrire(qui, texte);
+      for (const t of telephones) {
+        await ouvrirClavardage(t);
+        await expect(lignesClavardage(t.page)).toHaveCount(i + 1, { timeout: 30_000 });
+        await expect(lignesClavardage(t.page).nth(i)).toContainText(texte);
+      }
     }
 
     // The document leaves from the lossy side, where its packets are lost.
