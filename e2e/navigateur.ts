@@ -20,13 +20,18 @@ const ARGUMENTS_CHROMIUM = [
 /**
  * Debian's Chromium (or CHROMIUM_PATH) with fake media devices; never a downloaded browser.
  * A switch in `supplementaires` takes the place of the usual one of the same name; the usual
- * switches named in `retires` are left out.
+ * switches named in `retires` are left out. `executable` may be a wrapper that starts the browser
+ * elsewhere (in a network namespace) with the arguments it is given.
  */
-export function lancerChromium(supplementaires: string[] = [], retires: string[] = []): Promise<Browser> {
+export function lancerChromium(
+  supplementaires: string[] = [],
+  retires: string[] = [],
+  executable = process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+): Promise<Browser> {
   const nom = (argument: string) => argument.split('=')[0] ?? argument;
   const ecartes = new Set([...supplementaires, ...retires].map(nom));
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: executable,
     args: [...ARGUMENTS_CHROMIUM.filter((a) => !ecartes.has(nom(a))), ...supplementaires],
   });
 }

@@ -1,6 +1,6 @@
 // Helpers shared by the start and test commands: installing what is missing, building the app.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -151,4 +151,50 @@ export function construireServiceSiBesoin({ forcer = false } = {}) {
   console.error('kovio: construction du service…');
   const code = lancer(process.execPath, [join(racine, 'scripts', 'construire_service.mjs')]);
   if (code !== 0) process.exit(code);
+}
+
+/** Debian packages of the network test bed, by the program each brings. */
+const PAQUETS_RESEAU = {
+  ip: 'iproute2',
+  nft: 'nftables',
+  vde_switch: 'vde-switch',
+  wirefilter: 'vde-wirefilter',
+  turnserver: 'coturn',
+};
+
+function programmePresent(nom) {
+  return [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'].some((d) =>
+    existsSync(join(d, nom)),
+  );
+}
+
+/**
+ * Installs the network bed's programs when some are missing and we may (root on Linux). The relay
+ * package must not start a relay of its own on the machine: services stay stopped while it installs.
+ */
+export function installerReseauSiBesoin() {
+  if (!estRoot() || process.platform !== 'linux') return;
+  const paquets = Object.entries(PAQUETS_RESEAU)
+    .filter(([programme]) => !programmePresent(programme))
+    .map(([, paquet]) => paquet);
+  if (paquets.length === 0) return;
+  console.log(`kovio: installation du banc réseau (apt-get ${paquets.join(' ')})…`);
+  const politique = '/usr/sbin/policy-rc.d';
+  const posee = !existsSync(politique);
+  if (posee) writeFileSync(politique, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  const installer = () =>
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...paquets], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  try {
+    try {
+      installer();
+    } catch {
+      execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+      installer();
+    }
+  } finally {
+    if (posee) rmSync(politique, { force: true });
+  }
 }

@@ -1,6 +1,6 @@
 // npm test: install what is missing, then type-check, lint, unit and integration tests, browser tests.
 // Browser tests run inside a private network namespace with only loopback when we are root on Linux,
-// so that no test traffic can leave the machine.
+// so that no test traffic can leave the machine; the network tests build their own namespaces from there.
 import './version_node.mjs';
 import { join } from 'node:path';
 import {
@@ -8,6 +8,7 @@ import {
   estRoot,
   installerCertutilSiBesoin,
   installerChromiumSiBesoin,
+  installerReseauSiBesoin,
   installerSiBesoin,
   lancer,
   racine,
@@ -17,6 +18,7 @@ import {
 installerSiBesoin();
 installerChromiumSiBesoin();
 installerCertutilSiBesoin();
+installerReseauSiBesoin();
 
 const bin = (nom) => join(racine, 'node_modules', '.bin', nom);
 const etapes = [

@@ -44,7 +44,7 @@ export interface Personne {
  * Keeps every peer connection the page makes in `window.__liaisons`, so a test reads connection
  * states, statistics and sender parameters the way the browser reports them.
  */
-function espionnerLiaisons(): void {
+export function espionnerLiaisons(): void {
   const fenetre = window as unknown as { __liaisons: RTCPeerConnection[]; RTCPeerConnection: unknown };
   fenetre.__liaisons = [];
   const Origine = window.RTCPeerConnection;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { lireMessageClient, lireTrame, type MessageClient } from '../../commun/messages';
-import { LimiteurDebit, type ReglageDebit } from './debit';
+import { LimiteurConnexion, type ReglageDebit, reglageSignaux } from './debit';
 import type { Journal, RegistreSalles } from './registre';
 import type { Lien, Salle } from './salle';
 
@@ -73,7 +73,7 @@ export class ConnexionSignal implements Lien {
   readonly ws: WebSocket;
   private readonly _compte: CompteSignal;
   private readonly _options: OptionsConnexion;
-  private readonly _limiteur: LimiteurDebit;
+  private readonly _limiteur: LimiteurConnexion;
   private _joint = false;
   private _salle: Salle | null = null;
   private _fini = false;
@@ -87,7 +87,10 @@ export class ConnexionSignal implements Lien {
     this._socket = socket;
     this._compte = compte;
     this._options = options;
-    this._limiteur = new LimiteurDebit(options.debit);
+    this._limiteur = new LimiteurConnexion(
+      options.debit,
+      reglageSignaux(options.registre.capacite, options.debit),
+    );
     this.fermee = new Promise((resolu) => {
       ws.on('close', () => {
         this._surFermeture();
@@ -143,7 +146,11 @@ export class ConnexionSignal implements Lien {
   private _surTrame(data: WebSocket.RawData, binaire: boolean): void {
     if (this._fini) return;
     try {
-      const verdict = this._limiteur.verdict();
+      // Reading comes first because the bucket depends on the type; a frame is at most 64 KiB and a
+      // flood of any kind still ends in a closed socket.
+      const trame = binaire ? null : lireTrame(enTexte(data));
+      const message = trame && lireMessageClient(trame);
+      const verdict = this._limiteur.verdict(message?.type === 'signal');
       if (verdict === 'abus') {
         this._options.journal.warn(
           { participant: this.id },
@@ -152,10 +159,7 @@ export class ConnexionSignal implements Lien {
         this.fermer(1008, 'trop de messages');
         return;
       }
-      if (verdict === 'ignore' || binaire) return;
-      const trame = lireTrame(enTexte(data));
-      const message = trame && lireMessageClient(trame);
-      if (!message) return;
+      if (verdict === 'ignore' || !message) return;
       this._options.compterMessage?.(message.type);
       this._traiter(message);
     } catch (erreur) {

@@ -52,6 +52,11 @@ export class RegistreSalles {
     this._reglages = reglages;
   }
 
+  /** Most people a room admits. */
+  get capacite(): number {
+    return this._reglages.capacite;
+  }
+
   get nombreSalles(): number {
     return this._salles.size;
   }
