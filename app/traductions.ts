@@ -144,6 +144,8 @@ const fr = {
   envoiEnCours: 'Envoi du document…',
   pasDeCompte: 'Pas encore de compte?',
   creerCompte: 'Créer un compte Evrel',
+  // Screens of the room and the documents
+  fichierVide: 'Document vide : rien à envoyer.',
 } as const;
 
 /** Every translation key; the French map defines them and their order. */
@@ -275,6 +277,8 @@ const en: Table = {
   envoiEnCours: 'Sending the document…',
   pasDeCompte: 'No account yet?',
   creerCompte: 'Create an Evrel account',
+  // Screens of the room and the documents
+  fichierVide: 'Empty document: nothing to send.',
 };
 
 const es: Table = {
@@ -403,6 +407,8 @@ const es: Table = {
   envoiEnCours: 'Enviando el documento…',
   pasDeCompte: '¿Aún no tiene cuenta?',
   creerCompte: 'Crear una cuenta Evrel',
+  // Screens of the room and the documents
+  fichierVide: 'Documento vacío: no hay nada que enviar.',
 };
 
 /** The constant table: language code, then key, then text. */
@@ -464,6 +470,25 @@ export const stockageNavigateur: StockagePreferences = {
   },
 };
 
+/** The languages the browser prefers, best first (none outside a browser). */
+export function languesNavigateur(): readonly string[] {
+  const nav = globalThis.navigator as { languages?: readonly string[]; language?: string } | undefined;
+  if (nav?.languages && nav.languages.length > 0) return nav.languages;
+  return nav?.language ? [nav.language] : [];
+}
+
+/**
+ * The app's language for a first start: the first of the preferred languages it speaks ("en-GB"
+ * reads as English), else French.
+ */
+export function langueDeDepart(preferees: readonly string[]): CodeLangue {
+  for (const etiquette of preferees) {
+    const principale = etiquette.split(/[-_]/)[0]?.toLowerCase();
+    if (estCodeLangue(principale)) return principale;
+  }
+  return 'fr';
+}
+
 /**
  * The current language, one for the whole process (`Langue.instance`). Observers (`useObserver`) are
  * told when `choisir` changes it; the page's `<html lang>` follows it.
@@ -472,7 +497,10 @@ export class Langue extends Observable {
   private static _instance: Langue | undefined;
   private _code: CodeLangue = 'fr';
 
-  constructor(private readonly _stockage: StockagePreferences = stockageNavigateur) {
+  constructor(
+    private readonly _stockage: StockagePreferences = stockageNavigateur,
+    private readonly _preferees: () => readonly string[] = languesNavigateur,
+  ) {
     super();
   }
 
@@ -498,12 +526,15 @@ export class Langue extends Observable {
 
   /**
    * Switches to `code` at once (observers redraw before anything is stored), then stores the choice.
-   * An unsupported code, or the current one, changes nothing. A failed write keeps the switch.
+   * An unsupported code changes nothing. The current one is stored without a redraw: a language
+   * chosen by hand is kept even when it was the browser's anyway. A failed write keeps the switch.
    */
   async choisir(code: string): Promise<void> {
-    if (!estCodeLangue(code) || code === this._code) return;
-    this._poser(code);
-    this.notifier();
+    if (!estCodeLangue(code)) return;
+    if (code !== this._code) {
+      this._poser(code);
+      this.notifier();
+    }
     try {
       await this._stockage.ecrire(CLE_LANGUE, code);
     } catch {
@@ -511,14 +542,19 @@ export class Langue extends Observable {
     }
   }
 
-  /** Reads the stored choice once at start-up, before anything is drawn, so nobody is notified. */
+  /**
+   * Reads the stored choice once at start-up, before anything is drawn, so nobody is notified.
+   * Without one, the browser's language when the app speaks it, else French; nothing is stored, so
+   * a later change of the phone's language is followed until a choice is made.
+   */
   async restaurer(): Promise<void> {
+    let stocke: string | null = null;
     try {
-      const stocke = await this._stockage.lire(CLE_LANGUE);
-      if (estCodeLangue(stocke)) this._poser(stocke);
+      stocke = await this._stockage.lire(CLE_LANGUE);
     } catch {
-      // An unreadable store leaves the default language.
+      // An unreadable store reads as no choice made.
     }
+    this._poser(estCodeLangue(stocke) ? stocke : langueDeDepart(this._preferees()));
   }
 
   private _poser(code: CodeLangue): void {

@@ -114,6 +114,11 @@ export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
   const occupe = useRef(false);
   const champMotDePasse = useRef<HTMLInputElement>(null);
   const api = ApiKovio.instance;
+  // Whatever the last attempt said no longer holds once the person corrects what they typed.
+  const saisir = (poser: (valeur: string) => void) => (valeur: string) => {
+    poser(valeur);
+    setErreur('');
+  };
 
   const _soumettre = async (): Promise<void> => {
     if (occupe.current) return;
@@ -170,7 +175,7 @@ export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
             indice={EXEMPLE_COURRIEL}
             libelle={tr('compteEvrel')}
             valeur={courriel}
-            surSaisie={setCourriel}
+            surSaisie={saisir(setCourriel)}
             surValider={() => champMotDePasse.current?.focus()}
           />
           {/* No Enter handler here: the form's own submission runs, which password managers watch. */}
@@ -182,7 +187,7 @@ export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
             enterKeyHint="go"
             indice={tr('motDePasse')}
             valeur={motDePasse}
-            surSaisie={setMotDePasse}
+            surSaisie={saisir(setMotDePasse)}
             refChamp={champMotDePasse}
           />
           {erreur !== '' && (
