@@ -50,7 +50,7 @@ export function EcranPortail({ nav, code }: ProprietesCode): JSX.Element {
     <div class="portail">
       <Toile peintre={CielEtoilePainter.instance} class="portail-ciel" />
       <div class="portail-defilement">
-        <main class="portail-colonne">
+        <div class="portail-colonne">
           <img class="portail-icone" src={icone} width={92} height={92} alt="" />
           <h1 class="portail-titre">{NOM_PRODUIT}</h1>
           <p class="portail-slogan">{tr('slogan')}</p>
@@ -60,7 +60,7 @@ export function EcranPortail({ nav, code }: ProprietesCode): JSX.Element {
           </BoutonPlein>
           <p class="portail-compte">{tr('unCompte')}</p>
           <_ChoixLangue />
-        </main>
+        </div>
       </div>
     </div>
   );

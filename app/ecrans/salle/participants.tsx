@@ -135,7 +135,7 @@ function LignePersonne({ nom, nomDisque, camera, hote, micro, rang, menu }: Prop
       data-micro={micro ? 'ouvert' : 'coupe'}
       data-camera={camera ? 'ouverte' : 'coupee'}
     >
-      <span class="k-personne-disque" aria-hidden="true">
+      <span class="k-personne-disque k-initiale" aria-hidden="true">
         {initiale(nomDisque)}
       </span>
       <span class="k-personne-nom">{hote ? `${nom} · ${tr('hote')}` : nom}</span>
