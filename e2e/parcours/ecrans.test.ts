@@ -1,7 +1,7 @@
 // The screens of a meeting on an ordinary and a small phone: notices that leave every control free,
 // long names that are not cut, the small phone's lobby, dangerous actions apart, plain wording.
 // Each scene leaves a screenshot under test-results/captures.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import {
   appuyer,
   attendreLiaisons,
