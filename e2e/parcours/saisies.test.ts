@@ -68,10 +68,12 @@ test('documents with a path, emoji and accents, or no bytes at all', async ({ ba
   const { hote, invite, code } = await aDeux(banc);
   const envois = [
     { name: '../../etc/passwd', attendu: 'passwd', contenu: 'root:x:0:0\n' },
-    { name: 'Réunion été 🎉.txt', attendu: 'Réunion été 🎉.txt', contenu: 'ordre du jour\n' },
     // Letters of every script are kept; only what no file system takes is replaced.
-    { name: 'Протокол 会议 №3.txt', attendu: 'Протокол 会议 №3.txt', contenu: 'повестка\n' },
-    { name: 'plan: v2?.txt', attendu: 'plan_ v2_.txt', contenu: 'v2\n' },
+    {
+      name: 'Réunion été 🎉 Протокол 会议: v2?.txt',
+      attendu: 'Réunion été 🎉 Протокол 会议_ v2_.txt',
+      contenu: 'ordre du jour\n',
+    },
   ];
   for (const envoi of envois) {
     await joindre(invite, { name: envoi.name, mimeType: 'text/plain', buffer: Buffer.from(envoi.contenu) });
