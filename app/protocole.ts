@@ -99,20 +99,32 @@ export function heureCourte(moment: Date): string {
 const LONGUEUR_MAX_NOM = 80;
 const LONGUEUR_MAX_EXTENSION = 8;
 
+// What no file name may hold on the systems a document can end up on: control and invisible format
+// characters (a right-to-left override can disguise "gpj.exe" as "exe.jpg"), line and paragraph
+// separators, and the characters reserved by common file systems. Path separators never get here.
+const CARACTERES_DANGEREUX = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}<>:"|?*]/u;
+
 /**
- * A document name that is safe to write in the room's folder: no directory part, nothing but
- * ASCII letters, digits and a few signs, at most 80 characters with a short extension kept.
+ * A document name that is safe to write in the room's folder: no directory part, every letter, digit
+ * and sign of any script kept (in composed form), only unsafe characters replaced by "_", at most 80
+ * characters with a short extension kept.
  */
 export function nomFichierSur(nom: string): string {
   const apresBarre = nom.slice(nom.lastIndexOf('/') + 1);
-  const base = apresBarre.slice(apresBarre.lastIndexOf('\\') + 1).trim();
-  // Array.from walks code points, so a character outside the BMP becomes one "_", not two.
-  let sur = Array.from(base, (c) => (/^[A-Za-z0-9_. ()-]$/.test(c) ? c : '_')).join('');
-  if (sur === '' || sur === '.' || sur === '..') sur = 'fichier';
-  if (sur.length <= LONGUEUR_MAX_NOM) return sur;
+  const base = apresBarre
+    .slice(apresBarre.lastIndexOf('\\') + 1)
+    .normalize('NFC')
+    .trim();
+  // Walks code points, so a character outside the BMP is one character, never half of one.
+  const caracteres = Array.from(base, (c) => (CARACTERES_DANGEREUX.test(c) ? '_' : c));
+  let sur = caracteres.join('');
+  if (sur === '' || sur === '.' || sur === '..') return 'fichier';
+  if (caracteres.length <= LONGUEUR_MAX_NOM) return sur;
   const point = sur.lastIndexOf('.');
-  const extension = point > 0 && sur.length - point <= LONGUEUR_MAX_EXTENSION ? sur.slice(point) : '';
-  return sur.slice(0, LONGUEUR_MAX_NOM - extension.length) + extension;
+  const extension = point > 0 ? Array.from(sur.slice(point)) : [];
+  const garde = extension.length > 0 && extension.length <= LONGUEUR_MAX_EXTENSION ? extension : [];
+  sur = caracteres.slice(0, LONGUEUR_MAX_NOM - garde.length).join('') + garde.join('');
+  return sur;
 }
 
 // ---------------------------------------------------------------------------------------------

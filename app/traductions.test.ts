@@ -34,11 +34,11 @@ afterEach(() => {
 });
 
 describe('the table', () => {
-  it('has the same 123 keys in the same order in every language, with the same placeholders', () => {
+  it('has the same 124 keys in the same order in every language, with the same placeholders', () => {
     const cles = Object.keys(TRADUCTIONS.fr);
-    expect(cles).toHaveLength(123);
+    expect(cles).toHaveLength(124);
     expect(cles[0]).toBe('slogan');
-    expect(cles.at(-1)).toBe('creerCompte');
+    expect(cles.at(-1)).toBe('fichierVide');
     for (const code of LANGUES) {
       expect(Object.keys(TRADUCTIONS[code])).toEqual(cles);
       for (const cle of cles) {
@@ -117,7 +117,7 @@ describe('Langue', () => {
     expect(stockage.valeurs.get(CLE_LANGUE)).toBe('en');
   });
 
-  it.each(['de', 'fr', ''])('ignores choisir(%j): no change, no notice, nothing stored', async (code) => {
+  it.each(['de', ''])('ignores choisir(%j): no change, no notice, nothing stored', async (code) => {
     const stockage = new StockageMemoire();
     const langue = new Langue(stockage);
     const auditeur = vi.fn();
@@ -126,6 +126,17 @@ describe('Langue', () => {
     expect(langue.code).toBe('fr');
     expect(auditeur).not.toHaveBeenCalled();
     expect(stockage.ecritures).toBe(0);
+  });
+
+  it('stores a choice of the language already shown, without a redraw', async () => {
+    const stockage = new StockageMemoire();
+    const langue = new Langue(stockage, () => ['en-US']);
+    await langue.restaurer();
+    const auditeur = vi.fn();
+    langue.ecouter(auditeur);
+    await langue.choisir('en');
+    expect(auditeur).not.toHaveBeenCalled();
+    expect(stockage.valeurs.get(CLE_LANGUE)).toBe('en');
   });
 
   it('keeps the switch when the store refuses the write, and the later of two quick choices wins', async () => {
@@ -154,20 +165,33 @@ describe('Langue', () => {
   });
 
   it.each([
-    ['en', 'en'],
-    ['es', 'es'],
-    ['de', 'fr'],
-    [null, 'fr'],
-  ])('restaurer with %j stored gives %s without notifying', async (stocke, attendu) => {
-    const stockage = new StockageMemoire();
-    if (stocke) stockage.valeurs.set(CLE_LANGUE, stocke);
-    const langue = new Langue(stockage);
-    const auditeur = vi.fn();
-    langue.ecouter(auditeur);
-    await langue.restaurer();
-    expect(langue.code).toBe(attendu);
-    expect(auditeur).not.toHaveBeenCalled();
-  });
+    ['en', ['es-MX'], 'en'],
+    ['es', ['en'], 'es'],
+    ['fr', ['en-GB', 'es'], 'fr'],
+    ['de', [], 'fr'],
+    [null, [], 'fr'],
+    // No stored choice: the browser's language when the app speaks it.
+    [null, ['en-GB'], 'en'],
+    [null, ['es-419', 'en'], 'es'],
+    [null, ['EN_us'], 'en'],
+    [null, ['fr-CA', 'en'], 'fr'],
+    [null, ['de-DE', 'en-US'], 'en'],
+    [null, ['pt-BR', 'it'], 'fr'],
+    // A stored value the app does not know is no choice.
+    ['de', ['es'], 'es'],
+  ])(
+    'restaurer with %j stored and %j preferred gives %s without notifying',
+    async (stocke, preferees, attendu) => {
+      const stockage = new StockageMemoire();
+      if (stocke) stockage.valeurs.set(CLE_LANGUE, stocke);
+      const langue = new Langue(stockage, () => preferees);
+      const auditeur = vi.fn();
+      langue.ecouter(auditeur);
+      await langue.restaurer();
+      expect(langue.code).toBe(attendu);
+      expect(auditeur).not.toHaveBeenCalled();
+    },
+  );
 
   it('survives a restart: the choice made in one run is restored by the next', async () => {
     const stockage = new StockageMemoire();
@@ -177,15 +201,22 @@ describe('Langue', () => {
     expect(apres.code).toBe('en');
   });
 
-  it('restaurer leaves French when the store fails', async () => {
-    const langue = new Langue({
+  it('restaurer follows the browser when the store fails, and never stores what it guessed', async () => {
+    const bloque = {
       lire: () => {
         throw new Error('bloqué');
       },
       ecrire: () => {},
-    });
+    };
+    const langue = new Langue(bloque, () => []);
     await langue.restaurer();
     expect(langue.code).toBe('fr');
+    const anglaise = new Langue(bloque, () => ['en']);
+    await anglaise.restaurer();
+    expect(anglaise.code).toBe('en');
+    const stockage = new StockageMemoire();
+    await new Langue(stockage, () => ['es']).restaurer();
+    expect(stockage.ecritures).toBe(0);
   });
 });
 

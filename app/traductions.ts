@@ -156,6 +156,8 @@ const fr = {
   envoiEnCours: 'Envoi du document…',
   pasDeCompte: 'Pas encore de compte?',
   creerCompte: 'Créer un compte Evrel',
+  // Screens of the room and the documents
+  fichierVide: 'Document vide : rien à envoyer.',
 } as const;
 
 /** Every translation key; the French map defines them and their order. */
@@ -259,6 +261,25 @@ export const stockageNavigateur: StockagePreferences = {
   },
 };
 
+/** The languages the browser prefers, best first (none outside a browser). */
+export function languesNavigateur(): readonly string[] {
+  const nav = globalThis.navigator as { languages?: readonly string[]; language?: string } | undefined;
+  if (nav?.languages && nav.languages.length > 0) return nav.languages;
+  return nav?.language ? [nav.language] : [];
+}
+
+/**
+ * The app's language for a first start: the first of the preferred languages it speaks ("en-GB"
+ * reads as English), else French.
+ */
+export function langueDeDepart(preferees: readonly string[]): CodeLangue {
+  for (const etiquette of preferees) {
+    const principale = etiquette.split(/[-_]/)[0]?.toLowerCase();
+    if (estCodeLangue(principale)) return principale;
+  }
+  return 'fr';
+}
+
 /**
  * The current language, one for the whole process (`Langue.instance`). Observers (`useObserver`) are
  * told when `choisir` changes it; the page's `<html lang>` follows it.
@@ -268,7 +289,10 @@ export class Langue extends Observable {
   private _code: CodeLangue = 'fr';
   private _demandes = 0;
 
-  constructor(private readonly _stockage: StockagePreferences = stockageNavigateur) {
+  constructor(
+    private readonly _stockage: StockagePreferences = stockageNavigateur,
+    private readonly _preferees: () => readonly string[] = languesNavigateur,
+  ) {
     super();
   }
 
@@ -294,25 +318,28 @@ export class Langue extends Observable {
 
   /**
    * Switches to `code` as soon as its texts are there (at once when they are; observers redraw
-   * before anything is stored), then stores the choice. An unsupported code, or the current one,
-   * changes nothing. A failed write keeps the switch.
+   * before anything is stored), then stores the choice. An unsupported code changes nothing. The
+   * current one is stored without a redraw: a language chosen by hand is kept even when it was the
+   * browser's anyway. A failed write keeps the switch.
    */
   async choisir(code: string): Promise<void> {
-    if (!estCodeLangue(code) || code === this._code) return;
+    if (!estCodeLangue(code)) return;
     const demande = ++this._demandes;
-    const chargement = chargerTable(code);
-    if (chargement) {
-      try {
-        await chargement;
-      } catch {
-        // Its texts cannot be fetched (offline, not cached yet): the screen stays readable as it is.
-        return;
+    if (code !== this._code) {
+      const chargement = chargerTable(code);
+      if (chargement) {
+        try {
+          await chargement;
+        } catch {
+          // Its texts cannot be fetched (offline, not cached yet): the screen stays readable as it is.
+          return;
+        }
+        // A later choice was made while this one's texts were on their way: that one wins.
+        if (demande !== this._demandes) return;
       }
-      // A later choice was made while this one's texts were on their way: that one wins.
-      if (demande !== this._demandes) return;
+      this._poser(code);
+      this.notifier();
     }
-    this._poser(code);
-    this.notifier();
     try {
       await this._stockage.ecrire(CLE_LANGUE, code);
     } catch {
@@ -320,16 +347,24 @@ export class Langue extends Observable {
     }
   }
 
-  /** Reads the stored choice once at start-up, before anything is drawn, so nobody is notified. */
+  /**
+   * Reads the stored choice once at start-up, before anything is drawn, so nobody is notified.
+   * Without one, the browser's language when the app speaks it, else French; nothing is stored, so
+   * a later change of the phone's language is followed until a choice is made.
+   */
   async restaurer(): Promise<void> {
+    let stocke: string | null = null;
     try {
-      const stocke = await this._stockage.lire(CLE_LANGUE);
-      if (estCodeLangue(stocke)) {
-        await chargerTable(stocke);
-        this._poser(stocke);
-      }
+      stocke = await this._stockage.lire(CLE_LANGUE);
     } catch {
-      // An unreadable store, or texts that cannot be fetched, leave the default language.
+      // An unreadable store reads as no choice made.
+    }
+    const code = estCodeLangue(stocke) ? stocke : langueDeDepart(this._preferees());
+    try {
+      await chargerTable(code);
+      this._poser(code);
+    } catch {
+      // Texts that cannot be fetched leave the default language.
     }
   }
 

@@ -189,7 +189,7 @@ test('a card opens its lobby; its button and a long press open its archive; each
   await expect(ecranVisible(page, 'archive')).toBeVisible();
   await expect(ecranVisible(page, 'archive').getByText(premier)).toBeVisible();
   // The long press opened the archive and nothing else.
-  await expect(page.locator('section[data-ecran]')).toHaveCount(2);
+  await expect(page.locator('main[data-ecran]')).toHaveCount(2);
 });
 
 test('changes the language from the account menu', async ({ page, telephone, service }) => {
@@ -201,8 +201,8 @@ test('changes the language from the account menu', async ({ page, telephone, ser
     compte.courriel,
     'Langue · Français',
     'Politique de confidentialité',
-    'Supprimer mon compte',
     'Se déconnecter',
+    'Supprimer mon compte',
   ]);
   await capture(page, 'accueil-menu');
   await menu.getByRole('menuitem', { name: 'Langue · Français' }).click();
@@ -226,7 +226,7 @@ test('signing out lands on the portal with nothing behind it', async ({ page, te
   await page.getByRole('button', { name: 'Compte' }).click();
   await page.getByRole('menuitem', { name: 'Se déconnecter' }).click();
   await expect(ecranVisible(page, 'portail')).toBeVisible();
-  await expect(page.locator('section[data-ecran]')).toHaveCount(1);
+  await expect(page.locator('main[data-ecran]')).toHaveCount(1);
   expect((await telephone.request.get('/api/moi')).status()).toBe(401);
   // Nothing to go back to, and a reload stays signed out.
   await page.reload();
@@ -246,5 +246,5 @@ test('a session revoked on the service sends the user to the portal at the next 
   await page.reload();
   await passerIntro(page);
   await expect(ecranVisible(page, 'portail')).toBeVisible();
-  await expect(page.locator('section[data-ecran]')).toHaveCount(1);
+  await expect(page.locator('main[data-ecran]')).toHaveCount(1);
 });

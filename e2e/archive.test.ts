@@ -201,7 +201,7 @@ test('erasing asks first, then removes the history and the documents folder', as
   await archive(page).getByRole('button', { name: 'Effacer' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Effacer' }).click();
   await expect(ecranVisible(page, 'accueil')).toBeVisible();
-  await expect(page.locator('section[data-ecran]')).toHaveCount(1);
+  await expect(page.locator('main[data-ecran]')).toHaveCount(1);
   expect(await dossierExiste(page, code)).toBe(false);
   expect(
     await page.evaluate((cle) => localStorage.getItem(cle), `kovio_hist_${compte.courriel}_${code}`),
@@ -223,10 +223,10 @@ test('"Rejoindre" puts the lobby in place of the archive, and back returns home'
   await archive(page).getByRole('button', { name: 'Rejoindre' }).click();
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
   await attendreChemin(page, `/salle/${code}`);
-  await expect(page.locator('section[data-ecran]')).toHaveCount(2);
+  await expect(page.locator('main[data-ecran]')).toHaveCount(2);
   await page.goBack();
   await expect(ecranVisible(page, 'accueil')).toBeVisible();
-  await expect(page.locator('section[data-ecran]')).toHaveCount(1);
+  await expect(page.locator('main[data-ecran]')).toHaveCount(1);
 });
 
 test('after a real meeting, the archive of a participant lists its lines and the document received', async ({

@@ -192,7 +192,7 @@ test.describe('portal and sign-in', () => {
     // The keyboard's go key submits, as a password manager expects from a real form.
     await motDePasse.press('Enter');
     await expect(ecranVisible(page, 'accueil')).toBeVisible();
-    await expect(page.locator('section[data-ecran]')).toHaveCount(1);
+    await expect(page.locator('main[data-ecran]')).toHaveCount(1);
   });
 
   test('a signed-out user opening a meeting link signs in and reaches that meeting’s lobby', async ({
@@ -214,7 +214,7 @@ test.describe('portal and sign-in', () => {
     await connexion.getByLabel('Mot de passe', { exact: true }).fill(invite.motDePasse);
     await connexion.getByRole('button', { name: 'Ouvrir la session' }).click();
     await expect(ecranVisible(page, 'vestibule')).toBeVisible();
-    await expect(page.locator('section[data-ecran]')).toHaveCount(1);
+    await expect(page.locator('main[data-ecran]')).toHaveCount(1);
     await attendreChemin(page, `/salle/${code}`);
   });
 });

@@ -263,8 +263,13 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
     { libelle: api.courriel, desactive: true, surChoix: () => {} },
     { libelle: `${tr('langue')} · ${NOMS_LANGUES[langueCourante]}`, surChoix: _choisirLangue },
     { libelle: tr('confidentialite'), surChoix: () => _ouvrirSite('confidentialite') },
-    { libelle: tr('supprimerCompte'), surChoix: () => _ouvrirSite('suppression-compte') },
     { libelle: tr('seDeconnecter'), surChoix: () => void _deconnecter() },
+    {
+      libelle: tr('supprimerCompte'),
+      danger: true,
+      separe: true,
+      surChoix: () => _ouvrirSite('suppression-compte'),
+    },
   ];
 
   return (

@@ -176,12 +176,18 @@ export function EcranArchive({ nav, code, titre, surFinVestibule }: ProprietesEc
     <>
       <BarreHaut
         titre={titreReunion(titre).toUpperCase()}
+        classeTitre="k-archive-titre"
         surRetour={() => nav.retour()}
         actions={
           avecMessages && (
             <>
               <BoutonIcone icone="partager" libelle={tr('exporterHistorique')} onClick={_exporter} />
-              <BoutonIcone icone="supprimer" libelle={tr('effacerHistorique')} onClick={_effacer} />
+              <BoutonIcone
+                icone="supprimer"
+                libelle={tr('effacerHistorique')}
+                class="k-bouton-icone-danger"
+                onClick={_effacer}
+              />
             </>
           )
         }
@@ -213,7 +219,9 @@ export function EcranArchive({ nav, code, titre, surFinVestibule }: ProprietesEc
         actions={
           <>
             <BoutonTexte onClick={() => setConfirmation(false)}>{tr('annuler')}</BoutonTexte>
-            <BoutonPlein onClick={() => void _confirmerEffacement()}>{tr('effacerHistorique')}</BoutonPlein>
+            <BoutonPlein danger onClick={() => void _confirmerEffacement()}>
+              {tr('effacerHistorique')}
+            </BoutonPlein>
           </>
         }
       >

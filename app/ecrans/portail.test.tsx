@@ -103,6 +103,17 @@ describe('sign-in screen', () => {
     expect(plateforme.transport.requetes).toEqual([]);
   });
 
+  it.each(['courriel', 'mot_de_passe'])('clears the error as soon as the person types in %s', async (nom) => {
+    await monter();
+    await soumettre();
+    expect(racine.querySelector('[role="alert"]')?.textContent).toBe('Courriel et mot de passe requis.');
+    await saisir(nom, 'a');
+    expect(racine.querySelector('[role="alert"]')).toBeNull();
+    // The next attempt judges what is there now.
+    await soumettre();
+    expect(texte()).toContain('Courriel et mot de passe requis.');
+  });
+
   it('sends the address trimmed, shows the service’s refusal and keeps what was typed', async () => {
     plateforme.transport.sur('POST', '/connexion', reponse(200, '<p>Identifiants invalides</p>'));
     await monter();

@@ -56,7 +56,7 @@ export function EcranPortail({ nav, code }: ProprietesCode): JSX.Element {
     <div class="portail">
       <Toile peintre={CielEtoilePainter.instance} class="portail-ciel" />
       <div class="portail-defilement">
-        <main class="portail-colonne">
+        <div class="portail-colonne">
           {/* The intro lays its camera and its title over these two (data-repere-intro). */}
           <img class="portail-icone" src={icone} width={92} height={92} alt="" data-repere-intro="icone" />
           <h1 class="portail-titre" data-repere-intro="titre">
@@ -69,7 +69,7 @@ export function EcranPortail({ nav, code }: ProprietesCode): JSX.Element {
           </BoutonPlein>
           <p class="portail-compte">{tr('unCompte')}</p>
           <_ChoixLangue />
-        </main>
+        </div>
       </div>
     </div>
   );
@@ -123,6 +123,11 @@ export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
   const occupe = useRef(false);
   const champMotDePasse = useRef<HTMLInputElement>(null);
   const api = ApiKovio.instance;
+  // Whatever the last attempt said no longer holds once the person corrects what they typed.
+  const saisir = (poser: (valeur: string) => void) => (valeur: string) => {
+    poser(valeur);
+    setErreur('');
+  };
 
   const _soumettre = async (): Promise<void> => {
     if (occupe.current) return;
@@ -179,7 +184,7 @@ export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
             indice={EXEMPLE_COURRIEL}
             libelle={tr('compteEvrel')}
             valeur={courriel}
-            surSaisie={setCourriel}
+            surSaisie={saisir(setCourriel)}
             surValider={() => champMotDePasse.current?.focus()}
           />
           {/* No Enter handler here: the form's own submission runs, which password managers watch. */}
@@ -191,7 +196,7 @@ export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
             enterKeyHint="go"
             indice={tr('motDePasse')}
             valeur={motDePasse}
-            surSaisie={setMotDePasse}
+            surSaisie={saisir(setMotDePasse)}
             refChamp={champMotDePasse}
           />
           {erreur !== '' && (

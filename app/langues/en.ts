@@ -129,4 +129,6 @@ export const en: TableTraductions = {
   envoiEnCours: 'Sending the document…',
   pasDeCompte: 'No account yet?',
   creerCompte: 'Create an Evrel account',
+  // Screens of the room and the documents
+  fichierVide: 'Empty document: nothing to send.',
 };

@@ -130,4 +130,6 @@ export const es: TableTraductions = {
   envoiEnCours: 'Enviando el documento…',
   pasDeCompte: '¿Aún no tiene cuenta?',
   creerCompte: 'Crear una cuenta Evrel',
+  // Screens of the room and the documents
+  fichierVide: 'Documento vacío: no hay nada que enviar.',
 };

@@ -80,7 +80,7 @@ describe('chunks and reassembly', () => {
       mime: 'text/plain',
       taille: 5,
     })!;
-    expect(a.nom).toBe('_t_.txt');
+    expect(a.nom).toBe('été.txt');
     expect(a.ajouter(Uint8Array.of(1, 2, 3))).toBe(true);
     expect(a.ajouter(Uint8Array.of(4, 5, 6))).toBe(false);
     expect([a.recu, a.complet]).toEqual([3, false]);

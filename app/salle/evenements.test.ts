@@ -195,6 +195,57 @@ describe('chat, hands and moderation', () => {
     expect(b.c.avis).toEqual([tr('votreMicroCoupe', { par: 'Bo' })]);
   });
 
+  // The service tells each of these events in two messages, in this order; people get one notice.
+  it.each([
+    {
+      cas: 'a removal, then the departure it causes',
+      messages: [
+        { type: 'moderation', action: 'expulsion', nom: 'Bo', par: 'Ana' },
+        { type: 'depart', id: 'p2' },
+      ],
+      avis: [tr('retirePar', { nom: 'Bo', par: 'Ana' })],
+    },
+    {
+      cas: 'the own microphone cut by the host',
+      messages: [
+        { type: 'ordre-micro', par: 'Ana' },
+        { type: 'moderation', action: 'micro', nom: 'Moi', par: 'Ana' },
+      ],
+      avis: [tr('votreMicroCoupe', { par: 'Ana' })],
+    },
+    {
+      cas: '"mute everybody" reaching this participant',
+      messages: [
+        { type: 'ordre-micro', par: 'Ana' },
+        { type: 'moderation', action: 'micro-tous', nom: '', par: 'Ana' },
+      ],
+      avis: [tr('votreMicroCoupe', { par: 'Ana' })],
+    },
+    {
+      cas: 'a removal of one peer, then another peer leaving on their own',
+      messages: [
+        { type: 'moderation', action: 'expulsion', nom: 'Bo', par: 'Ana' },
+        { type: 'depart', id: 'p2' },
+        { type: 'depart', id: 'p3' },
+      ],
+      avis: [tr('retirePar', { nom: 'Bo', par: 'Ana' }), tr('estParti', { nom: 'Cy' })],
+    },
+    {
+      cas: 'the own microphone cut, then somebody else muted later',
+      messages: [
+        { type: 'ordre-micro', par: 'Ana' },
+        { type: 'moderation', action: 'micro', nom: 'Moi', par: 'Ana' },
+        { type: 'moderation', action: 'micro', nom: 'Cy', par: 'Ana' },
+      ],
+      avis: [tr('votreMicroCoupe', { par: 'Ana' }), tr('coupePar', { nom: 'Cy', par: 'Ana' })],
+    },
+  ])('one notice for $cas', async ({ messages, avis }) => {
+    const b = await dansLaSalle({ pairs: [participant('p2', 'Bo'), participant('p3', 'Cy')] });
+    recevoir(b, ...messages);
+    await laisser();
+    expect(b.c.avis).toEqual(avis);
+  });
+
   it('"verrou" and "enregistrement" follow the service', async () => {
     const b = await dansLaSalle();
     recevoir(

@@ -48,6 +48,48 @@ function texteModeration(action: string, nom: string, par: string): string {
   }
 }
 
+/**
+ * What a notice already said of an event that the service tells in two messages: a removal comes as
+ * "moderation" then "depart" (names of the people removed), and a mute order as "ordre-micro" then
+ * "moderation" to everybody (whether this participant's own microphone was just cut).
+ */
+interface DejaDit {
+  retires: string[];
+  microCoupe: boolean;
+}
+const dejaDit = new WeakMap<ControleurSalle, DejaDit>();
+
+function dejaDitDe(c: ControleurSalle): DejaDit {
+  let d = dejaDit.get(c);
+  if (!d) {
+    d = { retires: [], microCoupe: false };
+    dejaDit.set(c, d);
+  }
+  return d;
+}
+
+/** The room-wide notice of a moderation, unless this participant was already told of it. */
+function avisModeration(c: ControleurSalle, m: Message): void {
+  const d = dejaDitDe(c);
+  const action = texte(m.action);
+  const nom = texte(m.nom);
+  if (action === 'micro' || action === 'micro-tous') {
+    const pourMoi = d.microCoupe;
+    d.microCoupe = false;
+    if (pourMoi) return;
+  }
+  if (action === 'expulsion') d.retires.push(nom);
+  c._avis(texteModeration(action, nom, texte(m.par)));
+}
+
+/** "… est parti", unless the departure is a removal already announced. */
+function avisDepart(c: ControleurSalle, nom: string): void {
+  const d = dejaDitDe(c);
+  const i = d.retires.indexOf(nom);
+  if (i >= 0) d.retires.splice(i, 1);
+  else c._avis(tr('estParti', { nom }));
+}
+
 /** A hand value: missing reads as down; any other type is a fault, so the message changes nothing. */
 function valeurMain(valeur: unknown): number {
   if (valeur === undefined) return 0;
@@ -169,7 +211,7 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
         if (oublierAbsent(c, id)) c.notifier();
         return;
       }
-      c._avis(tr('estParti', { nom: pair.nom }));
+      avisDepart(c, pair.nom);
       await c._retirerPair(id);
       c.notifier();
       return;
@@ -191,7 +233,7 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
       return;
     }
     case 'moderation':
-      c._avis(texteModeration(texte(m.action), texte(m.nom), texte(m.par)));
+      avisModeration(c, m);
       c.notifier();
       return;
     case 'ordre-micro':
@@ -199,6 +241,7 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
       if (c.pisteAudio) c.pisteAudio.enabled = false;
       c._envoyerEtat();
       c._avis(tr('votreMicroCoupe', { par: texte(m.par) }));
+      dejaDitDe(c).microCoupe = true;
       c.notifier();
       return;
     case 'expulse':

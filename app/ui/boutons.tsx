@@ -9,6 +9,8 @@ export interface ProprietesBouton extends AttributsBouton {
   icone?: NomIcone;
   /** Takes the whole width of its container. */
   large?: boolean;
+  /** An action that cannot be undone (removing, erasing, deleting): drawn in the error colour. */
+  danger?: boolean;
   refBouton?: Ref<HTMLButtonElement>;
   children?: ComponentChildren;
 }
@@ -17,6 +19,7 @@ function bouton(variante: string) {
   return function Bouton({
     icone,
     large,
+    danger,
     refBouton,
     class: classe,
     children,
@@ -27,6 +30,7 @@ function bouton(variante: string) {
       'k-bouton',
       variante,
       large ? 'k-bouton-large' : '',
+      danger ? 'k-bouton-danger' : '',
       typeof classe === 'string' ? classe : '',
     ]
       .filter(Boolean)

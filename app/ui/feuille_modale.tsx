@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useId, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { useSurfaceModale } from './focus';
 
 /** Share of the sheet's height, or speed in px/ms, past which a downward swipe closes it. */
@@ -18,6 +18,32 @@ export interface ProprietesFeuilleModale {
   /** Lifts the sheet by this many pixels (the on-screen keyboard's height while it shows). */
   bas?: number;
   children?: ComponentChildren;
+}
+
+/** Custom property of the page root: how far the open sheet reaches up from the screen's bottom edge. */
+export const PROPRIETE_HAUTEUR_FEUILLE = '--k-feuille-haut';
+
+/**
+ * Publishes the open sheet's reach on the page root, so the transient notices (drawn above every
+ * screen) can sit above it instead of over its field and buttons.
+ */
+function useHauteurPourAvis(ref: { current: HTMLElement | null }, ouvert: boolean, bas?: number): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!ouvert || !element) return;
+    const racine = document.documentElement;
+    const mesurer = () => {
+      const haut = Math.max(0, window.innerHeight - element.getBoundingClientRect().top);
+      racine.style.setProperty(PROPRIETE_HAUTEUR_FEUILLE, `${Math.round(haut)}px`);
+    };
+    mesurer();
+    const observateur = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(mesurer);
+    observateur?.observe(element);
+    return () => {
+      observateur?.disconnect();
+      racine.style.removeProperty(PROPRIETE_HAUTEUR_FEUILLE);
+    };
+  }, [ref, ouvert, bas]);
 }
 
 /**
@@ -40,6 +66,7 @@ export function FeuilleModale({
   const [decalage, setDecalage] = useState(0);
   const id = useId();
   useSurfaceModale(ref, ouvert, surFermer);
+  useHauteurPourAvis(ref, ouvert, bas);
   if (!ouvert) return null;
 
   const debut = (e: PointerEvent, depuisPoignee: boolean) => {

@@ -9,6 +9,8 @@ export interface ElementMenu {
   icone?: NomIcone;
   /** Drawn in the error colour (removing, erasing). */
   danger?: boolean;
+  /** Set apart from the items above it by a rule (an action that must not be tapped by mistake). */
+  separe?: boolean;
   desactive?: boolean;
   surChoix: () => void;
 }
@@ -90,7 +92,13 @@ export function MenuContextuel({ ouvert, ancre, elements, surFermer, libelle }: 
             key={element.libelle}
             type="button"
             role="menuitem"
-            class={element.danger ? 'k-menu-element k-menu-element-danger' : 'k-menu-element'}
+            class={[
+              'k-menu-element',
+              element.danger ? 'k-menu-element-danger' : '',
+              element.separe ? 'k-menu-element-separe' : '',
+            ]
+              .filter(Boolean)
+              .join(' ')}
             disabled={element.desactive}
             onClick={() => {
               surFermer();

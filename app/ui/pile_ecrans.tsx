@@ -31,7 +31,8 @@ export function PileEcrans({ navigation = naviguer }: { navigation?: Navigation 
       {navigation.pile.map((entree) => {
         const visible = entree === sommet;
         return (
-          <section
+          // Only the top screen is shown, so only one main landmark is ever exposed.
+          <main
             key={entree.id}
             ref={(el) => {
               if (el) refs.current.set(entree.id, el);
@@ -46,7 +47,7 @@ export function PileEcrans({ navigation = naviguer }: { navigation?: Navigation 
             <ContexteNavigation.Provider value={entree.nav}>
               {entree.description.rendu(entree.nav)}
             </ContexteNavigation.Provider>
-          </section>
+          </main>
         );
       })}
     </div>

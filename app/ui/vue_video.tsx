@@ -14,6 +14,8 @@ export interface ProprietesVueVideo {
   class?: string;
   /** Accessible name; without it the view is decorative. */
   libelle?: string;
+  /** Told whether the view has a picture to show: true once the first frame is in, false when it goes. */
+  surImage?: (image: boolean) => void;
 }
 
 function estFlux(source: SourceVideo): source is MediaStream {
@@ -31,8 +33,30 @@ export function VueVideo({
   muet,
   class: classe,
   libelle,
+  surImage,
 }: ProprietesVueVideo) {
   const ref = useRef<HTMLVideoElement>(null);
+  const rappelImage = useRef(surImage);
+  rappelImage.current = surImage;
+
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    const avec = () => {
+      if (video.videoWidth > 0) rappelImage.current?.(true);
+    };
+    const sans = () => rappelImage.current?.(false);
+    video.addEventListener('loadeddata', avec);
+    video.addEventListener('resize', avec);
+    video.addEventListener('playing', avec);
+    video.addEventListener('emptied', sans);
+    return () => {
+      video.removeEventListener('loadeddata', avec);
+      video.removeEventListener('resize', avec);
+      video.removeEventListener('playing', avec);
+      video.removeEventListener('emptied', sans);
+    };
+  }, []);
 
   useEffect(() => {
     const video = ref.current;

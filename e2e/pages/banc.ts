@@ -57,7 +57,7 @@ export class BancSalle {
   async participant(nom: string): Promise<Participant> {
     this._comptes += 1;
     const compte = this.service.stockage.creerCompte(`personne${this._comptes}@banc.test`, nom, MOT_DE_PASSE);
-    const contexte = await this.navigateur.newContext({ baseURL: this.url });
+    const contexte = await this.navigateur.newContext({ baseURL: this.url, locale: 'fr-FR' });
     this._contextes.push(contexte);
     const reponse = await contexte.request.post('/connexion', {
       form: { courriel: compte.courriel, mot_de_passe: MOT_DE_PASSE },

@@ -1,5 +1,5 @@
 // Every screen and sheet a person meets, checked by an accessibility engine on a phone: nothing
-// serious or critical may be found on any of them.
+// moderate, serious or critical may be found on any of them.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { type CompteTest, connecterParRequete } from '../outils';
@@ -26,15 +26,17 @@ interface Violation {
   elements: string[];
 }
 
-/** The serious and critical findings on the page as it is now. */
+const IMPACTS_REFUSES = new Set(['moderate', 'serious', 'critical']);
+
+/** The moderate, serious and critical findings on the page as it is now. */
 async function violationsGraves(page: Page): Promise<Violation[]> {
   const resultat = await new AxeBuilder({ page }).analyze();
   return resultat.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => IMPACTS_REFUSES.has(v.impact ?? ''))
     .map((v) => ({ regle: v.id, impact: v.impact ?? '', elements: v.nodes.map((n) => n.target.join(' ')) }));
 }
 
-test('portal, sign-in, home, lobby, room, both sheets and the archive have no serious finding', async ({
+test('portal, sign-in, home, lobby, room, both sheets and the archive have no moderate or worse finding', async ({
   banc,
 }) => {
   test.setTimeout(150_000);

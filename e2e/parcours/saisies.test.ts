@@ -68,7 +68,12 @@ test('documents with a path, emoji and accents, or no bytes at all', async ({ ba
   const { hote, invite, code } = await aDeux(banc);
   const envois = [
     { name: '../../etc/passwd', attendu: 'passwd', contenu: 'root:x:0:0\n' },
-    { name: 'Réunion été 🎉.txt', attendu: 'R_union _t_ _.txt', contenu: 'ordre du jour\n' },
+    // Letters of every script are kept; only what no file system takes is replaced.
+    {
+      name: 'Réunion été 🎉 Протокол 会议: v2?.txt',
+      attendu: 'Réunion été 🎉 Протокол 会议_ v2_.txt',
+      contenu: 'ordre du jour\n',
+    },
   ];
   for (const envoi of envois) {
     await joindre(invite, { name: envoi.name, mimeType: 'text/plain', buffer: Buffer.from(envoi.contenu) });
@@ -87,10 +92,10 @@ test('documents with a path, emoji and accents, or no bytes at all', async ({ ba
 
   // An empty file is refused before anything is sent.
   await joindre(invite, { name: 'vide.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
-  await expect(invite.page.locator('.k-avis')).toHaveText('Document trop lourd (15 Mo au plus).');
+  await expect(invite.page.locator('.k-avis')).toHaveText('Document vide : rien à envoyer.');
   await ecrire(invite, 'après le fichier vide');
   await expect(lignesClavardage(hote.page).last()).toContainText('après le fichier vide');
-  await expect(cartes).toHaveCount(2);
+  await expect(cartes).toHaveCount(envois.length);
   await capture(hote.page, 'saisies-documents');
 });
 

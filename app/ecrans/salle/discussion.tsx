@@ -203,7 +203,7 @@ export function enteteMessage(m: MessageChat): string {
 
 function ElementMessage({ m, outils }: { m: MessageChat; outils: OutilsDocuments }) {
   return (
-    <div class="k-message">
+    <div class={m.deMoi ? 'k-message k-message-moi' : 'k-message'} data-de-moi={m.deMoi ? 'oui' : undefined}>
       <div class="k-message-entete">{enteteMessage(m)}</div>
       {m.fnom === null ? (
         <div class="k-message-texte">{m.texte}</div>

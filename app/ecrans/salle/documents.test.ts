@@ -62,7 +62,7 @@ describe('attaching a document', () => {
     await joindreFichier(s, outils);
     expect(s.envoyerFichier).toHaveBeenCalledTimes(1);
     const [nom, type, octets] = s.envoyerFichier.mock.calls[0]!;
-    expect([nom, type, octets.length]).toEqual(['_t_.pdf', 'application/octet-stream', TAILLE_MAX_FICHIER]);
+    expect([nom, type, octets.length]).toEqual(['été.pdf', 'application/octet-stream', TAILLE_MAX_FICHIER]);
     expect(avis).toEqual([]);
   });
 
@@ -73,21 +73,24 @@ describe('attaching a document', () => {
     expect(s.envoyerFichier.mock.calls[0]?.[1]).toBe('image/jpeg');
   });
 
+  const TROP_LOURD = 'Document trop lourd (15 Mo au plus).';
   it.each([
-    { cas: 'an empty file', annonce: 0, lus: 0, lectures: 1 },
+    { cas: 'an empty file', annonce: 0, lus: 0, lectures: 1, texte: 'Document vide : rien à envoyer.' },
     {
       cas: 'a file announced one byte over the limit, without reading it',
       annonce: TAILLE_MAX_FICHIER + 1,
       lus: 0,
       lectures: 0,
+      texte: TROP_LOURD,
     },
     {
       cas: 'a file that reads one byte over the limit',
       annonce: 10,
       lus: TAILLE_MAX_FICHIER + 1,
       lectures: 1,
+      texte: TROP_LOURD,
     },
-  ])('refuses $cas', async ({ annonce, lus, lectures: attendues }) => {
+  ])('refuses $cas', async ({ annonce, lus, lectures: attendues, texte }) => {
     const s = salle();
     choix = {
       ...fichier('gros.mov', annonce),
@@ -99,7 +102,7 @@ describe('attaching a document', () => {
     await joindreFichier(s, outils);
     expect(s.envoyerFichier).not.toHaveBeenCalled();
     expect(lectures).toBe(attendues);
-    expect(avis).toEqual(['Document trop lourd (15 Mo au plus).']);
+    expect(avis).toEqual([texte]);
   });
 
   it('reads and sends a file whose size the device did not give', async () => {

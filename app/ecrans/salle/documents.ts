@@ -41,8 +41,6 @@ export interface EnvoiDocuments {
   envoyerFichier(nom: string, type: string, octets: Uint8Array): Promise<number>;
 }
 
-const hors = (taille: number) => taille === 0 || taille > TAILLE_MAX_FICHIER;
-
 /**
  * Picks a document and sends it to everybody in the room. A file announced as too large is refused
  * before it is read, so a huge video never lands in memory; the bytes read are measured again.
@@ -64,7 +62,11 @@ export async function joindreFichier(salle: EnvoiDocuments, outils: OutilsDocume
     return;
   }
   if (!outils.estAffiche()) return;
-  if (hors(octets.length)) {
+  if (octets.length === 0) {
+    outils.avis(tr('fichierVide'));
+    return;
+  }
+  if (octets.length > TAILLE_MAX_FICHIER) {
     outils.avis(tr('fichierTropGros'));
     return;
   }

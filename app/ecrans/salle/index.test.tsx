@@ -250,6 +250,31 @@ describe('mosaic', () => {
     expect(tuile().querySelector('.k-tuile-liaison')).toBeNull();
   });
 
+  it('shows the initial and the connection text on a new tile until its first frame is in', async () => {
+    await entrer({ pairs: [participant('p1', 'ana')] });
+    const tuile = () => trouver('[data-pair="p1"]')!;
+    const attente = () => [
+      tuile().querySelector('.k-salle-avatar')?.textContent ?? null,
+      tuile().querySelector('.k-tuile-liaison')?.textContent ?? null,
+    ];
+    expect(attente()).toEqual(['A', 'liaison en cours…']);
+    // The stream is there and the connection up, but nothing decoded yet: still no empty panel.
+    await fluxPour('p1');
+    const liaison = banc.medias.liaisons[0]!;
+    liaison.connectionState = 'connected';
+    await act(() => {
+      liaison.dispatchEvent(new Event('connectionstatechange'));
+    });
+    expect(tuile().dataset.video).toBe('oui');
+    expect(attente()).toEqual(['A', 'liaison en cours…']);
+    const video = tuile().querySelector('video')!;
+    Object.defineProperty(video, 'videoWidth', { value: 640, configurable: true });
+    await act(() => {
+      video.dispatchEvent(new Event('loadeddata'));
+    });
+    expect(attente()).toEqual([null, null]);
+  });
+
   it('plays every peer from its own audio element, kept through the compact view', async () => {
     await entrer({ pairs: [participant('p1', 'Ana'), participant('p2', 'Bruno')] });
     await fluxPour('p1');

@@ -215,6 +215,10 @@ function proprietesTuilePair(pair: Pair): ProprietesTuilePair {
 }
 
 const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
+  // Until the first frame is in, a tile whose video is due shows the initial and the connection
+  // text rather than an empty panel.
+  const [image, setImage] = useState(false);
+  const attendImage = p.montree && !image;
   const coins = [
     <div class="k-tuile-coin" key="coin">
       {p.partage && <span class="k-tuile-presente">{tr('presente')}</span>}
@@ -225,7 +229,7 @@ const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
       />
     </div>,
   ];
-  if (p.enCours)
+  if (p.enCours || attendImage)
     coins.push(
       <span class="k-tuile-liaison" key="liaison">
         {tr('liaison')}
@@ -239,8 +243,9 @@ const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
         muet
         class={p.montree ? undefined : 'k-video-cachee'}
         libelle={p.montree ? p.nom : undefined}
+        surImage={setImage}
       />
-      {!p.montree && <AvatarTuile nom={p.nom} rayon={30} />}
+      {(!p.montree || attendImage) && <AvatarTuile nom={p.nom} rayon={30} />}
     </>,
     <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} />,
     coins,

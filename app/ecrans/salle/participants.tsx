@@ -57,6 +57,8 @@ export function FeuilleParticipants({ c, fermer }: ProprietesFeuilleParticipants
               <LignePersonne
                 key={ligne.id ?? ''}
                 nom={ligne.nom}
+                // The own row reads "Vous"; its disc shows the person's own initial.
+                nomDisque={ligne.id === null && c.api.nom.trim() !== '' ? c.api.nom : ligne.nom}
                 camera={ligne.camera}
                 hote={ligne.hote}
                 micro={ligne.micro}
@@ -71,6 +73,9 @@ export function FeuilleParticipants({ c, fermer }: ProprietesFeuilleParticipants
                       micro={ligne.micro}
                       demanderRetrait={setRetrait}
                     />
+                  ) : c.hote ? (
+                    // Keeps the state icons of a row without a menu in the same column as the others.
+                    <span class="k-personne-sans-menu" aria-hidden="true" />
                   ) : null
                 }
               />
@@ -114,6 +119,8 @@ function ActionsHote({ c }: { c: ControleurSalle }) {
 
 interface ProprietesLigne {
   nom: string;
+  /** The name whose initial the disc shows. */
+  nomDisque: string;
   camera: boolean;
   hote: boolean;
   micro: boolean;
@@ -121,15 +128,15 @@ interface ProprietesLigne {
   menu: ComponentChild;
 }
 
-function LignePersonne({ nom, camera, hote, micro, rang, menu }: ProprietesLigne) {
+function LignePersonne({ nom, nomDisque, camera, hote, micro, rang, menu }: ProprietesLigne) {
   return (
     <li
       class="k-personne"
       data-micro={micro ? 'ouvert' : 'coupe'}
       data-camera={camera ? 'ouverte' : 'coupee'}
     >
-      <span class="k-personne-disque" aria-hidden="true">
-        {initiale(nom)}
+      <span class="k-personne-disque k-initiale" aria-hidden="true">
+        {initiale(nomDisque)}
       </span>
       <span class="k-personne-nom">{hote ? `${nom} · ${tr('hote')}` : nom}</span>
       <span class="k-personne-etats">
@@ -228,7 +235,9 @@ function ConfirmationRetrait({ retrait, fermer, confirmer }: ProprietesConfirmat
       actions={
         <>
           <BoutonTexte onClick={fermer}>{tr('annuler')}</BoutonTexte>
-          <BoutonPlein onClick={() => retrait && confirmer(retrait.id)}>{tr('retirer')}</BoutonPlein>
+          <BoutonPlein danger onClick={() => retrait && confirmer(retrait.id)}>
+            {tr('retirer')}
+          </BoutonPlein>
         </>
       }
     >
