@@ -4,11 +4,19 @@
  *   compte liste
  *   compte supprimer <courriel>
  *   compte photo <courriel> <https://…|->
- * It works on the data folder of KOVIO_DONNEES (./donnees by default), even while the service runs.
+ * It works on the data folder of KOVIO_DONNEES (./donnees by default), even while the service runs:
+ * a running service ends the sockets of a deleted account within seconds, as its sessions go with it.
  */
 import { ErreurConfig, lireConfig } from './config';
 import { ErreurCompte, Stockage } from './stockage';
-import { courrielValide, normaliserCourriel, refus } from './stockage/validation';
+import {
+  courrielValide,
+  echapperInvisibles,
+  normaliserCourriel,
+  refus,
+  verifierNom,
+  verifierNouveauMotDePasse,
+} from './stockage/validation';
 
 const USAGE = `Utilisation :
   npm run compte -- ajouter <courriel> <nom>     (mot de passe lu sur la première ligne de l'entrée)
@@ -88,8 +96,10 @@ async function _executer(
       const adresse = normaliserCourriel(courriel);
       if (!courrielValide(adresse)) throw refus('courrielInvalide');
       if (stockage.comptes().some((c) => c.courriel === adresse)) throw refus('doublon');
+      verifierNom(mots.join(' '));
       const motDePasse = await lire();
-      const compte = stockage.creerCompte(courriel, mots.join(' '), motDePasse);
+      verifierNouveauMotDePasse(motDePasse);
+      const compte = await stockage.inscrire(courriel, mots.join(' '), motDePasse);
       console.log(`Compte ajouté : ${compte.courriel} (${compte.nom}).`);
       return 0;
     } finally {
@@ -101,7 +111,12 @@ async function _executer(
     try {
       const comptes = stockage.comptes();
       if (comptes.length === 0) console.log('Aucun compte.');
-      for (const c of comptes) console.log(`${c.courriel}\t${c.nom}\tcréé le ${c.cree.slice(0, 10)}`);
+      // Accounts stored before control characters were refused must not drive the terminal.
+      for (const c of comptes) {
+        console.log(
+          `${echapperInvisibles(c.courriel)}\t${echapperInvisibles(c.nom)}\tcréé le ${c.cree.slice(0, 10)}`,
+        );
+      }
       return 0;
     } finally {
       stockage.fermer();
@@ -110,11 +125,12 @@ async function _executer(
   if (commande === 'supprimer' && reste.length === 1 && reste[0]) {
     const stockage = ouvrir();
     try {
+      const cible = echapperInvisibles(reste[0].trim().toLowerCase());
       if (!stockage.supprimerCompte(reste[0])) {
-        console.error(`Aucun compte pour ${reste[0]}.`);
+        console.error(`Aucun compte pour ${cible}.`);
         return 1;
       }
-      console.log(`Compte supprimé : ${reste[0].trim().toLowerCase()}, avec ses sessions et ses réunions.`);
+      console.log(`Compte supprimé : ${cible}, avec ses sessions et ses réunions.`);
       return 0;
     } finally {
       stockage.fermer();
@@ -124,7 +140,7 @@ async function _executer(
     const stockage = ouvrir();
     try {
       if (!stockage.definirAvatar(reste[0], reste[1] === '-' ? null : reste[1])) {
-        console.error(`Aucun compte pour ${reste[0]}.`);
+        console.error(`Aucun compte pour ${echapperInvisibles(reste[0])}.`);
         return 1;
       }
       console.log(reste[1] === '-' ? 'Photo retirée.' : 'Photo enregistrée.');

@@ -3,7 +3,9 @@
  * All are optional: with none, the service answers http://localhost:8080 with its data in ./donnees.
  */
 import { CAPACITE_DEFAUT } from '../commun/limites';
+import { entreeProxyValide } from './http/proxy';
 import type { ReglageDebit } from './signalisation/debit';
+import { GARDES_DEFAUT, type ReglagesGardes } from './signalisation/gardes';
 
 export type NiveauJournal = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -36,8 +38,10 @@ export interface Config {
   /** Certificate and key (PEM files) to answer HTTPS directly. */
   certificatTls: string | null;
   cleTls: string | null;
-  /** Trust X-Forwarded-* headers (set when a TLS proxy stands in front). */
+  /** Trust X-Forwarded-* headers of the one proxy next to the service (set when a TLS proxy stands in front). */
   derriereProxy: boolean;
+  /** Addresses or networks of the proxies in front; when given, only their X-Forwarded-For hops are believed. */
+  adressesProxy: string[];
   journalNiveau: NiveauJournal;
   /** Meetings one account may create in 24 hours. */
   reunionsParJour: number;
@@ -47,6 +51,12 @@ export interface Config {
   requetesParMinute: { connexion: number; inscription: number; fiche: number; avatar: number };
   /** Message-rate limit of each signalling socket; not an environment setting (load benches lift it). */
   debitSignalisation?: ReglageDebit;
+  /** Caps on the signalling sockets of one account and one address, and on the cadence of upgrades. */
+  gardesSignalisation: ReglagesGardes;
+  /** How long a signalling socket may stay without "join", in ms; not an environment setting. */
+  delaiJoin?: number;
+  /** log2 of scrypt's N for new password hashes; not an environment setting (tests lower it). */
+  coutHachage?: number;
 }
 
 export interface ServeurIce {
@@ -128,6 +138,17 @@ function lireServeursIce(texte: string | null): ServeurIce[] {
   });
 }
 
+function adressesProxy(env: Env): string[] {
+  const adresses = liste(env, 'KOVIO_PROXY_ADRESSES');
+  const fausse = adresses.find((a) => !entreeProxyValide(a));
+  if (fausse !== undefined) {
+    throw new ErreurConfig(
+      `KOVIO_PROXY_ADRESSES : « ${fausse} » n'est ni une adresse IP ni un réseau (192.0.2.0/24).`,
+    );
+  }
+  return adresses;
+}
+
 /** Reads the settings from the environment; throws ErreurConfig with a readable message on a bad value. */
 export function lireConfig(env: Env = process.env): Config {
   const niveau = (valeur(env, 'KOVIO_JOURNAL') ?? 'info') as NiveauJournal;
@@ -168,9 +189,15 @@ export function lireConfig(env: Env = process.env): Config {
     certificatTls,
     cleTls,
     derriereProxy: booleen(env, 'KOVIO_PROXY', false),
+    adressesProxy: adressesProxy(env),
     journalNiveau: niveau,
     reunionsParJour: entier(env, 'KOVIO_REUNIONS_PAR_JOUR', 50, 1, 100000),
     tentativesConnexion: entier(env, 'KOVIO_TENTATIVES', 5, 1, 1000),
     requetesParMinute: { connexion: 30, inscription: 20, fiche: 60, avatar: 120 },
+    gardesSignalisation: {
+      ...GARDES_DEFAUT,
+      socketsParCompte: entier(env, 'KOVIO_SOCKETS_PAR_COMPTE', GARDES_DEFAUT.socketsParCompte, 1, 10000),
+      socketsParAdresse: entier(env, 'KOVIO_SOCKETS_PAR_ADRESSE', GARDES_DEFAUT.socketsParAdresse, 1, 100000),
+    },
   };
 }

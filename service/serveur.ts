@@ -14,9 +14,11 @@ import { routesConnexion } from './http/connexion';
 import { type Contexte, NOM_COOKIE } from './http/contexte';
 import { routesSiteComptes } from './http/evrel';
 import { routesPages } from './http/pages';
+import { adresseClient, confianceProxy } from './http/proxy';
 import { brancherSecurite } from './http/securite';
 import { creerSignalisation, type Signalisation } from './signalisation';
-import { Stockage } from './stockage';
+import { FENETRE_RECONNEXION } from './signalisation/salle';
+import { Stockage, sha256 } from './stockage';
 
 export interface ServiceKovio {
   app: FastifyInstance;
@@ -59,7 +61,8 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   const schema = tls ? 'https' : 'http';
   const adresseLocale = (port: number) => `${schema}://${hotePourUrl(config.hote)}:${port}`;
 
-  const stockage = new Stockage(config.donnees);
+  const stockage = new Stockage(config.donnees, { coutHachage: config.coutHachage });
+  const confiance = confianceProxy(config.derriereProxy, config.adressesProxy);
   let app: FastifyInstance;
   try {
     app = Fastify({
@@ -69,7 +72,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
       bodyLimit: TAILLE_MAX_CORPS,
       // A request whose body trickles in would hold its connection for as long as the sender likes.
       requestTimeout: DELAI_REQUETE,
-      trustProxy: config.derriereProxy,
+      trustProxy: confiance || false,
       forceCloseConnections: true,
       ...(tls
         ? {
@@ -97,6 +100,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),
     participants: (code) => signalisation?.participants(code) ?? 0,
     deconnecterCompte: (compteId) => signalisation?.deconnecterCompte(compteId),
+    deconnecterSession: (jeton) => signalisation?.deconnecterSession(sha256(jeton)),
     originesAutorisees: () => {
       if (config.originesAutorisees.length > 0) return config.originesAutorisees;
       if (config.urlPublique) return [config.urlPublique];
@@ -117,14 +121,23 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   signalisation = creerSignalisation({
     compteDepuisCookie: (enTete) => {
       const jeton = enTete ? app.parseCookie(enTete)[NOM_COOKIE] : undefined;
-      return jeton ? stockage.compteDepuisJetonSession(jeton) : null;
+      const compte = jeton ? stockage.compteDepuisJetonSession(jeton) : null;
+      return compte && jeton ? { ...compte, session: sha256(jeton) } : null;
     },
+    adresse: (req) => adresseClient(req, confiance),
+    gardes: config.gardesSignalisation,
+    delaiJoin: config.delaiJoin,
+    sessionsOuvertes: (empreintes) => stockage.sessionsOuvertes(empreintes),
     reunion: (code) => stockage.reunion(code),
     noterEntree: (code, compteId) => stockage.noterEntree(code, compteId),
     exclusions: (code) => stockage.exclusions(code),
     noterExclusion: (code, compteId) => stockage.noterExclusion(code, compteId),
-    estAdmis: (code, jeton, compteId) => stockage.estAdmis(code, jeton, compteId),
-    noterAdmission: (code, jeton, compteId) => stockage.noterAdmission(code, jeton, compteId),
+    estAdmis: (code, jeton, compteId) => stockage.salles.estAdmis(code, jeton, compteId),
+    noterAdmission: (code, jeton, compteId) => stockage.salles.noterAdmission(code, jeton, compteId),
+    admissionPerdue: (code, jeton, compteId, fenetre) =>
+      stockage.salles.admissionPerdue(code, jeton, compteId, fenetre),
+    verrouEnCours: (code) => stockage.salles.verrouEnCours(code),
+    noterVerrou: (code, actif) => stockage.salles.noterVerrou(code, actif),
     capacite: config.capacite,
     debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,
@@ -133,6 +146,8 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   signalisation.attacher(app.server);
 
   stockage.purger();
+  // Whoever was in a room when the service last stopped may come back within the window.
+  stockage.salles.reprendre(FENETRE_RECONNEXION);
   const purge = setInterval(() => {
     try {
       stockage.purger();

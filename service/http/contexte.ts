@@ -14,6 +14,8 @@ export interface Contexte {
   participants(code: string): number;
   /** Ends the signalling sockets of an account, once it is deleted. */
   deconnecterCompte(compteId: number): void;
+  /** Ends the signalling sockets opened with this session token, once it is signed out. */
+  deconnecterSession(jeton: string): void;
   /** Origins allowed to post forms and open the socket; known fully once the service listens. */
   originesAutorisees(): string[];
   /** Whether the cookie must carry Secure (the service is reached over https). */

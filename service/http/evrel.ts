@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../pages/gabarit';
 import type { CleTexte } from '../pages/textes';
 import { ErreurCompte, type MotifRefus } from '../stockage';
-import { LONGUEUR_MAX_MOT_DE_PASSE } from '../stockage/validation';
+import { verifierNouveauMotDePasse } from '../stockage/validation';
 import {
   type Contexte,
   champFormulaire,
@@ -21,7 +21,7 @@ const ERREURS: Record<MotifRefus, CleTexte> = {
   courrielInvalide: 'erreurCourriel',
   doublon: 'erreurDoublon',
   nomInvalide: 'erreurNom',
-  motDePasseVide: 'erreurMotDePasseCourt',
+  motDePasseCourt: 'erreurMotDePasseCourt',
   motDePasseLong: 'erreurMotDePasseLong',
   avatarInvalide: 'erreurAvatar',
 };
@@ -94,14 +94,13 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
         avatar: champFormulaire(req, 'avatar_url'),
       };
       const motDePasse = champFormulaire(req, 'mot_de_passe');
-      if (motDePasse.length < 8) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseCourt');
-      if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE)
-        return formulaire(req, reply, 400, saisie, 'erreurMotDePasseLong');
-      if (motDePasse !== champFormulaire(req, 'mot_de_passe_bis')) {
-        return formulaire(req, reply, 400, saisie, 'erreurMotsDePasseDifferents');
-      }
       try {
-        const compte = ctx.stockage.creerCompte(
+        verifierNouveauMotDePasse(motDePasse);
+        if (motDePasse !== champFormulaire(req, 'mot_de_passe_bis')) {
+          return formulaire(req, reply, 400, saisie, 'erreurMotsDePasseDifferents');
+        }
+        // Hashed on the thread pool: a burst of sign-ups must not stall everybody else.
+        const compte = await ctx.stockage.inscrire(
           saisie.courriel,
           saisie.nom,
           motDePasse,
@@ -131,7 +130,9 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
     async (req, reply) => {
       // Public information, read by the app from wherever it is served.
       reply.header('access-control-allow-origin', '*').header('cache-control', 'no-cache');
-      const url = req.params.local.length <= 64 ? ctx.stockage.avatarParPartieLocale(req.params.local) : null;
+      // A whole address is the unambiguous form; a local part alone answers only when one account has it.
+      const url =
+        req.params.local.length <= 254 ? ctx.stockage.avatarParPartieLocale(req.params.local) : null;
       // No picture is an answer too: the app then forgets the one it cached, so a removed photo
       // disappears from the phones. Unknown names get the same answer, which tells nothing about
       // who has an account.

@@ -14,6 +14,8 @@ export interface CompteSignal {
   id: number;
   courriel: string;
   nom: string;
+  /** Digest of the session the socket was opened with, so that signing out ends it. */
+  session?: string;
 }
 
 export interface OptionsConnexion {
@@ -22,6 +24,8 @@ export interface OptionsConnexion {
   debit: ReglageDebit;
   /** How long a closing socket may take to answer the close before it is cut. */
   delaiFermeture: number;
+  /** How long the socket may stay without sending "join" before it is closed. */
+  delaiJoin: number;
 }
 
 /** Data waiting for a client that reads nothing; past it the client is cut rather than buffered. */
@@ -74,6 +78,7 @@ export class ConnexionSignal implements Lien {
   private _salle: Salle | null = null;
   private _fini = false;
   private _minuteurCoupure: NodeJS.Timeout | null = null;
+  private _minuteurJoin: NodeJS.Timeout | null;
   readonly fermee: Promise<void>;
   /** The TCP socket under `ws`, when known, so that frames of one turn leave together. */
   private readonly _socket: Duplex | null;
@@ -97,10 +102,20 @@ export class ConnexionSignal implements Lien {
     ws.on('error', (erreur) => {
       this._options.journal.debug({ err: erreur, participant: this.id }, 'signalisation: erreur de socket');
     });
+    // A socket that never joins only holds a descriptor.
+    this._minuteurJoin = setTimeout(() => {
+      this._minuteurJoin = null;
+      if (!this._joint) this.fermer(1008, 'join attendu');
+    }, options.delaiJoin);
+    this._minuteurJoin.unref();
   }
 
   get compteId(): number {
     return this._compte.id;
+  }
+
+  get session(): string | undefined {
+    return this._compte.session;
   }
 
   envoyer(trame: Buffer): void {
@@ -158,6 +173,8 @@ export class ConnexionSignal implements Lien {
     if (!this._joint) {
       if (message.type !== 'join') return;
       this._joint = true;
+      if (this._minuteurJoin) clearTimeout(this._minuteurJoin);
+      this._minuteurJoin = null;
       const resultat = this._options.registre.rejoindre(message.salle, {
         id: this.id,
         compteId: this._compte.id,
@@ -178,6 +195,7 @@ export class ConnexionSignal implements Lien {
   private _surFermeture(): void {
     this._fini = true;
     if (this._minuteurCoupure) clearTimeout(this._minuteurCoupure);
+    if (this._minuteurJoin) clearTimeout(this._minuteurJoin);
     const salle = this._salle;
     this._salle = null;
     if (!salle) return;

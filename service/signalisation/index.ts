@@ -8,9 +8,11 @@ import { WebSocketServer } from 'ws';
 import { TAILLE_MAX_TRAME } from '../../commun/limites';
 import { type CompteSignal, ConnexionSignal } from './connexion';
 import { DEBIT_DEFAUT, type ReglageDebit } from './debit';
+import { GARDES_DEFAUT, Gardes, type ReglagesGardes } from './gardes';
 import { RegistreSalles, type ReglagesRegistre } from './registre';
 
 export type { ReglageDebit } from './debit';
+export type { ReglagesGardes } from './gardes';
 export { RegistreSalles } from './registre';
 
 export interface DependancesSignalisation extends ReglagesRegistre {
@@ -22,6 +24,16 @@ export interface DependancesSignalisation extends ReglagesRegistre {
   debit?: ReglageDebit;
   /** Longest wait for a closing socket before it is cut. 1 s by default. */
   delaiFermeture?: number;
+  /** The client's network address, by the same proxy rule as the HTTP routes; the peer's by default. */
+  adresse?(req: IncomingMessage): string;
+  /** Caps on open sockets and on the cadence of upgrades. */
+  gardes?: ReglagesGardes;
+  /** How long a socket may stay without sending "join". 10 s by default. */
+  delaiJoin?: number;
+  /** Which of these session digests still open a session; asked for the sockets' sessions periodically. */
+  sessionsOuvertes?(empreintes: readonly string[]): Set<string>;
+  /** Period of that check. 2 s by default. */
+  periodeSessions?: number;
 }
 
 export interface Signalisation {
@@ -32,6 +44,8 @@ export interface Signalisation {
   registre: RegistreSalles;
   /** Ends the sockets of an account that no longer exists; its rooms hear that it left. */
   deconnecterCompte(compteId: number): void;
+  /** Ends the sockets opened with the session of this digest (it was signed out). */
+  deconnecterSession(empreinte: string): void;
   /** Closes every socket and stops the timers. */
   fermer(): Promise<void>;
 }
@@ -75,6 +89,9 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       : undefined,
     estAdmis: deps.estAdmis,
     noterAdmission: deps.noterAdmission,
+    admissionPerdue: deps.admissionPerdue,
+    verrouEnCours: deps.verrouEnCours,
+    noterVerrou: deps.noterVerrou,
     capacite: deps.capacite,
     journal: deps.journal,
     heure: deps.heure,
@@ -95,7 +112,10 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     journal: deps.journal,
     debit: deps.debit ?? DEBIT_DEFAUT,
     delaiFermeture,
+    delaiJoin: deps.delaiJoin ?? 10_000,
   };
+  const gardes = new Gardes(deps.gardes ?? GARDES_DEFAUT, deps.journal);
+  const adresse = (req: IncomingMessage) => deps.adresse?.(req) ?? req.socket.remoteAddress ?? '?';
 
   const pings = setInterval(() => {
     for (const c of connexions) {
@@ -113,6 +133,25 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     }
   }, deps.intervallePing ?? 25_000);
   pings.unref();
+
+  // Sign-out, account deletion or expiry may happen in another process sharing the database
+  // (the command line): the sockets follow their session within one period.
+  const verification = setInterval(() => {
+    if (!deps.sessionsOuvertes || connexions.size === 0) return;
+    const empreintes = new Set<string>();
+    for (const c of connexions) if (c.session) empreintes.add(c.session);
+    let ouvertes: Set<string>;
+    try {
+      ouvertes = deps.sessionsOuvertes([...empreintes]);
+    } catch (erreur) {
+      deps.journal.error({ err: erreur }, 'signalisation: vérification des sessions');
+      return;
+    }
+    for (const c of connexions) {
+      if (c.session && !ouvertes.has(c.session)) c.fermer(1008, 'session terminée');
+    }
+  }, deps.periodeSessions ?? 2000);
+  verification.unref();
 
   function autoriser(req: IncomingMessage): number | CompteSignal {
     const origine = origineNormale(req.headers.origin ?? '');
@@ -133,11 +172,23 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       return;
     }
     socket.on('error', () => socket.destroy());
+    // The cadence is checked before anything costs a database read.
+    const ip = adresse(req);
+    if (!gardes.ouverture(ip)) {
+      refuser(socket, 429);
+      return;
+    }
     const verdict = autoriser(req);
     if (typeof verdict === 'number') {
       refuser(socket, verdict);
       return;
     }
+    if (!gardes.prendre(verdict.id, ip)) {
+      refuser(socket, 429);
+      return;
+    }
+    // The place is given back when the TCP socket goes, whatever became of the upgrade.
+    socket.once('close', () => gardes.rendre(verdict.id, ip));
     wss.handleUpgrade(req, socket, tete, (ws) => {
       // An upgrade that completes while the service stops would escape the closing below.
       if (arrete) {
@@ -156,6 +207,9 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     deconnecterCompte(compteId) {
       for (const c of connexions) if (c.compteId === compteId) c.fermer(1008, 'compte supprimé');
     },
+    deconnecterSession(empreinte) {
+      for (const c of connexions) if (c.session === empreinte) c.fermer(1008, 'session terminée');
+    },
     attacher(serveur) {
       if (serveurs.has(serveur)) return;
       const ecouteur = (req: IncomingMessage, socket: Duplex, tete: Buffer) =>
@@ -166,7 +220,9 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     fermer() {
       fermeture ??= (async () => {
         arrete = true;
+        registre.arreter();
         clearInterval(pings);
+        clearInterval(verification);
         for (const [serveur, ecouteur] of serveurs) serveur.off('upgrade', ecouteur);
         serveurs.clear();
         const fins = [...connexions].map((c) => {

@@ -6,14 +6,11 @@
  * frame and ends the connection. Every broadcast is serialised once, whatever the audience.
  */
 
-import { HISTORIQUE_MAX_SALLE, LONGUEUR_MAX_CHAT } from '../../commun/limites';
-import type {
-  ChatInfo,
-  CodeErreurEntree,
-  MessageClient,
-  MessageService,
-  ParticipantInfo,
-} from '../../commun/messages';
+import { HISTORIQUE_MAX_SALLE, TAILLE_MAX_TRAME } from '../../commun/limites';
+import type { ChatInfo, CodeErreurEntree, MessageClient, MessageService } from '../../commun/messages';
+import { decrire, heureLocale, nettoyerTexteChat, serialiser, trameBienvenue } from './trames';
+
+export { heureLocale, nettoyerTexteChat, serialiser } from './trames';
 
 export interface Lien {
   /** A text frame already encoded, so that a broadcast is encoded once for every recipient. */
@@ -49,7 +46,19 @@ export interface EvenementsSalle {
   sortie(membre: Membre, motif: string): void;
   /** The host removed this member; the account must stay out of the meeting. */
   exclusion?(membre: Membre): void;
+  /** The host locked or unlocked the room. */
+  verrou?(actif: boolean): void;
 }
+
+/** How long an admitted token comes back without knocking after its socket was lost: 5 minutes. */
+export const FENETRE_RECONNEXION = 5 * 60 * 1000;
+/**
+ * Knocks waiting at once in one room. Each account has one at most, so this only binds many
+ * accounts together; 50 keeps the host's "frappes" list far below the largest frame.
+ */
+export const FRAPPES_MAX = 50;
+/** After the host refused an account, its knocks on this room are refused for this long. */
+export const REPIT_REFUS = 60 * 1000;
 
 export interface ReglagesSalle {
   code: string;
@@ -62,37 +71,15 @@ export interface ReglagesSalle {
   admissions?: {
     connue(jeton: string, compteId: number): boolean;
     noter(jeton: string, compteId: number): void;
+    /** The socket of this admission was lost; the reconnection window starts. */
+    perdue(jeton: string, compteId: number): void;
   };
+  /** Whether the room starts locked (its lock survived a restart of the service). */
+  verrou?: boolean;
   /** Local time of day of a chat line; injected so that the room stays free of the clock. */
   heure?: () => string;
-}
-
-export function heureLocale(date = new Date()): string {
-  const deux = (n: number) => String(n).padStart(2, '0');
-  return `${deux(date.getHours())}:${deux(date.getMinutes())}`;
-}
-
-/** Trims a chat line and keeps at most the allowed number of characters (never half a surrogate pair). */
-export function nettoyerTexteChat(brut: string): string {
-  const texte = brut.trim();
-  if (texte.length <= LONGUEUR_MAX_CHAT) return texte;
-  return Array.from(texte).slice(0, LONGUEUR_MAX_CHAT).join('').trimEnd();
-}
-
-export function serialiser(message: MessageService): Buffer {
-  return Buffer.from(JSON.stringify(message));
-}
-
-function decrire(m: Membre): ParticipantInfo {
-  return {
-    id: m.id,
-    nom: m.nom,
-    micro: m.micro,
-    camera: m.camera,
-    partage: m.partage,
-    hote: m.hote,
-    main: m.main,
-  };
+  /** Clock in milliseconds, for the reconnection window and the refusal cool-down. */
+  maintenant?: () => number;
 }
 
 export class Salle {
@@ -103,8 +90,13 @@ export class Salle {
   private _verrou = false;
   private _compteurMains = 0;
   private readonly _historique: ChatInfo[] = [];
-  /** Tokens let in so far, with the account that used them: a reconnection must come from the same account. */
-  private readonly _admis = new Map<string, number>();
+  /**
+   * Tokens let in so far, with the account that used them (a reconnection must come from the same
+   * account) and when their socket was lost (null while it is in the room).
+   */
+  private readonly _admis = new Map<string, { compteId: number; perdue: number | null }>();
+  /** Accounts the host refused, and until when their knocks are refused at once. */
+  private readonly _refusJusque = new Map<number, number>();
   private readonly _comptesExclus = new Set<number>();
   private readonly _jetonsExclus = new Set<string>();
   private _enregistrementPar: string | null = null;
@@ -112,7 +104,12 @@ export class Salle {
   constructor(reglages: ReglagesSalle) {
     this._reglages = reglages;
     this.code = reglages.code;
+    this._verrou = reglages.verrou ?? false;
     for (const compte of reglages.comptesExclus ?? []) this._comptesExclus.add(compte);
+  }
+
+  private _maintenant(): number {
+    return (this._reglages.maintenant ?? Date.now)();
   }
 
   get nombrePresents(): number {
@@ -146,12 +143,13 @@ export class Salle {
     }
     this._remplacerAncien(candidat);
     const membre: Membre = { ...candidat, partage: false, hote: false, main: 0 };
+    // The capacity holds for the owner's devices too: it is what bounds the room's memory.
+    if (this._presents.size >= this._reglages.capacite) return this._rejeter(candidat, 'pleine');
     if (candidat.compteId === this._reglages.proprietaire) {
       membre.hote = true;
       this._entrer(membre);
       return 'entree';
     }
-    if (this._presents.size >= this._reglages.capacite) return this._rejeter(candidat, 'pleine');
     // Someone let in earlier whose network dropped is not "somebody else": the lock keeps out
     // newcomers only, so a reconnection is checked before it.
     if (candidat.jeton !== '' && this._estAdmis(candidat.jeton, candidat.compteId)) {
@@ -159,6 +157,20 @@ export class Salle {
       return 'entree';
     }
     if (this._verrou) return this._rejeter(candidat, 'verrouillee');
+    const repit = this._refusJusque.get(candidat.compteId);
+    if (repit !== undefined) {
+      if (repit > this._maintenant()) return this._refuserDeSuite(candidat);
+      this._refusJusque.delete(candidat.compteId);
+    }
+    // One knock per account: a new one (another device, a retry) takes the place of the old.
+    for (const ancien of this._frappes.values()) {
+      if (ancien.compteId !== candidat.compteId) continue;
+      this._retirerFrappe(ancien.id);
+      ancien.lien.terminer();
+      this._reglages.evenements.sortie(ancien, 'remplace');
+      break;
+    }
+    if (this._frappes.size >= FRAPPES_MAX) return this._rejeter(candidat, 'pleine');
     this._frappes.set(membre.id, membre);
     this._envoyer(membre, { type: 'frappe-attente', hote_present: this._hotePresent() });
     this._auxHotes({ type: 'frappe', id: membre.id, nom: membre.nom });
@@ -170,6 +182,7 @@ export class Salle {
     const present = this._presents.get(id);
     if (present) {
       this._presents.delete(id);
+      this._admissionPerdue(present);
       this._diffuser({ type: 'depart', id });
       if (present.hote && !this._hotePresent()) this._annoncerHoteAuxFrappes(false);
       this._reglages.evenements.sortie(present, 'depart');
@@ -258,7 +271,9 @@ export class Salle {
         return;
       case 'refuser': {
         const frappe = this._retirerFrappe(message.id);
-        if (frappe) this._congedier(frappe, { type: 'refuse', raison: 'hote' }, 'refuse');
+        if (!frappe) return;
+        this._refusJusque.set(frappe.compteId, this._maintenant() + REPIT_REFUS);
+        this._congedier(frappe, { type: 'refuse', raison: 'hote' }, 'refuse');
         return;
       }
       case 'couper': {
@@ -284,6 +299,7 @@ export class Salle {
         return;
       case 'verrouiller':
         this._verrou = message.actif;
+        this._reglages.evenements.verrou?.(this._verrou);
         this._diffuser({ type: 'verrou', actif: this._verrou, par: hote.nom });
         return;
       case 'main-baisser': {
@@ -339,7 +355,13 @@ export class Salle {
   }
 
   private _estAdmis(jeton: string, compteId: number): boolean {
-    if (this._admis.get(jeton) === compteId) return true;
+    const admis = this._admis.get(jeton);
+    if (
+      admis?.compteId === compteId &&
+      (admis.perdue === null || this._maintenant() - admis.perdue < FENETRE_RECONNEXION)
+    ) {
+      return true;
+    }
     try {
       return this._reglages.admissions?.connue(jeton, compteId) ?? false;
     } catch {
@@ -352,22 +374,25 @@ export class Salle {
     const hoteDejaLa = this._hotePresent();
     const pairs = [...this._presents.values()].map(decrire);
     this._presents.set(membre.id, membre);
-    if (membre.jeton !== '' && this._admis.get(membre.jeton) !== membre.compteId) {
-      this._admis.set(membre.jeton, membre.compteId);
+    // The owner enters as host whatever its token: recording its tokens would only grow the table.
+    if (membre.jeton !== '' && !membre.hote) {
+      this._admis.set(membre.jeton, { compteId: membre.compteId, perdue: null });
       try {
         this._reglages.admissions?.noter(membre.jeton, membre.compteId);
       } catch {
         // Kept in memory for this room all the same.
       }
     }
-    this._envoyer(membre, {
-      type: 'bienvenue',
-      id: membre.id,
-      hote: membre.hote,
-      verrou: this._verrou,
-      historique: [...this._historique],
-      pairs,
-    });
+    membre.lien.envoyer(
+      trameBienvenue({
+        type: 'bienvenue',
+        id: membre.id,
+        hote: membre.hote,
+        verrou: this._verrou,
+        historique: this._historique,
+        pairs,
+      }),
+    );
     this._diffuser({ type: 'arrivee', ...decrire(membre) }, membre);
     if (this._enregistrementPar !== null) {
       this._envoyer(membre, { type: 'enregistrement', actif: true, par: this._enregistrementPar });
@@ -415,6 +440,25 @@ export class Salle {
     return frappe;
   }
 
+  private _admissionPerdue(membre: Membre): void {
+    if (membre.hote || membre.jeton === '') return;
+    const admis = this._admis.get(membre.jeton);
+    if (admis?.compteId !== membre.compteId) return;
+    admis.perdue = this._maintenant();
+    try {
+      this._reglages.admissions?.perdue(membre.jeton, membre.compteId);
+    } catch {
+      // The store keeps its earlier state: at worst the token knocks again.
+    }
+  }
+
+  /** A knock from an account the host refused a moment ago: refused again without bothering the host. */
+  private _refuserDeSuite(candidat: Candidat): 'erreur' {
+    candidat.lien.envoyer(serialiser({ type: 'refuse', raison: 'hote' }));
+    candidat.lien.terminer();
+    return 'erreur';
+  }
+
   private _rejeter(candidat: Candidat, code: CodeErreurEntree): 'erreur' {
     candidat.lien.envoyer(serialiser({ type: 'erreur', code }));
     candidat.lien.terminer();
@@ -438,8 +482,10 @@ export class Salle {
     for (const f of this._frappes.values()) f.lien.envoyer(trame);
   }
 
+  /** A relayed frame can grow past the limit in re-encoding ("1e9" becomes ten digits): it is dropped. */
   private _envoyer(membre: Membre, message: MessageService): void {
-    membre.lien.envoyer(serialiser(message));
+    const trame = serialiser(message);
+    if (trame.length <= TAILLE_MAX_TRAME) membre.lien.envoyer(trame);
   }
 
   private _auxHotes(message: MessageService): void {
