@@ -55,6 +55,8 @@ export interface Config {
   gardesSignalisation: ReglagesGardes;
   /** How long a signalling socket may stay without "join", in ms; not an environment setting. */
   delaiJoin?: number;
+  /** How long an admitted join token comes back without knocking, in ms; not an environment setting. */
+  fenetreReconnexion?: number;
   /** log2 of scrypt's N for new password hashes; not an environment setting (tests lower it). */
   coutHachage?: number;
 }

@@ -139,6 +139,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     verrouEnCours: (code) => stockage.salles.verrouEnCours(code),
     noterVerrou: (code, actif) => stockage.salles.noterVerrou(code, actif),
     capacite: config.capacite,
+    fenetreReconnexion: config.fenetreReconnexion,
     debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,
     journal: app.log,
@@ -147,7 +148,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
 
   stockage.purger();
   // Whoever was in a room when the service last stopped may come back within the window.
-  stockage.salles.reprendre(FENETRE_RECONNEXION);
+  stockage.salles.reprendre(config.fenetreReconnexion ?? FENETRE_RECONNEXION);
   const purge = setInterval(() => {
     try {
       stockage.purger();

@@ -93,6 +93,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     verrouEnCours: deps.verrouEnCours,
     noterVerrou: deps.noterVerrou,
     capacite: deps.capacite,
+    fenetreReconnexion: deps.fenetreReconnexion,
     journal: deps.journal,
     heure: deps.heure,
   });

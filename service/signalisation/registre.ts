@@ -39,6 +39,8 @@ export interface ReglagesRegistre {
   verrouEnCours?(code: string): boolean;
   noterVerrou?(code: string, actif: boolean): void;
   capacite: number;
+  /** How long an admitted token comes back without knocking once its socket is lost. */
+  fenetreReconnexion?: number;
   journal: Journal;
   /** Time of day written on chat lines; local "HH:MM" by default. */
   heure?: () => string;
@@ -112,6 +114,7 @@ export class RegistreSalles {
         comptesExclus: exclus,
         admissions: this._admissions(code),
         verrou,
+        fenetreReconnexion: this._reglages.fenetreReconnexion,
         heure: this._reglages.heure,
       });
       this._salles.set(code, salle);
@@ -129,7 +132,8 @@ export class RegistreSalles {
     return {
       connue: (jeton, compteId) => estAdmis(code, jeton, compteId),
       noter: (jeton, compteId) => noterAdmission(code, jeton, compteId),
-      perdue: (jeton, compteId) => admissionPerdue?.(code, jeton, compteId, FENETRE_RECONNEXION),
+      perdue: (jeton, compteId) =>
+        admissionPerdue?.(code, jeton, compteId, this._reglages.fenetreReconnexion ?? FENETRE_RECONNEXION),
     };
   }
 

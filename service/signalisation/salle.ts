@@ -74,6 +74,8 @@ export interface ReglagesSalle {
     /** The socket of this admission was lost; the reconnection window starts. */
     perdue(jeton: string, compteId: number): void;
   };
+  /** How long an admitted token comes back without knocking; FENETRE_RECONNEXION by default. */
+  fenetreReconnexion?: number;
   /** Whether the room starts locked (its lock survived a restart of the service). */
   verrou?: boolean;
   /** Local time of day of a chat line; injected so that the room stays free of the clock. */
@@ -358,7 +360,8 @@ export class Salle {
     const admis = this._admis.get(jeton);
     if (
       admis?.compteId === compteId &&
-      (admis.perdue === null || this._maintenant() - admis.perdue < FENETRE_RECONNEXION)
+      (admis.perdue === null ||
+        this._maintenant() - admis.perdue < (this._reglages.fenetreReconnexion ?? FENETRE_RECONNEXION))
     ) {
       return true;
     }
