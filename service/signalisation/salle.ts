@@ -8,8 +8,10 @@
 
 import { HISTORIQUE_MAX_SALLE, TAILLE_MAX_TRAME } from '../../commun/limites';
 import type { ChatInfo, CodeErreurEntree, MessageClient, MessageService } from '../../commun/messages';
+import { Admis, type AdmissionsStockees, FENETRE_RECONNEXION } from './admis';
 import { decrire, heureLocale, nettoyerTexteChat, serialiser, trameBienvenue } from './trames';
 
+export { FENETRE_RECONNEXION } from './admis';
 export { heureLocale, nettoyerTexteChat, serialiser } from './trames';
 
 export interface Lien {
@@ -50,16 +52,11 @@ export interface EvenementsSalle {
   verrou?(actif: boolean): void;
 }
 
-/** How long an admitted token comes back without knocking after its socket was lost: 5 minutes. */
-export const FENETRE_RECONNEXION = 5 * 60 * 1000;
 /**
  * Knocks waiting at once in one room. Each account has one at most, so this only binds many
  * accounts together; 50 keeps the host's "frappes" list far below the largest frame.
  */
 export const FRAPPES_MAX = 50;
-/** After the host refused an account, its knocks on this room are refused for this long. */
-export const REPIT_REFUS = 60 * 1000;
-
 export interface ReglagesSalle {
   code: string;
   proprietaire: number;
@@ -68,12 +65,7 @@ export interface ReglagesSalle {
   /** Accounts removed from this meeting in earlier rooms. */
   comptesExclus?: Iterable<number>;
   /** Join tokens let in by earlier rooms of this meeting, kept beyond the life of a room. */
-  admissions?: {
-    connue(jeton: string, compteId: number): boolean;
-    noter(jeton: string, compteId: number): void;
-    /** The socket of this admission was lost; the reconnection window starts. */
-    perdue(jeton: string, compteId: number): void;
-  };
+  admissions?: AdmissionsStockees;
   /** How long an admitted token comes back without knocking; FENETRE_RECONNEXION by default. */
   fenetreReconnexion?: number;
   /** Whether the room starts locked (its lock survived a restart of the service). */
@@ -92,13 +84,7 @@ export class Salle {
   private _verrou = false;
   private _compteurMains = 0;
   private readonly _historique: ChatInfo[] = [];
-  /**
-   * Tokens let in so far, with the account that used them (a reconnection must come from the same
-   * account) and when their socket was lost (null while it is in the room).
-   */
-  private readonly _admis = new Map<string, { compteId: number; perdue: number | null }>();
-  /** Accounts the host refused, and until when their knocks are refused at once. */
-  private readonly _refusJusque = new Map<number, number>();
+  private readonly _admis: Admis;
   private readonly _comptesExclus = new Set<number>();
   private readonly _jetonsExclus = new Set<string>();
   private _enregistrementPar: string | null = null;
@@ -107,11 +93,12 @@ export class Salle {
     this._reglages = reglages;
     this.code = reglages.code;
     this._verrou = reglages.verrou ?? false;
+    this._admis = new Admis(
+      reglages.admissions,
+      reglages.fenetreReconnexion ?? FENETRE_RECONNEXION,
+      reglages.maintenant ?? Date.now,
+    );
     for (const compte of reglages.comptesExclus ?? []) this._comptesExclus.add(compte);
-  }
-
-  private _maintenant(): number {
-    return (this._reglages.maintenant ?? Date.now)();
   }
 
   get nombrePresents(): number {
@@ -154,16 +141,12 @@ export class Salle {
     }
     // Someone let in earlier whose network dropped is not "somebody else": the lock keeps out
     // newcomers only, so a reconnection is checked before it.
-    if (candidat.jeton !== '' && this._estAdmis(candidat.jeton, candidat.compteId)) {
+    if (this._admis.connu(candidat.jeton, candidat.compteId)) {
       this._entrer(membre);
       return 'entree';
     }
     if (this._verrou) return this._rejeter(candidat, 'verrouillee');
-    const repit = this._refusJusque.get(candidat.compteId);
-    if (repit !== undefined) {
-      if (repit > this._maintenant()) return this._refuserDeSuite(candidat);
-      this._refusJusque.delete(candidat.compteId);
-    }
+    if (this._admis.enRepit(candidat.compteId)) return this._refuserDeSuite(candidat);
     // One knock per account: a new one (another device, a retry) takes the place of the old.
     for (const ancien of this._frappes.values()) {
       if (ancien.compteId !== candidat.compteId) continue;
@@ -184,7 +167,7 @@ export class Salle {
     const present = this._presents.get(id);
     if (present) {
       this._presents.delete(id);
-      this._admissionPerdue(present);
+      if (!present.hote) this._admis.perdu(present.jeton, present.compteId);
       this._diffuser({ type: 'depart', id });
       if (present.hote && !this._hotePresent()) this._annoncerHoteAuxFrappes(false);
       this._reglages.evenements.sortie(present, 'depart');
@@ -274,7 +257,7 @@ export class Salle {
       case 'refuser': {
         const frappe = this._retirerFrappe(message.id);
         if (!frappe) return;
-        this._refusJusque.set(frappe.compteId, this._maintenant() + REPIT_REFUS);
+        this._admis.refuse(frappe.compteId);
         this._congedier(frappe, { type: 'refuse', raison: 'hote' }, 'refuse');
         return;
       }
@@ -335,7 +318,7 @@ export class Salle {
     this._reglages.evenements.exclusion?.(cible);
     if (cible.jeton !== '') {
       this._jetonsExclus.add(cible.jeton);
-      this._admis.delete(cible.jeton);
+      this._admis.oublier(cible.jeton);
     }
     this._congedier(cible, { type: 'expulse', par: hote.nom }, 'expulse');
     this._diffuser({ type: 'moderation', par: hote.nom, action: 'expulsion', nom: cible.nom });
@@ -356,36 +339,12 @@ export class Salle {
     this._diffuser({ type: 'chat', ...ligne });
   }
 
-  private _estAdmis(jeton: string, compteId: number): boolean {
-    const admis = this._admis.get(jeton);
-    if (
-      admis?.compteId === compteId &&
-      (admis.perdue === null ||
-        this._maintenant() - admis.perdue < (this._reglages.fenetreReconnexion ?? FENETRE_RECONNEXION))
-    ) {
-      return true;
-    }
-    try {
-      return this._reglages.admissions?.connue(jeton, compteId) ?? false;
-    } catch {
-      // The store being unreadable only costs a knock.
-      return false;
-    }
-  }
-
   private _entrer(membre: Membre): void {
     const hoteDejaLa = this._hotePresent();
     const pairs = [...this._presents.values()].map(decrire);
     this._presents.set(membre.id, membre);
     // The owner enters as host whatever its token: recording its tokens would only grow the table.
-    if (membre.jeton !== '' && !membre.hote) {
-      this._admis.set(membre.jeton, { compteId: membre.compteId, perdue: null });
-      try {
-        this._reglages.admissions?.noter(membre.jeton, membre.compteId);
-      } catch {
-        // Kept in memory for this room all the same.
-      }
-    }
+    if (!membre.hote) this._admis.noter(membre.jeton, membre.compteId);
     membre.lien.envoyer(
       trameBienvenue({
         type: 'bienvenue',
@@ -441,18 +400,6 @@ export class Salle {
     this._frappes.delete(id);
     this._auxHotes({ type: 'frappe-partie', id });
     return frappe;
-  }
-
-  private _admissionPerdue(membre: Membre): void {
-    if (membre.hote || membre.jeton === '') return;
-    const admis = this._admis.get(membre.jeton);
-    if (admis?.compteId !== membre.compteId) return;
-    admis.perdue = this._maintenant();
-    try {
-      this._reglages.admissions?.perdue(membre.jeton, membre.compteId);
-    } catch {
-      // The store keeps its earlier state: at worst the token knocks again.
-    }
   }
 
   /** A knock from an account the host refused a moment ago: refused again without bothering the host. */
