@@ -28,6 +28,8 @@ describe('settings', () => {
       KOVIO_TURN_URLS: 'turn:127.0.0.1:3478',
       KOVIO_CAPACITE: '8',
       KOVIO_INSCRIPTION: 'non',
+      KOVIO_PROXY_ADRESSES: '192.0.2.7, 198.51.100.0/24, 2001:db8::/32',
+      KOVIO_SOCKETS_PAR_COMPTE: '8',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -41,6 +43,8 @@ describe('settings', () => {
       urlsTurn: ['turn:127.0.0.1:3478'],
       capacite: 8,
       inscriptionOuverte: false,
+      adressesProxy: ['192.0.2.7', '198.51.100.0/24', '2001:db8::/32'],
+      gardesSignalisation: { socketsParCompte: 8, socketsParAdresse: 256 },
     });
   });
 
@@ -55,6 +59,9 @@ describe('settings', () => {
     [{ KOVIO_TURN_SECRET: 's' }, 'KOVIO_TURN_URLS'],
     [{ KOVIO_TURN_URLS: 'turn:127.0.0.1:3478' }, 'KOVIO_TURN_SECRET'],
     [{ KOVIO_TURN_SECRET: 's', KOVIO_TURN_URLS: 'stun:127.0.0.1:3478' }, 'KOVIO_TURN_URLS'],
+    [{ KOVIO_PROXY_ADRESSES: 'proxy.exemple.test' }, 'KOVIO_PROXY_ADRESSES'],
+    [{ KOVIO_PROXY_ADRESSES: '198.51.100.0/33' }, 'KOVIO_PROXY_ADRESSES'],
+    [{ KOVIO_SOCKETS_PAR_ADRESSE: '0' }, 'KOVIO_SOCKETS_PAR_ADRESSE'],
   ])('refuses %j with a message naming the setting', (env, nom) => {
     expect(() => lireConfig(env)).toThrow(ErreurConfig);
     expect(() => lireConfig(env)).toThrow(nom);

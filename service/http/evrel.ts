@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../pages/gabarit';
 import type { CleTexte } from '../pages/textes';
 import { ErreurCompte, type MotifRefus } from '../stockage';
-import { verifierNouveauMotDePasse } from '../stockage/validation';
+import { sansInvisibles, verifierNouveauMotDePasse } from '../stockage/validation';
 import {
   type Contexte,
   champFormulaire,
@@ -40,12 +40,15 @@ function formulaire(
   erreur?: CleTexte,
 ) {
   const t = traducteur(req);
+  // A refused override would still reorder what the form shows back.
+  const courriel = sansInvisibles(saisie.courriel);
+  const nom = sansInvisibles(saisie.nom);
   const corps = html`
 <h1>${t('inscriptionTitre')}</h1>
 ${erreur ? html`<p class="erreur" role="alert">${t(erreur)}</p>` : ''}
 <form method="post" action="/evrel/inscription">
-  <label>${t('courriel')}<input type="email" name="courriel" autocomplete="email" required value="${saisie.courriel}"></label>
-  <label>${t('nom')}<input type="text" name="nom" autocomplete="name" required maxlength="80" value="${saisie.nom}"></label>
+  <label>${t('courriel')}<input type="email" name="courriel" autocomplete="email" required value="${courriel}"></label>
+  <label>${t('nom')}<input type="text" name="nom" autocomplete="name" required maxlength="80" value="${nom}"></label>
   <label>${t('motDePasse')}<input type="password" name="mot_de_passe" autocomplete="new-password" required minlength="8"></label>
   <label>${t('motDePasseBis')}<input type="password" name="mot_de_passe_bis" autocomplete="new-password" required minlength="8"></label>
   <label>${t('avatar')}<input type="url" name="avatar_url" inputmode="url" value="${saisie.avatar}"></label>

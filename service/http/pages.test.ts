@@ -157,7 +157,11 @@ describe('account site', () => {
       expect(r.status).toBe(statut);
       const page = await r.text();
       expect(page).toContain(message);
-      expect(page).toContain(`value="${'courriel' in champs ? champs.courriel : 'nouvelle@exemple.test'}"`);
+      // Shown back without the characters that are not text, so that none of them acts on the page.
+      const courriel =
+        'courriel' in champs ? champs.courriel.replace(/[\p{Cc}\p{Cf}]/gu, '') : 'nouvelle@exemple.test';
+      expect(page).toContain(`value="${courriel}"`);
+      expect(page).not.toMatch(/[\u202e\u200b]/);
       expect(page).not.toContain('assez long');
       expect(banc.stockage.comptes()).toHaveLength(0);
     },

@@ -49,6 +49,11 @@ export function echapperInvisibles(texte: string): string {
   return texte.replace(INVISIBLES_TOUS, (c) => `\\u{${(c.codePointAt(0) ?? 0).toString(16)}}`);
 }
 
+/** `texte` without its characters that are not text, to show back what was typed without them acting on it. */
+export function sansInvisibles(texte: string): string {
+  return texte.replace(INVISIBLES_TOUS, '');
+}
+
 /** The one password rule, for the sign-up form, the command line and any password change. */
 export function verifierNouveauMotDePasse(motDePasse: string): void {
   if (Array.from(motDePasse).length < LONGUEUR_MIN_MOT_DE_PASSE || motDePasse.trim() === '') {
