@@ -3,8 +3,9 @@ import { join as chemin } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TAILLE_MAX_TRAME } from '../../commun/limites';
+import { cheminJournal, empreinteCode } from '../empreintes';
 import { Banc as BancSignal } from '../signalisation/aide_test';
-import { empreinteCode } from '../signalisation/registre';
+import { nomAffiche } from '../signalisation/connexion';
 import { Banc } from '../test/banc';
 import { honnetesServis, join, ouvert, premier, reunion, salleAvecHote, sessionDirecte } from './aide';
 
@@ -109,6 +110,15 @@ describe('frame sizes', () => {
 });
 
 describe('logs', () => {
+  it.each([
+    ['/api/reunions/abc-defg-hjk', `/api/reunions/#${empreinteCode('abc-defg-hjk')}`],
+    ['/salle/ABC-DEFG-HJK?x=1', `/salle/#${empreinteCode('abc-defg-hjk')}`],
+    ['/evrel/api/avatar/ana@exemple.test', '/evrel/api/avatar/…'],
+    ['/api/reunions', '/api/reunions'],
+  ])('write the request path %s as %s', (url, attendu) => {
+    expect(cheminJournal(url)).toBe(attendu);
+  });
+
   it('name a meeting by a short digest, never by its code', async () => {
     const lignes: string[] = [];
     const noter = (...a: unknown[]) => lignes.push(JSON.stringify(a));
@@ -127,5 +137,15 @@ describe('logs', () => {
     } finally {
       await signal.arreter();
     }
+  });
+});
+
+describe('names shown to the room', () => {
+  it.each([
+    ['Eve\u202eliA', 'EveliA'],
+    ['A\u200bna\u0007', 'Ana'],
+    ['\u200b', 'Invité'],
+  ])('drop the characters that are not text from %j', (nom, vu) => {
+    expect(nomAffiche(nom, '')).toBe(vu);
   });
 });

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { lireMessageClient, lireTrame, type MessageClient } from '../../commun/messages';
+import { sansInvisibles } from '../stockage/validation';
 import { LimiteurDebit, type ReglageDebit } from './debit';
 import type { Journal, RegistreSalles } from './registre';
 import type { Lien, Salle } from './salle';
@@ -33,9 +34,13 @@ const TAMPON_MAX = 4 * 1024 * 1024;
 const LONGUEUR_MAX_NOM = 80;
 const MOTIF_JETON = /^[0-9a-f]{32}$/;
 
-/** The name others see: the account's own, else what the app sent, else the protocol's default. */
+/**
+ * The name others see: the account's own, else what the app sent, else the protocol's default.
+ * Characters that are not text (an override that reorders what follows, a zero-width space) are
+ * dropped: a name stored before they were refused must not act on the other participants' screens.
+ */
 export function nomAffiche(nomCompte: string, nomJoin: string): string {
-  const nom = nomCompte.trim() || nomJoin.trim() || 'Invité';
+  const nom = sansInvisibles(nomCompte).trim() || sansInvisibles(nomJoin).trim() || 'Invité';
   return Array.from(nom).slice(0, LONGUEUR_MAX_NOM).join('');
 }
 

@@ -2,9 +2,10 @@
  * The rooms of the service, one per meeting code while at least one connection is in it or
  * knocking. A room that empties is forgotten with its chat history and admission lists.
  */
-import { createHash } from 'node:crypto';
+
 import { estCodeValide } from '../../commun/codes';
 import type { MessageClient } from '../../commun/messages';
+import { empreinteCode } from '../empreintes';
 import {
   type Candidat,
   type EvenementsSalle,
@@ -46,10 +47,7 @@ export interface ReglagesRegistre {
   heure?: () => string;
 }
 
-/** A meeting code as the logs show it: enough to follow one meeting, useless to join it. */
-export function empreinteCode(code: string): string {
-  return createHash('sha256').update(code).digest('hex').slice(0, 10);
-}
+export { empreinteCode } from '../empreintes';
 
 /** What became of a join: the room it happened in, when there is one to talk to afterwards. */
 export interface ResultatJoin {

@@ -20,12 +20,37 @@ function memoire(n: number, r: number): number {
   return 128 * n * r + 32 * 1024 * 1024;
 }
 
+/**
+ * Hashes computed at once. Each holds one of the thread pool's four threads (which file reads, the
+ * app's files among them, also need) and 128 MiB: a burst of sign-ins waits its turn rather than
+ * starving the rest of the service.
+ */
+const EN_MEME_TEMPS = 2;
+let occupes = 0;
+const enAttente: (() => void)[] = [];
+
+async function aSonTour<T>(travail: () => Promise<T>): Promise<T> {
+  if (occupes < EN_MEME_TEMPS) occupes += 1;
+  else await new Promise<void>((tour) => enAttente.push(tour));
+  try {
+    return await travail();
+  } finally {
+    // The place goes straight to the next in line, so nobody slips in between.
+    const suivant = enAttente.shift();
+    if (suivant) suivant();
+    else occupes -= 1;
+  }
+}
+
 function scryptAsync(mdp: string, sel: Buffer, longueur: number, n: number, r: number, p: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(mdp, sel, longueur, { N: n, r, p, maxmem: memoire(n, r) }, (err, cle) =>
-      err ? reject(err) : resolve(cle),
-    );
-  });
+  return aSonTour(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(mdp, sel, longueur, { N: n, r, p, maxmem: memoire(n, r) }, (err, cle) =>
+          err ? reject(err) : resolve(cle),
+        );
+      }),
+  );
 }
 
 function encoder(n: number, sel: Buffer, hash: Buffer): string {
