@@ -45,7 +45,7 @@ export interface Config {
   journalNiveau: NiveauJournal;
   /** Meetings one account may create in 24 hours. */
   reunionsParJour: number;
-  /** Failed sign-ins allowed per address and per account in 15 minutes. */
+  /** Failed sign-ins one address may make on one account in 15 minutes (four times as many over all accounts). */
   tentativesConnexion: number;
   /** Requests per minute and per network address on the routes that guessing could abuse. */
   requetesParMinute: { connexion: number; inscription: number; fiche: number; avatar: number };

@@ -28,7 +28,7 @@ export interface DependancesSignalisation extends ReglagesRegistre {
   adresse?(req: IncomingMessage): string;
   /** Caps on open sockets and on the cadence of upgrades. */
   gardes?: ReglagesGardes;
-  /** How long a socket may stay without sending "join". 10 s by default. */
+  /** How long a socket may stay without sending "join". 5 s by default: the app sends it as soon as the socket opens. */
   delaiJoin?: number;
   /** Which of these session digests still open a session; asked for the sockets' sessions periodically. */
   sessionsOuvertes?(empreintes: readonly string[]): Set<string>;
@@ -113,7 +113,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     journal: deps.journal,
     debit: deps.debit ?? DEBIT_DEFAUT,
     delaiFermeture,
-    delaiJoin: deps.delaiJoin ?? 10_000,
+    delaiJoin: deps.delaiJoin ?? 5_000,
   };
   const gardes = new Gardes(deps.gardes ?? GARDES_DEFAUT, deps.journal);
   const adresse = (req: IncomingMessage) => deps.adresse?.(req) ?? req.socket.remoteAddress ?? '?';
