@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TAILLE_MAX_TRAME } from '../../commun/limites';
 import { cheminJournal, empreinteCode } from '../empreintes';
+import type { Client } from '../signalisation/aide_test';
 import { Banc as BancSignal } from '../signalisation/aide_test';
 import { nomAffiche } from '../signalisation/connexion';
 import { Banc } from '../test/banc';
@@ -42,10 +43,15 @@ describe('knocks', () => {
     const ana = await banc.session('Ana');
     const eve = await banc.session('Eve');
     const { code } = await salleAvecHote(banc, ana.cookie);
+    let precedente: Client | null = null;
     for (let i = 0; i < 100; i++) {
       const s = await ouvert(banc, eve.cookie);
       join(s, code);
       await s.attendre('frappe-attente');
+      // The knock it replaced is told, so that its device does not come back and knock again.
+      if (precedente)
+        expect(await precedente.attendre('refuse')).toEqual({ type: 'refuse', raison: 'remplace' });
+      precedente = s;
     }
     // A later device of the host is told of one knock only.
     const autre = await ouvert(banc, ana.cookie);

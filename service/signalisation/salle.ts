@@ -147,12 +147,12 @@ export class Salle {
     }
     if (this._verrou) return this._rejeter(candidat, 'verrouillee');
     if (this._admis.enRepit(candidat.compteId)) return this._refuserDeSuite(candidat);
-    // One knock per account: a new one (another device, a retry) takes the place of the old.
+    // One knock per account: a knock from another device of it takes the place of the old one,
+    // which is told so (closed without a word, it would come back and push this one out in turn).
     for (const ancien of this._frappes.values()) {
       if (ancien.compteId !== candidat.compteId) continue;
       this._retirerFrappe(ancien.id);
-      ancien.lien.terminer();
-      this._reglages.evenements.sortie(ancien, 'remplace');
+      this._congedier(ancien, { type: 'refuse', raison: 'remplace' }, 'remplace');
       break;
     }
     if (this._frappes.size >= FRAPPES_MAX) return this._rejeter(candidat, 'pleine');
