@@ -32,6 +32,7 @@ const PERIODE_CHAT = 250;
 /** A host's other device joins and leaves this often, for the join time. */
 const PERIODE_JOIN = 300;
 const ADRESSE_INTRUS = '203.0.113.66';
+const ECHAUFFEMENT = 3000;
 
 interface Participant {
   ws: WebSocket;
@@ -162,6 +163,8 @@ async function principal(): Promise<void> {
     const intrus = await service.intrus();
     const honnetes = new Honnetes(service.url, salles);
     await honnetes.entrer();
+    // Compiled paths and warm caches for both phases alike: the first seconds would count against the baseline.
+    await honnetes.charger(ECHAUFFEMENT);
     await service.pic();
 
     console.log(`  sans l'intrus : ${DUREE / 1000} s`);
