@@ -1,7 +1,7 @@
 /** One account or one address must not hold the service's sockets: caps, the join deadline, the cadence. */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Client } from '../signalisation/aide_test';
-import { Gardes } from '../signalisation/gardes';
+import { cleAdresse, Gardes } from '../signalisation/gardes';
 import { Banc } from '../test/banc';
 import { honnetesServis, join, ouvert, ouvrir, reunion } from './aide';
 
@@ -86,6 +86,18 @@ describe('signalling sockets under a flood', () => {
     expect(statuts.filter((s) => s === 101).length).toBeLessThanOrEqual(16);
     expect(statuts.filter((s) => s === 429).length).toBeGreaterThanOrEqual(24);
     await honnetesServis(banc, depuis('198.51.100.9'));
+  });
+});
+
+describe('address keys', () => {
+  it.each([
+    ['192.0.2.1', '192.0.2.1'],
+    ['2001:db8:0:1:aaaa::1', '2001:db8:0:1::/64'],
+    ['2001:0db8:0000:0001:ffff:ffff:ffff:ffff', '2001:db8:0:1::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('count %s under %s', (adresse, cle) => {
+    expect(cleAdresse(adresse)).toBe(cle);
   });
 });
 

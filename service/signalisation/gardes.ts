@@ -36,6 +36,25 @@ const OUBLI = 5 * 60_000;
 
 export type MotifRefus = 'compte' | 'adresse' | 'cadence';
 
+/**
+ * The key an address is counted under: an IPv6 address by its /64, since one subscriber gets a
+ * whole /64 and could otherwise take a new address for every socket.
+ */
+export function cleAdresse(adresse: string): string {
+  if (!adresse.includes(':') || adresse.includes('.')) return adresse;
+  const [tete = '', queue] = adresse.toLowerCase().split('::');
+  const avant = tete ? tete.split(':') : [];
+  const apres = queue ? queue.split(':') : [];
+  const groupes =
+    queue === undefined
+      ? avant
+      : [...avant, ...Array(Math.max(0, 8 - avant.length - apres.length)).fill('0'), ...apres];
+  return `${groupes
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 interface Seau {
   jetons: number;
   dernier: number;
@@ -55,7 +74,8 @@ export class Gardes {
   ) {}
 
   /** Whether an upgrade from `adresse` may go on; counts it against the address's cadence. */
-  ouverture(adresse: string): boolean {
+  ouverture(ip: string): boolean {
+    const adresse = cleAdresse(ip);
     const t = this._maintenant();
     this._menager(t);
     const { rafaleOuvertures: rafale, ouverturesParSeconde: debit } = this._reglages;
@@ -69,7 +89,8 @@ export class Gardes {
   }
 
   /** Takes a place for one socket of `compteId` from `adresse`; false (and nothing taken) when either is full. */
-  prendre(compteId: number, adresse: string): boolean {
+  prendre(compteId: number, ip: string): boolean {
+    const adresse = cleAdresse(ip);
     const t = this._maintenant();
     if ((this._parCompte.get(compteId) ?? 0) >= this._reglages.socketsParCompte) {
       return this._refuser('compte', String(compteId), t);
@@ -83,9 +104,9 @@ export class Gardes {
   }
 
   /** Gives back the place of a socket that closed. */
-  rendre(compteId: number, adresse: string): void {
+  rendre(compteId: number, ip: string): void {
     diminuer(this._parCompte, compteId);
-    diminuer(this._parAdresse, adresse);
+    diminuer(this._parAdresse, cleAdresse(ip));
   }
 
   private _refuser(motif: MotifRefus, cle: string, t: number): false {
