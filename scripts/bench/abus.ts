@@ -33,6 +33,8 @@ const PERIODE_CHAT = 250;
 const PERIODE_JOIN = 300;
 const ADRESSE_INTRUS = '203.0.113.66';
 const ECHAUFFEMENT = 3000;
+/** Each phase is cut into this many slices, taken alternately. */
+const TRANCHES = 6;
 
 interface Participant {
   ws: WebSocket;
@@ -153,6 +155,11 @@ class Honnetes {
   }
 }
 
+function ajouter(total: Mesures, tranche: Mesures): void {
+  for (const v of tranche.latences) total.latences.push(v);
+  for (const v of tranche.jonctions) total.jonctions.push(v);
+}
+
 const p99 = (valeurs: number[]) => centile(Float64Array.from(valeurs).sort(), 99);
 const mo = (octets: number) => octets / (1024 * 1024);
 
@@ -167,26 +174,39 @@ async function principal(): Promise<void> {
     await honnetes.charger(ECHAUFFEMENT);
     await service.pic();
 
-    console.log(`  sans l'intrus : ${DUREE / 1000} s`);
-    const seul = await honnetes.charger(DUREE);
-    const picSeul = await service.pic();
-
-    console.log(`  avec l'intrus : ${DUREE / 1000} s`);
+    // Slices with and without the intruder alternate, so that the machine's own ups and downs
+    // fall on both alike.
     const travailleur = lancerTravailleur('abus_intrus.ts');
-    const ordre: OrdreIntrus = {
-      url: service.url,
-      cookie: intrus.cookie,
-      code: intrus.code,
-      codes: salles.map((s) => s.code),
-      duree: DUREE,
-      adresse: ADRESSE_INTRUS,
-    };
-    travailleur.send(ordre);
-    const bilanAttendu = attendreMessage<BilanIntrus>(travailleur, 'bilan', DUREE + 60_000);
-    const attaque = await honnetes.charger(DUREE);
-    const bilan = await bilanAttendu;
-    travailleur.kill();
-    const picAttaque = await service.pic();
+    const seul: Mesures = { latences: [], jonctions: [] };
+    const attaque: Mesures = { latences: [], jonctions: [] };
+    let picSeul = 0;
+    let picAttaque = 0;
+    let bilan: BilanIntrus = { type: 'bilan', tentatives: 0, ouvertes: 0, refusees: 0 };
+    const tranche = DUREE / TRANCHES;
+    try {
+      for (let t = 1; t <= TRANCHES; t++) {
+        ajouter(seul, await honnetes.charger(tranche));
+        picSeul = Math.max(picSeul, await service.pic());
+        const ordre: OrdreIntrus = {
+          url: service.url,
+          cookie: intrus.cookie,
+          code: intrus.code,
+          codes: salles.map((s) => s.code),
+          duree: tranche,
+          adresse: ADRESSE_INTRUS,
+        };
+        const bilanAttendu = attendreMessage<BilanIntrus>(travailleur, 'bilan', tranche + 60_000);
+        travailleur.send(ordre);
+        ajouter(attaque, await honnetes.charger(tranche));
+        bilan = await bilanAttendu;
+        picAttaque = Math.max(picAttaque, await service.pic());
+        console.log(
+          `  tranche ${t}/${TRANCHES} : ${tranche / 1000} s sans l'intrus, ${tranche / 1000} s avec`,
+        );
+      }
+    } finally {
+      travailleur.kill();
+    }
     honnetes.fermer();
     console.log(
       `  intrus : ${bilan.tentatives} tentatives, ${bilan.ouvertes} sockets ouvertes, ${bilan.refusees} refusées`,

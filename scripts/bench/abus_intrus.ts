@@ -1,5 +1,5 @@
 /**
- * The hostile account of the abuse bench, in a process of its own: for the time it is given, at
+ * The hostile account of the abuse bench, in a process of its own: for each time it is given, at
  * full speed, it opens sockets that never join, enters its own meeting again and again, and knocks
  * on the honest rooms. Each loop keeps a fixed number of attempts in flight and stops at the end
  * of the time or after a bounded count, whichever comes first.
@@ -89,6 +89,7 @@ async function attaquer(ordre: OrdreIntrus): Promise<void> {
   clearTimeout(arret);
 }
 
+// One order per attack slice; the counts add up over the slices.
 process.on('message', async (ordre: OrdreIntrus) => {
   await attaquer(ordre);
   process.send?.({ type: 'bilan', tentatives, ouvertes, refusees } satisfies BilanIntrus);
