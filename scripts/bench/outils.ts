@@ -59,6 +59,17 @@ export type ReponseHote =
   | { type: 'pic'; rss: number }
   | { type: 'ferme' };
 
+/**
+ * The socket caps and the upgrade cadence lifted: they stand between an abuser and the service,
+ * while a load bench brings thousands of sockets from one address and a few accounts.
+ */
+export const GARDES_LEVEES = {
+  socketsParCompte: 1e9,
+  socketsParAdresse: 1e9,
+  rafaleOuvertures: 1e9,
+  ouverturesParSeconde: 1e9,
+};
+
 /** Node arguments of a child that runs TypeScript. */
 const ARGS_TS = ['--import', 'tsx'];
 
