@@ -128,6 +128,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     gardes: config.gardesSignalisation,
     delaiJoin: config.delaiJoin,
     sessionsOuvertes: (empreintes) => stockage.sessionsOuvertes(empreintes),
+    versionExterne: () => stockage.versionExterne(),
     reunion: (code) => stockage.reunion(code),
     noterEntree: (code, compteId) => stockage.noterEntree(code, compteId),
     exclusions: (code) => stockage.exclusions(code),

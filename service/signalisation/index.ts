@@ -34,6 +34,11 @@ export interface DependancesSignalisation extends ReglagesRegistre {
   sessionsOuvertes?(empreintes: readonly string[]): Set<string>;
   /** Period of that check. 2 s by default. */
   periodeSessions?: number;
+  /**
+   * Changes when another process wrote to the store: the check runs only then (and every few
+   * minutes, for expiry), since this process ends its own sign-outs and deletions itself.
+   */
+  versionExterne?(): number;
 }
 
 export interface Signalisation {
@@ -49,6 +54,9 @@ export interface Signalisation {
   /** Closes every socket and stops the timers. */
   fermer(): Promise<void>;
 }
+
+/** Even with no outside change, the sessions of the sockets are checked this often (expiry). */
+const REVUE_COMPLETE = 5 * 60_000;
 
 /** An origin as browsers send it: scheme, host and port, no path nor trailing slash. */
 function origineNormale(texte: string): string | null {
@@ -137,8 +145,15 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
 
   // Sign-out, account deletion or expiry may happen in another process sharing the database
   // (the command line): the sockets follow their session within one period.
+  let versionVue: number | null = null;
+  let derniereRevue = Date.now();
   const verification = setInterval(() => {
     if (!deps.sessionsOuvertes || connexions.size === 0) return;
+    const version = deps.versionExterne?.() ?? null;
+    const due = Date.now() - derniereRevue > REVUE_COMPLETE;
+    if (version !== null && version === versionVue && !due) return;
+    versionVue = version;
+    derniereRevue = Date.now();
     const empreintes = new Set<string>();
     for (const c of connexions) if (c.session) empreintes.add(c.session);
     let ouvertes: Set<string>;

@@ -298,11 +298,16 @@ export class Stockage {
 
   /** Which of these session digests still open a session (signing out or deleting the account ends them). */
   sessionsOuvertes(empreintes: readonly string[]): Set<string> {
-    const ouvertes = new Set<string>();
-    const t = this._maintenant();
-    const requete = this._requete('SELECT 1 FROM sessions WHERE hash = ? AND expire > ?');
-    for (const e of empreintes) if (requete.get(e, t) !== undefined) ouvertes.add(e);
-    return ouvertes;
+    // One statement for them all: thousands of sockets would otherwise be thousands of queries.
+    const lignes = this._requete(
+      'SELECT hash FROM sessions WHERE hash IN (SELECT value FROM json_each(?)) AND expire > ?',
+    ).all(JSON.stringify(empreintes), this._maintenant()) as { hash: string }[];
+    return new Set(lignes.map((l) => l.hash));
+  }
+
+  /** Changes when another process (the command line) has written to the database since the last call. */
+  versionExterne(): number {
+    return this._db.pragma('data_version', { simple: true }) as number;
   }
 
   // ------------------------------------------------------------------ failed sign-ins
