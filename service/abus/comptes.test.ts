@@ -32,6 +32,7 @@ describe('behind a proxy', () => {
       { 'x-forwarded-for': '203.0.113.200, 192.0.2.66' },
     );
     expect(r.status).toBe(429);
+    await honnetesServis(banc, { 'x-forwarded-for': '198.51.100.20' });
   });
 
   it('walks back through the listed proxies only', async () => {
@@ -107,6 +108,7 @@ describe('guessing', () => {
       { 'x-forwarded-for': '198.51.100.1' },
     );
     expect(r.status).toBe(302);
+    await honnetesServis(banc);
   });
 
   it('keeps failed sign-ins under keys made with a secret of the installation', async () => {
@@ -157,6 +159,28 @@ describe('profile pictures', () => {
     expect(await (await banc.get('/evrel/api/avatar/ANA@ailleurs.test')).json()).toEqual({
       avatar_url: 'https://pixel.ailleurs.test/p.gif',
     });
+    await honnetesServis(banc);
+  });
+});
+
+describe('control characters', () => {
+  it('are refused at sign-up, and the others are still served', async () => {
+    banc = await Banc.demarrer();
+    const champs = { mot_de_passe: 'assez long', mot_de_passe_bis: 'assez long' };
+    for (const [courriel, nom] of [
+      ['eve\u001b[8m@exemple.test', 'Eve'],
+      ['eve@exemple.test', 'Eve\u202egnp.exe'],
+      ['eve@exemple.test', '\u200b'],
+    ]) {
+      const r = await banc.postForm('/evrel/inscription', {
+        courriel: courriel ?? '',
+        nom: nom ?? '',
+        ...champs,
+      });
+      expect(r.status).toBe(400);
+    }
+    expect(banc.stockage.comptes()).toHaveLength(0);
+    await honnetesServis(banc);
   });
 });
 
