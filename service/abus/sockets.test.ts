@@ -1,7 +1,8 @@
 /** One account or one address must not hold the service's sockets: caps, the join deadline, the cadence. */
 import { afterEach, describe, expect, it } from 'vitest';
+import { cleAdresse } from '../http/proxy';
 import type { Client } from '../signalisation/aide_test';
-import { cleAdresse, Gardes } from '../signalisation/gardes';
+import { Gardes } from '../signalisation/gardes';
 import { Banc } from '../test/banc';
 import { honnetesServis, join, ouvert, ouvrir, reunion } from './aide';
 

@@ -18,6 +18,7 @@ import {
   refuserOrigine,
   traducteur,
 } from './contexte';
+import { cleAdresse } from './proxy';
 
 const FENETRE_ECHECS = 15 * 60 * 1000;
 /**
@@ -132,8 +133,9 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
           suite,
         });
       }
-      const paire = `paire:${req.ip}|${courriel}`;
-      const adresse = `ip:${req.ip}`;
+      const ip = cleAdresse(req.ip);
+      const paire = `paire:${ip}|${courriel}`;
+      const adresse = `ip:${ip}`;
       const cles = [paire, adresse, `compte:${courriel}`];
       if (bloque(paire, adresse)) {
         return envoyerPageConnexion(ctx, req, reply, 429, { erreur: 'tropTentatives', courriel, suite });

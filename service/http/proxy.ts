@@ -60,3 +60,22 @@ export function adresseClient(req: IncomingMessage, confiance: Confiance | false
   while (i < chaine.length - 1 && confiance(chaine[i] as string, i)) i += 1;
   return simple(chaine[i] as string);
 }
+
+/**
+ * The key an address is counted under: an IPv6 address by its /64, since one subscriber gets a
+ * whole /64 and could otherwise take a new address for every socket.
+ */
+export function cleAdresse(adresse: string): string {
+  if (!adresse.includes(':') || adresse.includes('.')) return adresse;
+  const [tete = '', queue] = adresse.toLowerCase().split('::');
+  const avant = tete ? tete.split(':') : [];
+  const apres = queue ? queue.split(':') : [];
+  const groupes =
+    queue === undefined
+      ? avant
+      : [...avant, ...Array(Math.max(0, 8 - avant.length - apres.length)).fill('0'), ...apres];
+  return `${groupes
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}

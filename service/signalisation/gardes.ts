@@ -3,6 +3,7 @@
  * holds open, how fast it opens new ones, and one log line per burst of refusals rather than one
  * per socket (a flood of refusals must not become a flood of log lines).
  */
+import { cleAdresse } from '../http/proxy';
 import type { Journal } from './registre';
 
 export interface ReglagesGardes {
@@ -35,25 +36,6 @@ const INTERVALLE_JOURNAL = 60_000;
 const OUBLI = 5 * 60_000;
 
 export type MotifRefus = 'compte' | 'adresse' | 'cadence';
-
-/**
- * The key an address is counted under: an IPv6 address by its /64, since one subscriber gets a
- * whole /64 and could otherwise take a new address for every socket.
- */
-export function cleAdresse(adresse: string): string {
-  if (!adresse.includes(':') || adresse.includes('.')) return adresse;
-  const [tete = '', queue] = adresse.toLowerCase().split('::');
-  const avant = tete ? tete.split(':') : [];
-  const apres = queue ? queue.split(':') : [];
-  const groupes =
-    queue === undefined
-      ? avant
-      : [...avant, ...Array(Math.max(0, 8 - avant.length - apres.length)).fill('0'), ...apres];
-  return `${groupes
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
 
 interface Seau {
   jetons: number;
