@@ -30,7 +30,7 @@ const PAR_SALLE = 5;
 /** Each honest participant says something this often. */
 const PERIODE_CHAT = 250;
 /** A host's other device joins and leaves this often, for the join time. */
-const PERIODE_JOIN = 300;
+const PERIODE_JOIN = 100;
 const ADRESSE_INTRUS = '203.0.113.66';
 const ECHAUFFEMENT = 3000;
 /** Each phase is cut into this many slices, taken alternately. */
