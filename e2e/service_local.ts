@@ -35,6 +35,8 @@ export function reglagesServiceTest(donnees: string, port = 0): Partial<Config> 
     secretTurn: null,
     urlPublique: null,
     originesAutorisees: [],
+    // Current guidance costs a few hundred ms a hash: tests would measure scrypt.
+    coutHachage: 12,
   };
 }
 

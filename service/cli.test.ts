@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { executer } from './cli';
 import { Stockage } from './stockage';
@@ -8,7 +9,7 @@ import { Stockage } from './stockage';
 let dossier: string;
 let sortie: string[];
 let erreurs: string[];
-const ouvrir = () => new Stockage(dossier);
+const ouvrir = () => new Stockage(dossier, { coutHachage: 12 });
 const motDePasse = (texte: string) => async () => texte;
 
 beforeEach(() => {
@@ -47,11 +48,33 @@ it.each([
   [
     'a duplicate address',
     ['ajouter', 'ana@exemple.test', 'Autre'],
-    'x',
+    'assez long',
     'Un compte existe déjà pour cette adresse.',
   ],
-  ['a malformed address', ['ajouter', 'ana-exemple.test', 'Ana'], 'x', 'Adresse électronique invalide.'],
-  ['an empty password', ['ajouter', 'zoe@exemple.test', 'Zoé'], '', 'Le mot de passe ne peut pas être vide.'],
+  [
+    'a malformed address',
+    ['ajouter', 'ana-exemple.test', 'Ana'],
+    'assez long',
+    'Adresse électronique invalide.',
+  ],
+  [
+    'an escape code in the address',
+    ['ajouter', 'zoe\u001b[8m@exemple.test', 'Zoé'],
+    'assez long',
+    'Adresse électronique invalide.',
+  ],
+  [
+    'a right-to-left override in the name',
+    ['ajouter', 'zoe@exemple.test', 'Zo\u202eé'],
+    'assez long',
+    'Le nom doit compter de 1 à 80 caractères, sans caractères invisibles ni de contrôle.',
+  ],
+  ...['', 'x', ' '.repeat(8)].map((mdp): [string, string[], string, string] => [
+    `the password ${JSON.stringify(mdp)}`,
+    ['ajouter', 'zoe@exemple.test', 'Zoé'],
+    mdp,
+    'Le mot de passe doit compter au moins 8 caractères, pas tous des espaces.',
+  ]),
   [
     'a password longer than sign-in takes',
     ['ajouter', 'zoe@exemple.test', 'Zoé'],
@@ -59,7 +82,7 @@ it.each([
     'Le mot de passe doit compter au plus 1024 caractères.',
   ],
 ])('refuses %s with a clear message', async (_cas, args, mdp, message) => {
-  await executer(['ajouter', 'ana@exemple.test', 'Ana'], ouvrir, motDePasse('x'));
+  await executer(['ajouter', 'ana@exemple.test', 'Ana'], ouvrir, motDePasse('assez long'));
   expect(await executer(args, ouvrir, motDePasse(mdp))).toBe(1);
   expect(erreurs).toEqual([message]);
 });
@@ -86,7 +109,7 @@ it('sets a new password under the sign-up rules and ends the sessions of the acc
   expect(erreurs).toEqual(['Aucun compte pour zoe@exemple.test.']);
 
   expect(await executer(['motdepasse', 'ana@exemple.test'], ouvrir, motDePasse('court'))).toBe(1);
-  expect(erreurs.at(-1)).toBe('Le mot de passe doit compter au moins 8 caractères.');
+  expect(erreurs.at(-1)).toBe('Le mot de passe doit compter au moins 8 caractères, pas tous des espaces.');
   expect(await executer(['motdepasse', 'ana@exemple.test'], ouvrir, async () => null)).toBe(1);
   expect(erreurs.at(-1)).toBe('Les deux mots de passe ne sont pas identiques.');
 
@@ -115,4 +138,18 @@ it.each([
   await executer(['ajouter', 'ana-exemple.test', 'Ana'], ouvrir, motDePasse('x'));
   expect(sortie).toEqual([aucun]);
   expect(erreurs).toEqual([differents, invalide]);
+});
+
+it('prints the control and invisible characters of accounts stored before they were refused as escapes', async () => {
+  ouvrir().fermer();
+  const db = new Database(join(dossier, 'kovio.sqlite3'));
+  db.prepare("INSERT INTO comptes (courriel, nom, hash, cree) VALUES (?, ?, 'x', 0)").run(
+    'mal\u001b[8m@exemple.test',
+    'Eve\u202e\u200b',
+  );
+  db.close();
+  expect(await executer(['liste'], ouvrir)).toBe(0);
+  expect(sortie.at(-1)).toMatch(/^mal\\u\{1b\}\[8m@exemple\.test\tEve\\u\{202e\}\\u\{200b\}\t/);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the escape code is what must not be printed
+  expect(sortie.join('\n')).not.toMatch(/[\u001b\u202e\u200b]/);
 });

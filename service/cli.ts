@@ -9,6 +9,7 @@
  *   compte restaurer <fichier>          puts a backup back, with the service stopped
  * It works on the data folder of KOVIO_DONNEES (./donnees by default), even while the service runs,
  * and refuses a folder that does not exist rather than start an empty database there.
+ * A running service ends the sockets of a deleted account within seconds, as its sessions go with it.
  * What it prints follows the terminal's language (LANG).
  */
 import { existsSync } from 'node:fs';
@@ -19,16 +20,20 @@ import { lireMotDePasse } from './saisie';
 import { ErreurCompte, Stockage } from './stockage';
 import { ErreurDonnees } from './stockage/base';
 import { ErreurSauvegarde, restaurerBase } from './stockage/sauvegarde';
-import { courrielValide, normaliserCourriel, refus } from './stockage/validation';
+import {
+  courrielValide,
+  echapperInvisibles,
+  normaliserCourriel,
+  refus,
+  verifierNom,
+  verifierNouveauMotDePasse,
+} from './stockage/validation';
 
 export interface OptionsCli {
   langue?: LangueTerminal;
   /** The data folder, for the commands that work on its files rather than through the store. */
   dossier?: string;
 }
-
-/** The sign-up page's rule, applied to a password set from here. */
-const LONGUEUR_MIN_MOT_DE_PASSE = 8;
 
 /** Runs one command; returns the exit code. Refusals (duplicate, malformed address...) print their reason. */
 export async function executer(
@@ -85,13 +90,17 @@ async function _executer(
       const adresse = normaliserCourriel(courriel);
       if (!courrielValide(adresse)) throw refus('courrielInvalide');
       if (stockage.comptes().some((c) => c.courriel === adresse)) throw refus('doublon');
+      verifierNom(mots.join(' '));
       const motDePasse = await lire();
       if (motDePasse === null) {
         console.error(t('differents'));
         return 1;
       }
-      const compte = stockage.creerCompte(courriel, mots.join(' '), motDePasse);
-      console.log(t('ajoute', { courriel: compte.courriel, nom: compte.nom }));
+      verifierNouveauMotDePasse(motDePasse);
+      const compte = await stockage.inscrire(courriel, mots.join(' '), motDePasse);
+      console.log(
+        t('ajoute', { courriel: echapperInvisibles(compte.courriel), nom: echapperInvisibles(compte.nom) }),
+      );
       return 0;
     } finally {
       stockage.fermer();
@@ -102,8 +111,16 @@ async function _executer(
     try {
       const comptes = stockage.comptes();
       if (comptes.length === 0) console.log(t('aucunCompte'));
-      for (const c of comptes)
-        console.log(t('ligneCompte', { courriel: c.courriel, nom: c.nom, date: c.cree.slice(0, 10) }));
+      // Accounts stored before control characters were refused must not drive the terminal.
+      for (const c of comptes) {
+        console.log(
+          t('ligneCompte', {
+            courriel: echapperInvisibles(c.courriel),
+            nom: echapperInvisibles(c.nom),
+            date: c.cree.slice(0, 10),
+          }),
+        );
+      }
       return 0;
     } finally {
       stockage.fermer();
@@ -112,11 +129,12 @@ async function _executer(
   if (commande === 'supprimer' && reste.length === 1 && reste[0]) {
     const stockage = ouvrir();
     try {
+      const cible = echapperInvisibles(reste[0].trim().toLowerCase());
       if (!stockage.supprimerCompte(reste[0])) {
-        console.error(t('inconnu', { courriel: reste[0] }));
+        console.error(t('inconnu', { courriel: cible }));
         return 1;
       }
-      console.log(t('supprime', { courriel: reste[0].trim().toLowerCase() }));
+      console.log(t('supprime', { courriel: cible }));
       return 0;
     } finally {
       stockage.fermer();
@@ -126,7 +144,7 @@ async function _executer(
     const stockage = ouvrir();
     try {
       if (!stockage.definirAvatar(reste[0], reste[1] === '-' ? null : reste[1])) {
-        console.error(t('inconnu', { courriel: reste[0] }));
+        console.error(t('inconnu', { courriel: echapperInvisibles(reste[0]) }));
         return 1;
       }
       console.log(reste[1] === '-' ? t('photoRetiree') : t('photoEnregistree'));
@@ -141,7 +159,7 @@ async function _executer(
       // Nobody types a password for an account that is not there.
       const compte = stockage.compteParCourriel(reste[0]);
       if (!compte) {
-        console.error(t('inconnu', { courriel: reste[0] }));
+        console.error(t('inconnu', { courriel: echapperInvisibles(reste[0]) }));
         return 1;
       }
       const motDePasse = await lire();
@@ -149,11 +167,7 @@ async function _executer(
         console.error(t('differents'));
         return 1;
       }
-      if (motDePasse.length > 0 && motDePasse.length < LONGUEUR_MIN_MOT_DE_PASSE) {
-        console.error(t('tropCourt'));
-        return 1;
-      }
-      stockage.changerMotDePasse(compte.id, motDePasse);
+      await stockage.changerMotDePasse(compte.id, motDePasse);
       console.log(t('motDePasseChange', { courriel: compte.courriel }));
       return 0;
     } finally {

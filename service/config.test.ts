@@ -31,6 +31,8 @@ describe('settings', () => {
       KOVIO_TLS: 'local',
       KOVIO_JOURNAL_JSON: '1',
       KOVIO_METRIQUES: '[::1]:9464',
+      KOVIO_PROXY_ADRESSES: '192.0.2.7, 198.51.100.0/24, 2001:db8::/32',
+      KOVIO_SOCKETS_PAR_COMPTE: '8',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -47,6 +49,8 @@ describe('settings', () => {
       tlsLocal: true,
       journalJson: true,
       metriques: { hote: '::1', port: 9464 },
+      adressesProxy: ['192.0.2.7', '198.51.100.0/24', '2001:db8::/32'],
+      gardesSignalisation: { socketsParCompte: 8, socketsParAdresse: 256 },
     });
     expect(lireConfig({}).metriques).toBeNull();
     expect(lireConfig({ KOVIO_METRIQUES: '127.0.0.1:9464' }).metriques).toEqual({
@@ -72,6 +76,9 @@ describe('settings', () => {
     [{ KOVIO_METRIQUES: ':9464' }, 'KOVIO_METRIQUES'],
     [{ KOVIO_METRIQUES: '127.0.0.1:99999' }, 'KOVIO_METRIQUES'],
     [{ KOVIO_TURN_SECRET: 's', KOVIO_TURN_URLS: 'stun:127.0.0.1:3478' }, 'KOVIO_TURN_URLS'],
+    [{ KOVIO_PROXY_ADRESSES: 'proxy.exemple.test' }, 'KOVIO_PROXY_ADRESSES'],
+    [{ KOVIO_PROXY_ADRESSES: '198.51.100.0/33' }, 'KOVIO_PROXY_ADRESSES'],
+    [{ KOVIO_SOCKETS_PAR_ADRESSE: '0' }, 'KOVIO_SOCKETS_PAR_ADRESSE'],
   ])('refuses %j with a message naming the setting', (env, nom) => {
     expect(() => lireConfig(env)).toThrow(ErreurConfig);
     expect(() => lireConfig(env)).toThrow(nom);

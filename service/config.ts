@@ -3,7 +3,9 @@
  * All are optional: with none, the service answers http://localhost:8080 with its data in ./donnees.
  */
 import { CAPACITE_DEFAUT } from '../commun/limites';
+import { entreeProxyValide } from './http/proxy';
 import type { ReglageDebit } from './signalisation/debit';
+import { GARDES_DEFAUT, type ReglagesGardes } from './signalisation/gardes';
 
 export type NiveauJournal = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -38,14 +40,16 @@ export interface Config {
   cleTls: string | null;
   /** HTTPS with a certificate authority of its own, made in the data folder (KOVIO_TLS=local). */
   tlsLocal: boolean;
-  /** Trust X-Forwarded-* headers (set when a TLS proxy stands in front). */
+  /** Trust X-Forwarded-* headers of the one proxy next to the service (set when a TLS proxy stands in front). */
   derriereProxy: boolean;
+  /** Addresses or networks of the proxies in front; when given, only their X-Forwarded-For hops are believed. */
+  adressesProxy: string[];
   journalNiveau: NiveauJournal;
   /** JSON log lines even in a terminal. */
   journalJson: boolean;
   /** Meetings one account may create in 24 hours. */
   reunionsParJour: number;
-  /** Failed sign-ins allowed per address and per account in 15 minutes. */
+  /** Failed sign-ins one address may make on one account in 15 minutes (four times as many over all accounts). */
   tentativesConnexion: number;
   /** Requests per minute and per network address on the routes that guessing could abuse. */
   requetesParMinute: { connexion: number; inscription: number; fiche: number; avatar: number };
@@ -53,6 +57,14 @@ export interface Config {
   metriques: AdresseEcoute | null;
   /** Message-rate limit of each signalling socket; not an environment setting (load benches lift it). */
   debitSignalisation?: ReglageDebit;
+  /** Caps on the signalling sockets of one account and one address, and on the cadence of upgrades. */
+  gardesSignalisation: ReglagesGardes;
+  /** How long a signalling socket may stay without "join", in ms; not an environment setting. */
+  delaiJoin?: number;
+  /** How long an admitted join token comes back without knocking, in ms; not an environment setting. */
+  fenetreReconnexion?: number;
+  /** log2 of scrypt's N for new password hashes; not an environment setting (tests lower it). */
+  coutHachage?: number;
 }
 
 export interface ServeurIce {
@@ -153,6 +165,17 @@ function adresseEcoute(env: Env, nom: string): AdresseEcoute | null {
   return { hote: (m[1] ?? m[2]) as string, port };
 }
 
+function adressesProxy(env: Env): string[] {
+  const adresses = liste(env, 'KOVIO_PROXY_ADRESSES');
+  const fausse = adresses.find((a) => !entreeProxyValide(a));
+  if (fausse !== undefined) {
+    throw new ErreurConfig(
+      `KOVIO_PROXY_ADRESSES : « ${fausse} » n'est ni une adresse IP ni un réseau (192.0.2.0/24).`,
+    );
+  }
+  return adresses;
+}
+
 /** Reads the settings from the environment; throws ErreurConfig with a readable message on a bad value. */
 export function lireConfig(env: Env = process.env): Config {
   const niveau = (valeur(env, 'KOVIO_JOURNAL') ?? 'info') as NiveauJournal;
@@ -203,11 +226,17 @@ export function lireConfig(env: Env = process.env): Config {
     cleTls,
     tlsLocal: modeTls === 'local',
     derriereProxy: booleen(env, 'KOVIO_PROXY', false),
+    adressesProxy: adressesProxy(env),
     journalNiveau: niveau,
     journalJson: booleen(env, 'KOVIO_JOURNAL_JSON', false),
     reunionsParJour: entier(env, 'KOVIO_REUNIONS_PAR_JOUR', 50, 1, 100000),
     tentativesConnexion: entier(env, 'KOVIO_TENTATIVES', 5, 1, 1000),
     metriques: adresseEcoute(env, 'KOVIO_METRIQUES'),
     requetesParMinute: { connexion: 30, inscription: 20, fiche: 60, avatar: 120 },
+    gardesSignalisation: {
+      ...GARDES_DEFAUT,
+      socketsParCompte: entier(env, 'KOVIO_SOCKETS_PAR_COMPTE', GARDES_DEFAUT.socketsParCompte, 1, 10000),
+      socketsParAdresse: entier(env, 'KOVIO_SOCKETS_PAR_ADRESSE', GARDES_DEFAUT.socketsParAdresse, 1, 100000),
+    },
   };
 }

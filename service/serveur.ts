@@ -15,10 +15,11 @@ import { routesApi } from './http/api';
 import { routesAppWeb } from './http/app_web';
 import { CHEMIN_CERTIFICAT, routesCertificat } from './http/certificat';
 import { routesConnexion } from './http/connexion';
-import { type Contexte, cleSession, NOM_COOKIE } from './http/contexte';
+import { type Contexte, NOM_COOKIE } from './http/contexte';
 import { routesSiteComptes } from './http/evrel';
 import { routesMotDePasse } from './http/mot_de_passe';
 import { routesPages } from './http/pages';
+import { adresseClient, confianceProxy } from './http/proxy';
 import { type EcouteMetriques, ecouterMetriques, routeSante } from './http/sante';
 import { brancherSecurite } from './http/securite';
 import { optionsJournal, pourTerminal } from './journal';
@@ -26,7 +27,8 @@ import { Mesures } from './mesures';
 import { avertisseurRefus } from './origine';
 import { adressesReseau, estBoucleLocale, hoteUrl } from './reseau';
 import { creerSignalisation, type Signalisation } from './signalisation';
-import { Stockage } from './stockage';
+import { FENETRE_RECONNEXION } from './signalisation/salle';
+import { Stockage, sha256 } from './stockage';
 import { aiguillerHttpVersHttps } from './tls/aiguillage';
 import { assurerTlsLocal, type MaterielTls, nomsCertificat } from './tls/autorite';
 import { surveillerTlsLocal } from './tls/surveillance';
@@ -83,7 +85,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   const adresseLocale = (port: number) => `${schema}://${hotePourUrl(config.hote)}:${port}`;
   const lisible = pourTerminal(config.journalJson);
 
-  const stockage = new Stockage(config.donnees);
+  const stockage = new Stockage(config.donnees, { coutHachage: config.coutHachage });
   let materielLocal: MaterielTls | null = null;
   try {
     if (config.tlsLocal) materielLocal = await tlsLocal(config);
@@ -91,6 +93,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     stockage.fermer();
     throw new ErreurConfig(`KOVIO_TLS=local : certificat local impossible à préparer (${String(e)}).`);
   }
+  const confiance = confianceProxy(config.derriereProxy, config.adressesProxy);
   let app: FastifyInstance;
   try {
     app = Fastify({
@@ -100,7 +103,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
       bodyLimit: TAILLE_MAX_CORPS,
       // A request whose body trickles in would hold its connection for as long as the sender likes.
       requestTimeout: DELAI_REQUETE,
-      trustProxy: config.derriereProxy,
+      trustProxy: confiance || false,
       forceCloseConnections: true,
       ...(materielLocal
         ? { https: { cert: materielLocal.cert, key: materielLocal.key } }
@@ -140,7 +143,8 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     participants: (code) => signalisation?.participants(code) ?? 0,
     deconnecterCompte: (compteId) => signalisation?.deconnecterCompte(compteId),
     deconnecterAutresSessions: (compteId, garder) =>
-      signalisation?.deconnecterSessions(compteId, garder === null ? null : cleSession(garder)),
+      signalisation?.deconnecterSessions(compteId, garder === null ? null : sha256(garder)),
+    deconnecterSession: (jeton) => signalisation?.deconnecterSession(sha256(jeton)),
     // Besides these, every request admits its own origin (see origine.ts).
     originesAutorisees: () => {
       const port = portEcoute();
@@ -178,24 +182,36 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     compteDepuisCookie: (enTete) => {
       const jeton = enTete ? app.parseCookie(enTete)[NOM_COOKIE] : undefined;
       const compte = jeton ? stockage.compteDepuisJetonSession(jeton) : null;
-      return compte && jeton ? { ...compte, session: cleSession(jeton) } : null;
+      return compte && jeton ? { ...compte, session: sha256(jeton) } : null;
     },
+    adresse: (req) => adresseClient(req, confiance),
+    gardes: config.gardesSignalisation,
+    delaiJoin: config.delaiJoin,
+    sessionsOuvertes: (empreintes) => stockage.sessionsOuvertes(empreintes),
+    versionExterne: () => stockage.versionExterne(),
     reunion: (code) => stockage.reunion(code),
     noterEntree: (code, compteId) => stockage.noterEntree(code, compteId),
     exclusions: (code) => stockage.exclusions(code),
     noterExclusion: (code, compteId) => stockage.noterExclusion(code, compteId),
-    estAdmis: (code, jeton, compteId) => stockage.estAdmis(code, jeton, compteId),
-    noterAdmission: (code, jeton, compteId) => stockage.noterAdmission(code, jeton, compteId),
+    estAdmis: (code, jeton, compteId) => stockage.salles.estAdmis(code, jeton, compteId),
+    noterAdmission: (code, jeton, compteId) => stockage.salles.noterAdmission(code, jeton, compteId),
+    admissionPerdue: (code, jeton, compteId, fenetre) =>
+      stockage.salles.admissionPerdue(code, jeton, compteId, fenetre),
+    verrouEnCours: (code) => stockage.salles.verrouEnCours(code),
+    noterVerrou: (code, actif) => stockage.salles.noterVerrou(code, actif),
     capacite: config.capacite,
+    fenetreReconnexion: config.fenetreReconnexion,
     debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,
-    derriereProxy: Boolean(config.derriereProxy),
+    derriereProxy: config.derriereProxy || config.adressesProxy.length > 0,
     journal: app.log,
     mesures: mesures ?? undefined,
   });
   signalisation.attacher(app.server);
 
   stockage.purger();
+  // Whoever was in a room when the service last stopped may come back within the window.
+  stockage.salles.reprendre(config.fenetreReconnexion ?? FENETRE_RECONNEXION);
   const purge = setInterval(() => {
     try {
       stockage.purger();

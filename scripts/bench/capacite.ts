@@ -10,7 +10,15 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import type { OrdreCharge, ReponseCharge } from './charge_travailleur';
-import { centile, executer, type Figure, HoteService, lancerTravailleur, publier } from './outils';
+import {
+  centile,
+  executer,
+  type Figure,
+  GARDES_LEVEES,
+  HoteService,
+  lancerTravailleur,
+  publier,
+} from './outils';
 
 const SALLES = Number(process.env.KOVIO_BANC_SALLES ?? 1000);
 const PAR_SALLE = Number(process.env.KOVIO_BANC_PAR_SALLE ?? 10);
@@ -33,6 +41,7 @@ async function principal(): Promise<void> {
   // The card's per-address limit guards against guessing codes; one bench address asks many times.
   const hote = await HoteService.demarrer({
     requetesParMinute: { connexion: 30, inscription: 20, fiche: 1e6, avatar: 120 },
+    gardesSignalisation: GARDES_LEVEES,
   });
   const travailleurs = Array.from({ length: TRAVAILLEURS }, () => lancerTravailleur('charge_travailleur.ts'));
   try {

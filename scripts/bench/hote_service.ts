@@ -31,6 +31,11 @@ async function principal(): Promise<void> {
   };
 
   const repondre = (r: ReponseHote) => process.send?.(r);
+  let pic = 0;
+  const echantillon = setInterval(() => {
+    pic = Math.max(pic, process.memoryUsage.rss());
+  }, 100);
+  echantillon.unref();
 
   process.on('message', async (brut) => {
     const ordre = brut as OrdreHote;
@@ -48,6 +53,17 @@ async function principal(): Promise<void> {
           salles.push({ code, cookies });
         }
         repondre({ type: 'prepare', salles });
+        return;
+      }
+      case 'intrus': {
+        const id = stockage.creerCompte('intrus@exemple.test', 'Intrus', MOT_DE_PASSE).id;
+        const { code } = stockage.creerReunion(id, 'Intrus', null);
+        repondre({ type: 'intrus', cookie: `session=${stockage.creerSession(id)}`, code });
+        return;
+      }
+      case 'pic': {
+        repondre({ type: 'pic', rss: Math.max(pic, process.memoryUsage.rss()) });
+        pic = 0;
         return;
       }
       case 'memoire': {

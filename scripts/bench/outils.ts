@@ -45,13 +45,30 @@ export type OrdreHote =
   /** `memeCompte`: every participant is the owner on another device (no knock). */
   | { type: 'preparer'; salles: number; parSalle: number; memeCompte?: boolean }
   | { type: 'memoire' }
+  /** A hostile account of its own, signed in, owning one meeting. */
+  | { type: 'intrus' }
+  /** The highest resident size seen since the last "pic" (sampled every 100 ms), then a new start. */
+  | { type: 'pic' }
   | { type: 'fermer' };
 
 export type ReponseHote =
   | { type: 'pret'; url: string }
   | { type: 'prepare'; salles: SallePreparee[] }
   | { type: 'memoire'; rss: number; tas: number; externe: number }
+  | { type: 'intrus'; cookie: string; code: string }
+  | { type: 'pic'; rss: number }
   | { type: 'ferme' };
+
+/**
+ * The socket caps and the upgrade cadence lifted: they stand between an abuser and the service,
+ * while a load bench brings thousands of sockets from one address and a few accounts.
+ */
+export const GARDES_LEVEES = {
+  socketsParCompte: 1e9,
+  socketsParAdresse: 1e9,
+  rafaleOuvertures: 1e9,
+  ouverturesParSeconde: 1e9,
+};
 
 /** Node arguments of a child that runs TypeScript. */
 const ARGS_TS = ['--import', 'tsx'];
@@ -115,6 +132,16 @@ export class HoteService {
     this.enfant.send({ type: 'preparer', salles, parSalle, memeCompte } satisfies OrdreHote);
     const r = await attendreMessage<Extract<ReponseHote, { type: 'prepare' }>>(this.enfant, 'prepare');
     return r.salles;
+  }
+
+  async intrus(): Promise<{ cookie: string; code: string }> {
+    this.enfant.send({ type: 'intrus' } satisfies OrdreHote);
+    return attendreMessage<Extract<ReponseHote, { type: 'intrus' }>>(this.enfant, 'intrus');
+  }
+
+  async pic(): Promise<number> {
+    this.enfant.send({ type: 'pic' } satisfies OrdreHote);
+    return (await attendreMessage<Extract<ReponseHote, { type: 'pic' }>>(this.enfant, 'pic')).rss;
   }
 
   async memoire(): Promise<{ rss: number; tas: number; externe: number }> {

@@ -14,6 +14,7 @@ import {
   centile,
   executer,
   type Figure,
+  GARDES_LEVEES,
   HoteService,
   lancerTravailleur,
   publier,
@@ -110,7 +111,10 @@ function sallesDeBase(n: number): SallePreparee[] {
 }
 
 async function principal(): Promise<void> {
-  const hote = await HoteService.demarrer({ debitSignalisation: SANS_LIMITE });
+  const hote = await HoteService.demarrer({
+    debitSignalisation: SANS_LIMITE,
+    gardesSignalisation: GARDES_LEVEES,
+  });
   const base = lancerTravailleur('relais_base.ts');
   const travailleurs = Travailleurs.lancer(TRAVAILLEURS);
   try {

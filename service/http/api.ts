@@ -50,6 +50,10 @@ export function routesApi(app: FastifyInstance, ctx: Contexte): void {
 
   app.post('/api/reunions', async (req, reply) => {
     if (!origineAcceptee(ctx, req)) return erreur(reply, 403, 'Origine refusée.');
+    // A form or plain text can be posted by any page without asking; JSON cannot, so only JSON is taken.
+    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+      return erreur(reply, 415, 'Le corps doit être du JSON (Content-Type: application/json).');
+    }
     const compte = compteDeLaRequete(ctx, req, reply);
     if (!compte) return erreur(reply, 401, 'Connectez-vous pour créer une réunion.');
     const demande = lireDemandeReunion(req.body);

@@ -90,49 +90,58 @@ describe('sign-in throttling', () => {
   });
   const depuis = (ip: string) => ({ 'x-forwarded-for': ip });
 
-  it('answers 429 "Trop de tentatives" after five failures on one account, even with the right password', async () => {
+  it('blocks the address that failed five times on an account, never the owner from a clean address', async () => {
     const ana = banc.compte();
     for (let i = 1; i <= 5; i++) {
-      const r = await banc.connexion({ courriel: ana.courriel, mot_de_passe: 'faux' }, depuis(`10.0.0.${i}`));
+      const r = await banc.connexion({ courriel: ana.courriel, mot_de_passe: 'faux' }, depuis('192.0.2.66'));
       expect(r.status).toBe(401);
     }
-    const r = await banc.connexion(
+    const bloquee = await banc.connexion(
       { courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE },
-      depuis('10.0.0.99'),
+      depuis('192.0.2.66'),
     );
-    expect(r.status).toBe(429);
-    expect(await r.text()).toContain('Trop de tentatives');
-    expect(r.headers.get('set-cookie')).toBeNull();
-    // Other accounts are not locked out by it.
+    expect(bloquee.status).toBe(429);
+    expect(await bloquee.text()).toContain('Trop de tentatives');
+    expect(bloquee.headers.get('set-cookie')).toBeNull();
+    // The same account from another address, and another account from the blocked address, get in.
+    const ailleurs = await banc.connexion(
+      { courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE },
+      depuis('198.51.100.7'),
+    );
+    expect(ailleurs.status).toBe(302);
     const bob = banc.compte('Bob');
-    expect(
-      (await banc.connexion({ courriel: bob.courriel, mot_de_passe: MOT_DE_PASSE }, depuis('10.0.0.99')))
-        .status,
-    ).toBe(302);
+    const r = await banc.connexion(
+      { courriel: bob.courriel, mot_de_passe: MOT_DE_PASSE },
+      depuis('192.0.2.66'),
+    );
+    expect(r.status).toBe(302);
   });
 
   it('throttles one network address that tries many accounts, and only that address', async () => {
-    for (let i = 1; i <= 5; i++) {
-      await banc.connexion({ courriel: `inconnu${i}@exemple.test`, mot_de_passe: 'x' }, depuis('10.1.1.1'));
+    for (let i = 1; i <= 20; i++) {
+      await banc.connexion(
+        { courriel: `inconnu${i}@exemple.test`, mot_de_passe: 'mauvais' },
+        depuis('192.0.2.1'),
+      );
     }
     const ana = banc.compte();
     const bloquee = await banc.connexion(
       { courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE },
-      depuis('10.1.1.1'),
+      depuis('192.0.2.1'),
     );
     expect(bloquee.status).toBe(429);
     const autre = await banc.connexion(
       { courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE },
-      depuis('10.2.2.2'),
+      depuis('192.0.2.2'),
     );
     expect(autre.status).toBe(302);
   });
 
-  it('lets no more than five attempts through when they arrive all at once', async () => {
+  it('lets no more than five attempts of one address through when they arrive all at once', async () => {
     const ana = banc.compte();
     const reponses = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        banc.connexion({ courriel: ana.courriel, mot_de_passe: 'faux' }, depuis(`10.3.0.${i}`)),
+      Array.from({ length: 12 }, () =>
+        banc.connexion({ courriel: ana.courriel, mot_de_passe: 'faux' }, depuis('203.0.113.3')),
       ),
     );
     const statuts = reponses.map((r) => r.status);

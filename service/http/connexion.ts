@@ -18,8 +18,27 @@ import {
   refuserOrigine,
   traducteur,
 } from './contexte';
+import { cleAdresse } from './proxy';
 
 const FENETRE_ECHECS = 15 * 60 * 1000;
+/**
+ * Failures one address may make over all accounts in the window, as a multiple of the per-account
+ * allowance: several people behind one address may each mistype, a guesser tries many accounts.
+ */
+const FACTEUR_ADRESSE = 4;
+/** The account-wide slow-down: the first attempt past the allowance waits this long, then twice as long each time. */
+const DELAI_BASE = 250;
+const DELAI_MAX = 10_000;
+
+/**
+ * How long an attempt on an account waits once `echecs` failures (from anywhere) were counted for
+ * it: a guesser spread over many addresses is slowed down, the owner of the account is never
+ * locked out by somebody else's failures.
+ */
+export function delaiCompte(echecs: number, permis: number): number {
+  if (echecs < permis) return 0;
+  return Math.min(DELAI_MAX, DELAI_BASE * 2 ** Math.min(16, echecs - permis));
+}
 
 /** Where a successful sign-in may send the browser: our own paths only, never another site. */
 export function suiteSure(suite: unknown): string {
@@ -83,12 +102,11 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
       else enCours.delete(c);
     }
   };
-  const bloque = (cles: string[]) =>
-    cles.some(
-      (c) =>
-        ctx.stockage.echecsRecents(c, FENETRE_ECHECS) + (enCours.get(c) ?? 0) >=
-        ctx.config.tentativesConnexion,
-    );
+  const tentatives = (c: string) => ctx.stockage.echecsRecents(c, FENETRE_ECHECS) + (enCours.get(c) ?? 0);
+  // A block applies to one address: on one account, or on all of them when it tried too many.
+  const bloque = (paire: string, adresse: string) =>
+    tentatives(paire) >= ctx.config.tentativesConnexion ||
+    tentatives(adresse) >= ctx.config.tentativesConnexion * FACTEUR_ADRESSE;
 
   app.get('/connexion', async (req, reply) => {
     const suite = (req.query as Record<string, unknown>).suite;
@@ -115,14 +133,22 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
           suite,
         });
       }
-      const cles = [`ip:${req.ip}`, `compte:${courriel}`];
-      if (bloque(cles)) {
+      const ip = cleAdresse(req.ip);
+      const paire = `paire:${ip}|${courriel}`;
+      const adresse = `ip:${ip}`;
+      const cles = [paire, adresse, `compte:${courriel}`];
+      if (bloque(paire, adresse)) {
         ctx.mesures?.connexionFreinee('echecs');
         return envoyerPageConnexion(ctx, req, reply, 429, { erreur: 'tropTentatives', courriel, suite });
       }
       ajuster(cles, 1);
       let compte: Awaited<ReturnType<typeof ctx.stockage.verifierIdentifiants>>;
       try {
+        const attente = delaiCompte(
+          ctx.stockage.echecsRecents(`compte:${courriel}`, FENETRE_ECHECS),
+          ctx.config.tentativesConnexion,
+        );
+        if (attente > 0) await new Promise((resolu) => setTimeout(resolu, attente));
         compte = await ctx.stockage.verifierIdentifiants(courriel, motDePasse);
         if (!compte) ctx.stockage.noterEchec(cles);
       } finally {
@@ -135,7 +161,8 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
           suite,
         });
       }
-      ctx.stockage.effacerEchecs(`compte:${courriel}`);
+      // Only this address's record is cleared: failures from elsewhere keep slowing their author.
+      ctx.stockage.effacerEchecs(paire);
       // A new session at each sign-in: a cookie planted before sign-in never becomes a valid one.
       const ancien = req.cookies[NOM_COOKIE];
       if (ancien) ctx.stockage.supprimerSession(ancien);
@@ -146,7 +173,11 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
 
   app.get('/deconnexion', async (req, reply) => {
     const jeton = req.cookies[NOM_COOKIE];
-    if (jeton) ctx.stockage.supprimerSession(jeton);
+    if (jeton) {
+      ctx.stockage.supprimerSession(jeton);
+      // The meetings this session is in hear that it left, now rather than at its next message.
+      ctx.deconnecterSession(jeton);
+    }
     effacerCookieSession(ctx, reply);
     if (req.headers.accept?.includes('application/json')) return reply.send({ deconnecte: true });
     const t = traducteur(req);

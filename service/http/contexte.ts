@@ -1,5 +1,4 @@
 /** What every group of routes needs: settings, store, the live room count, and session helpers. */
-import { createHash } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
@@ -20,6 +19,8 @@ export interface Contexte {
   deconnecterCompte(compteId: number): void;
   /** Ends the account's sockets opened with any session but the one of `garder` (a session token). */
   deconnecterAutresSessions(compteId: number, garder: string | null): void;
+  /** Ends the signalling sockets opened with this session token, once it is signed out. */
+  deconnecterSession(jeton: string): void;
   /** Origins allowed to post forms and open the socket; known fully once the service listens. */
   originesAutorisees(): string[];
   /** The metrics, when KOVIO_METRIQUES turns them on. */
@@ -33,11 +34,6 @@ export interface Contexte {
    * itself, the public or first network address, so that a copied link works on a phone; else null.
    */
   adresseInvitation?(hote: string | undefined): string | null;
-}
-
-/** What identifies a session among the sockets: a digest, so the token itself is not kept with them. */
-export function cleSession(jeton: string): string {
-  return createHash('sha256').update(jeton).digest('base64url');
 }
 
 /** The signed-in account of the request, or null; refreshes the cookie when the session was prolonged. */
@@ -111,7 +107,10 @@ export function origineAcceptee(ctx: Contexte, req: FastifyRequest): boolean {
   // Clients other than browsers (the command line, tests, native shells) send no Origin.
   if (origine === undefined) return true;
   const chiffree = (req.raw.socket as TLSSocket).encrypted === true;
-  const regle = { admises: () => ctx.originesAutorisees(), derriereProxy: Boolean(ctx.config.derriereProxy) };
+  const regle = {
+    admises: () => ctx.originesAutorisees(),
+    derriereProxy: ctx.config.derriereProxy || ctx.config.adressesProxy.length > 0,
+  };
   if (origineAdmise(regle, origine, req.headers, chiffree)) return true;
   ctx.avertirRefus?.(origine, 'formulaire', req.headers.host);
   return false;

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../pages/gabarit';
 import type { CleTexte } from '../pages/textes';
 import { ErreurCompte, type MotifRefus } from '../stockage';
-import { LONGUEUR_MAX_MOT_DE_PASSE } from '../stockage/validation';
+import { sansInvisibles, verifierNouveauMotDePasse } from '../stockage/validation';
 import {
   type Contexte,
   champFormulaire,
@@ -21,7 +21,7 @@ const ERREURS: Record<MotifRefus, CleTexte> = {
   courrielInvalide: 'erreurCourriel',
   doublon: 'erreurDoublon',
   nomInvalide: 'erreurNom',
-  motDePasseVide: 'erreurMotDePasseCourt',
+  motDePasseCourt: 'erreurMotDePasseCourt',
   motDePasseLong: 'erreurMotDePasseLong',
   avatarInvalide: 'erreurAvatar',
 };
@@ -40,12 +40,15 @@ function formulaire(
   erreur?: CleTexte,
 ) {
   const t = traducteur(req);
+  // A refused override would still reorder what the form shows back.
+  const courriel = sansInvisibles(saisie.courriel);
+  const nom = sansInvisibles(saisie.nom);
   const corps = html`
 <h1>${t('inscriptionTitre')}</h1>
 ${erreur ? html`<p class="erreur" role="alert">${t(erreur)}</p>` : ''}
 <form method="post" action="/evrel/inscription">
-  <label>${t('courriel')}<input type="email" name="courriel" autocomplete="email" required value="${saisie.courriel}"></label>
-  <label>${t('nom')}<input type="text" name="nom" autocomplete="name" required maxlength="80" value="${saisie.nom}"></label>
+  <label>${t('courriel')}<input type="email" name="courriel" autocomplete="email" required value="${courriel}"></label>
+  <label>${t('nom')}<input type="text" name="nom" autocomplete="name" required maxlength="80" value="${nom}"></label>
   <label>${t('motDePasse')}<input type="password" name="mot_de_passe" autocomplete="new-password" required minlength="8"></label>
   <label>${t('motDePasseBis')}<input type="password" name="mot_de_passe_bis" autocomplete="new-password" required minlength="8"></label>
   <label>${t('avatar')}<input type="url" name="avatar_url" inputmode="url" value="${saisie.avatar}"></label>
@@ -95,14 +98,13 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
         avatar: champFormulaire(req, 'avatar_url'),
       };
       const motDePasse = champFormulaire(req, 'mot_de_passe');
-      if (motDePasse.length < 8) return formulaire(req, reply, 400, saisie, 'erreurMotDePasseCourt');
-      if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE)
-        return formulaire(req, reply, 400, saisie, 'erreurMotDePasseLong');
-      if (motDePasse !== champFormulaire(req, 'mot_de_passe_bis')) {
-        return formulaire(req, reply, 400, saisie, 'erreurMotsDePasseDifferents');
-      }
       try {
-        const compte = ctx.stockage.creerCompte(
+        verifierNouveauMotDePasse(motDePasse);
+        if (motDePasse !== champFormulaire(req, 'mot_de_passe_bis')) {
+          return formulaire(req, reply, 400, saisie, 'erreurMotsDePasseDifferents');
+        }
+        // Hashed on the thread pool: a burst of sign-ups must not stall everybody else.
+        const compte = await ctx.stockage.inscrire(
           saisie.courriel,
           saisie.nom,
           motDePasse,
@@ -132,7 +134,9 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
     async (req, reply) => {
       // Public information, read by the app from wherever it is served.
       reply.header('access-control-allow-origin', '*').header('cache-control', 'no-cache');
-      const url = req.params.local.length <= 64 ? ctx.stockage.avatarParPartieLocale(req.params.local) : null;
+      // A whole address is the unambiguous form; a local part alone answers only when one account has it.
+      const url =
+        req.params.local.length <= 254 ? ctx.stockage.avatarParPartieLocale(req.params.local) : null;
       // No picture is an answer too: the app then forgets the one it cached, so a removed photo
       // disappears from the phones. Unknown names get the same answer, which tells nothing about
       // who has an account.

@@ -72,7 +72,7 @@ export function routesMotDePasse(app: FastifyInstance, ctx: Contexte): void {
       if (!bon) return refuser('motDePasseActuelFaux', 403);
       const jeton = req.cookies[NOM_COOKIE] ?? null;
       try {
-        ctx.stockage.changerMotDePasse(compte.id, nouveau, jeton);
+        await ctx.stockage.changerMotDePasse(compte.id, nouveau, jeton);
       } catch (e) {
         if (e instanceof ErreurCompte) return refuser('erreurMotDePasseCourt');
         throw e;

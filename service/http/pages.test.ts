@@ -134,6 +134,20 @@ describe('account site', () => {
     ['a short password', { mot_de_passe: 'court', mot_de_passe_bis: 'court' }, 400, 'au moins 8 caractères'],
     ['two different passwords', { mot_de_passe_bis: 'autre chose' }, 400, 'pas identiques'],
     ['an empty name', { nom: '   ' }, 400, 'de 1 à 80 caractères'],
+    [
+      'eight spaces as password',
+      { mot_de_passe: ' '.repeat(8), mot_de_passe_bis: ' '.repeat(8) },
+      400,
+      'pas tous des espaces',
+    ],
+    [
+      'a terminal escape in the address',
+      { courriel: 'eve\u001b[8m@exemple.test' },
+      400,
+      'Adresse électronique invalide.',
+    ],
+    ['a right-to-left override in the name', { nom: 'Eve\u202eliA' }, 400, 'sans caractères invisibles'],
+    ['a zero-width space in the name', { nom: 'A\u200bna' }, 400, 'sans caractères invisibles'],
     ['a picture address over http', { avatar_url: 'http://images.exemple.test/n.png' }, 400, 'https://'],
   ])(
     'refuses %s with a clear message, keeping the address but never the password',
@@ -143,7 +157,11 @@ describe('account site', () => {
       expect(r.status).toBe(statut);
       const page = await r.text();
       expect(page).toContain(message);
-      expect(page).toContain(`value="${'courriel' in champs ? champs.courriel : 'nouvelle@exemple.test'}"`);
+      // Shown back without the characters that are not text, so that none of them acts on the page.
+      const courriel =
+        'courriel' in champs ? champs.courriel.replace(/[\p{Cc}\p{Cf}]/gu, '') : 'nouvelle@exemple.test';
+      expect(page).toContain(`value="${courriel}"`);
+      expect(page).not.toMatch(/[\u202e\u200b]/);
       expect(page).not.toContain('assez long');
       expect(banc.stockage.comptes()).toHaveLength(0);
     },

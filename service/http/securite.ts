@@ -4,18 +4,13 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { cheminJournal } from '../empreintes';
 import type { CleTexte } from '../pages/textes';
 import { envoyerPageConnexion } from './connexion';
 import { type Contexte, envoyerAvis } from './contexte';
 
 function estApi(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/evrel/api/');
-}
-
-/** The path as it may be logged: no query (it could hold anything) and no part of an e-mail address. */
-export function cheminJournal(url: string): string {
-  const chemin = url.split('?')[0] ?? '';
-  return chemin.startsWith('/evrel/api/avatar/') ? '/evrel/api/avatar/…' : chemin;
 }
 
 const MESSAGES_API: Record<string, string> = {

@@ -85,7 +85,7 @@ describe('admission', () => {
     expect(await client.fermeture).toBe(1000);
   });
 
-  it('refuses a newcomer to a full room, at the join and at the admission, but not the owner', async () => {
+  it('refuses a newcomer to a full room, at the join and at the admission, the owner included', async () => {
     await banc.arreter();
     banc = await new Banc({ capacite: 2 }).demarrer();
     const { proprietaire, hote } = await banc.hoteEnSalle(CODE, 'Alice');
@@ -104,9 +104,10 @@ describe('admission', () => {
     expect(await tard.attendre('erreur')).toEqual({ type: 'erreur', code: 'pleine' });
     await tard.fermeture;
 
+    // The capacity bounds the room's memory: the owner's other devices count too.
     const autreAppareil = await banc.rejoindre(proprietaire, CODE);
-    expect((await autreAppareil.attendre('bienvenue')).hote).toBe(true);
-    expect(banc.signalisation.participants(CODE)).toBe(3);
+    expect(await autreAppareil.attendre('erreur')).toEqual({ type: 'erreur', code: 'pleine' });
+    expect(banc.signalisation.participants(CODE)).toBe(2);
   });
 
   it('keeps newcomers out of a locked room, and unlocking lets them knock again', async () => {

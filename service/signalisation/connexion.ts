@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { lireMessageClient, lireTrame, type MessageClient } from '../../commun/messages';
+import { sansInvisibles } from '../stockage/validation';
 import { LimiteurConnexion, type ReglageDebit, reglageSignaux } from './debit';
 import type { Journal, RegistreSalles } from './registre';
 import type { Lien, Salle } from './salle';
@@ -14,7 +15,7 @@ export interface CompteSignal {
   id: number;
   courriel: string;
   nom: string;
-  /** A key of the session the socket was opened with (never the token itself), to end its sockets. */
+  /** Digest of the session the socket was opened with, so that signing out ends it. */
   session?: string;
 }
 
@@ -26,6 +27,8 @@ export interface OptionsConnexion {
   delaiFermeture: number;
   /** Counts each message received, by type. */
   compterMessage?: (type: string) => void;
+  /** How long the socket may stay without sending "join" before it is closed. */
+  delaiJoin: number;
 }
 
 /** Data waiting for a client that reads nothing; past it the client is cut rather than buffered. */
@@ -33,9 +36,13 @@ const TAMPON_MAX = 4 * 1024 * 1024;
 const LONGUEUR_MAX_NOM = 80;
 const MOTIF_JETON = /^[0-9a-f]{32}$/;
 
-/** The name others see: the account's own, else what the app sent, else the protocol's default. */
+/**
+ * The name others see: the account's own, else what the app sent, else the protocol's default.
+ * Characters that are not text (an override that reorders what follows, a zero-width space) are
+ * dropped: a name stored before they were refused must not act on the other participants' screens.
+ */
 export function nomAffiche(nomCompte: string, nomJoin: string): string {
-  const nom = nomCompte.trim() || nomJoin.trim() || 'Invité';
+  const nom = sansInvisibles(nomCompte).trim() || sansInvisibles(nomJoin).trim() || 'Invité';
   return Array.from(nom).slice(0, LONGUEUR_MAX_NOM).join('');
 }
 
@@ -78,6 +85,7 @@ export class ConnexionSignal implements Lien {
   private _salle: Salle | null = null;
   private _fini = false;
   private _minuteurCoupure: NodeJS.Timeout | null = null;
+  private _minuteurJoin: NodeJS.Timeout | null;
   readonly fermee: Promise<void>;
   /** The TCP socket under `ws`, when known, so that frames of one turn leave together. */
   private readonly _socket: Duplex | null;
@@ -104,6 +112,12 @@ export class ConnexionSignal implements Lien {
     ws.on('error', (erreur) => {
       this._options.journal.debug({ err: erreur, participant: this.id }, 'signalisation: erreur de socket');
     });
+    // A socket that never joins only holds a descriptor.
+    this._minuteurJoin = setTimeout(() => {
+      this._minuteurJoin = null;
+      if (!this._joint) this.fermer(1008, 'join attendu');
+    }, options.delaiJoin);
+    this._minuteurJoin.unref();
   }
 
   get session(): string | undefined {
@@ -171,6 +185,8 @@ export class ConnexionSignal implements Lien {
     if (!this._joint) {
       if (message.type !== 'join') return;
       this._joint = true;
+      if (this._minuteurJoin) clearTimeout(this._minuteurJoin);
+      this._minuteurJoin = null;
       const resultat = this._options.registre.rejoindre(message.salle, {
         id: this.id,
         compteId: this._compte.id,
@@ -191,6 +207,7 @@ export class ConnexionSignal implements Lien {
   private _surFermeture(): void {
     this._fini = true;
     if (this._minuteurCoupure) clearTimeout(this._minuteurCoupure);
+    if (this._minuteurJoin) clearTimeout(this._minuteurJoin);
     const salle = this._salle;
     this._salle = null;
     if (!salle) return;

@@ -10,9 +10,11 @@ import { TAILLE_MAX_TRAME } from '../../commun/limites';
 import { avertisseurRefus, origineAdmise } from '../origine';
 import { type CompteSignal, ConnexionSignal } from './connexion';
 import { DEBIT_DEFAUT, type ReglageDebit } from './debit';
+import { GARDES_DEFAUT, Gardes, type ReglagesGardes } from './gardes';
 import { RegistreSalles, type ReglagesRegistre } from './registre';
 
 export type { ReglageDebit } from './debit';
+export type { ReglagesGardes } from './gardes';
 export { RegistreSalles } from './registre';
 
 export interface DependancesSignalisation extends ReglagesRegistre {
@@ -28,6 +30,21 @@ export interface DependancesSignalisation extends ReglagesRegistre {
   delaiFermeture?: number;
   /** Told of each message received (by type) and of each refused upgrade (by reason). */
   mesures?: { message(type: string): void; upgradeRefuse(raison: string): void };
+  /** The client's network address, by the same proxy rule as the HTTP routes; the peer's by default. */
+  adresse?(req: IncomingMessage): string;
+  /** Caps on open sockets and on the cadence of upgrades. */
+  gardes?: ReglagesGardes;
+  /** How long a socket may stay without sending "join". 5 s by default: the app sends it as soon as the socket opens. */
+  delaiJoin?: number;
+  /** Which of these session digests still open a session; asked for the sockets' sessions periodically. */
+  sessionsOuvertes?(empreintes: readonly string[]): Set<string>;
+  /** Period of that check. 2 s by default. */
+  periodeSessions?: number;
+  /**
+   * Changes when another process wrote to the store: the check runs only then (and every few
+   * minutes, for expiry), since this process ends its own sign-outs and deletions itself.
+   */
+  versionExterne?(): number;
 }
 
 export interface Signalisation {
@@ -42,9 +59,14 @@ export interface Signalisation {
   deconnecterSessions(compteId: number, garder: string | null): void;
   /** Signalling sockets open now. */
   sockets(): number;
+  /** Ends the sockets opened with the session of this digest (it was signed out). */
+  deconnecterSession(empreinte: string): void;
   /** Closes every socket and stops the timers. */
   fermer(): Promise<void>;
 }
+
+/** Even with no outside change, the sessions of the sockets are checked this often (expiry). */
+const REVUE_COMPLETE = 5 * 60_000;
 
 function refuser(socket: Duplex, statut: number): void {
   if (!socket.writable) {
@@ -77,7 +99,11 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       : undefined,
     estAdmis: deps.estAdmis,
     noterAdmission: deps.noterAdmission,
+    admissionPerdue: deps.admissionPerdue,
+    verrouEnCours: deps.verrouEnCours,
+    noterVerrou: deps.noterVerrou,
     capacite: deps.capacite,
+    fenetreReconnexion: deps.fenetreReconnexion,
     journal: deps.journal,
     heure: deps.heure,
   });
@@ -98,7 +124,10 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     debit: deps.debit ?? DEBIT_DEFAUT,
     delaiFermeture,
     compterMessage: deps.mesures ? (type: string) => deps.mesures?.message(type) : undefined,
+    delaiJoin: deps.delaiJoin ?? 5_000,
   };
+  const gardes = new Gardes(deps.gardes ?? GARDES_DEFAUT, deps.journal);
+  const adresse = (req: IncomingMessage) => deps.adresse?.(req) ?? req.socket.remoteAddress ?? '?';
 
   const pings = setInterval(() => {
     for (const c of connexions) {
@@ -122,6 +151,32 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     derriereProxy: deps.derriereProxy ?? false,
   };
   const avertir = avertisseurRefus(deps.journal);
+
+  // Sign-out, account deletion or expiry may happen in another process sharing the database
+  // (the command line): the sockets follow their session within one period.
+  let versionVue: number | null = null;
+  let derniereRevue = Date.now();
+  const verification = setInterval(() => {
+    if (!deps.sessionsOuvertes || connexions.size === 0) return;
+    const version = deps.versionExterne?.() ?? null;
+    const due = Date.now() - derniereRevue > REVUE_COMPLETE;
+    if (version !== null && version === versionVue && !due) return;
+    versionVue = version;
+    derniereRevue = Date.now();
+    const empreintes = new Set<string>();
+    for (const c of connexions) if (c.session) empreintes.add(c.session);
+    let ouvertes: Set<string>;
+    try {
+      ouvertes = deps.sessionsOuvertes([...empreintes]);
+    } catch (erreur) {
+      deps.journal.error({ err: erreur }, 'signalisation: vérification des sessions');
+      return;
+    }
+    for (const c of connexions) {
+      if (c.session && !ouvertes.has(c.session)) c.fermer(1008, 'session terminée');
+    }
+  }, deps.periodeSessions ?? 2000);
+  verification.unref();
 
   function autoriser(req: IncomingMessage): number | CompteSignal {
     const origine = req.headers.origin;
@@ -149,12 +204,24 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       return;
     }
     socket.on('error', () => socket.destroy());
+    // The cadence is checked before anything costs a database read.
+    const ip = adresse(req);
+    if (!gardes.ouverture(ip)) {
+      refuser(socket, 429);
+      return;
+    }
     const verdict = autoriser(req);
     if (typeof verdict === 'number') {
       deps.mesures?.upgradeRefuse(RAISONS_REFUS[verdict] ?? String(verdict));
       refuser(socket, verdict);
       return;
     }
+    if (!gardes.prendre(verdict.id, ip)) {
+      refuser(socket, 429);
+      return;
+    }
+    // The place is given back when the TCP socket goes, whatever became of the upgrade.
+    socket.once('close', () => gardes.rendre(verdict.id, ip));
     wss.handleUpgrade(req, socket, tete, (ws) => {
       // An upgrade that completes while the service stops would escape the closing below.
       if (arrete) {
@@ -178,6 +245,9 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       for (const c of connexions)
         if (c.compteId === compteId && c.session !== garder) c.fermer(1008, 'session terminée');
     },
+    deconnecterSession(empreinte) {
+      for (const c of connexions) if (c.session === empreinte) c.fermer(1008, 'session terminée');
+    },
     attacher(serveur) {
       if (serveurs.has(serveur)) return;
       const ecouteur = (req: IncomingMessage, socket: Duplex, tete: Buffer) =>
@@ -188,7 +258,9 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     fermer() {
       fermeture ??= (async () => {
         arrete = true;
+        registre.arreter();
         clearInterval(pings);
+        clearInterval(verification);
         for (const [serveur, ecouteur] of serveurs) serveur.off('upgrade', ecouteur);
         serveurs.clear();
         const fins = [...connexions].map((c) => {

@@ -2,11 +2,14 @@
  * The rooms of the service, one per meeting code while at least one connection is in it or
  * knocking. A room that empties is forgotten with its chat history and admission lists.
  */
+
 import { estCodeValide } from '../../commun/codes';
 import type { MessageClient } from '../../commun/messages';
+import { empreinteCode } from '../empreintes';
 import {
   type Candidat,
   type EvenementsSalle,
+  FENETRE_RECONNEXION,
   type IssueEntree,
   type Membre,
   type ReglagesSalle,
@@ -32,11 +35,19 @@ export interface ReglagesRegistre {
   /** Join tokens the meeting let in, kept beyond the life of a room (a restart of the service). */
   estAdmis?(code: string, jeton: string, compteId: number): boolean;
   noterAdmission?(code: string, jeton: string, compteId: number): void;
+  admissionPerdue?(code: string, jeton: string, compteId: number, fenetre: number): void;
+  /** The lock of a room, kept beyond a restart of the service for as long as the room lives. */
+  verrouEnCours?(code: string): boolean;
+  noterVerrou?(code: string, actif: boolean): void;
   capacite: number;
+  /** How long an admitted token comes back without knocking once its socket is lost. */
+  fenetreReconnexion?: number;
   journal: Journal;
   /** Time of day written on chat lines; local "HH:MM" by default. */
   heure?: () => string;
 }
+
+export { empreinteCode } from '../empreintes';
 
 /** What became of a join: the room it happened in, when there is one to talk to afterwards. */
 export interface ResultatJoin {
@@ -47,6 +58,8 @@ export interface ResultatJoin {
 export class RegistreSalles {
   private readonly _reglages: ReglagesRegistre;
   private readonly _salles = new Map<string, Salle>();
+  /** Set while the service stops: rooms emptied by the stop keep their lock for the restart. */
+  private _arret = false;
 
   constructor(reglages: ReglagesRegistre) {
     this._reglages = reglages;
@@ -73,11 +86,18 @@ export class RegistreSalles {
   rejoindre(code: string, candidat: Candidat): ResultatJoin {
     let reunion: { code: string; proprietaire: number } | null;
     let exclus: number[] = [];
+    let verrou = false;
     try {
       reunion = estCodeValide(code) ? this._reglages.reunion(code) : null;
-      if (reunion && !this._salles.has(code)) exclus = this._reglages.exclusions?.(code) ?? [];
+      if (reunion && !this._salles.has(code)) {
+        exclus = this._reglages.exclusions?.(code) ?? [];
+        verrou = this._reglages.verrouEnCours?.(code) ?? false;
+      }
     } catch (erreur) {
-      this._reglages.journal.error({ err: erreur, salle: code }, 'signalisation: lecture de la réunion');
+      this._reglages.journal.error(
+        { err: erreur, salle: empreinteCode(code) },
+        'signalisation: lecture de la réunion',
+      );
       return { issue: 'panne', salle: null };
     }
     if (!reunion) {
@@ -96,6 +116,8 @@ export class RegistreSalles {
         evenements: this._evenements(code),
         comptesExclus: exclus,
         admissions: this._admissions(code),
+        verrou,
+        fenetreReconnexion: this._reglages.fenetreReconnexion,
         heure: this._reglages.heure,
       });
       this._salles.set(code, salle);
@@ -108,11 +130,13 @@ export class RegistreSalles {
   }
 
   private _admissions(code: string): ReglagesSalle['admissions'] {
-    const { estAdmis, noterAdmission } = this._reglages;
+    const { estAdmis, noterAdmission, admissionPerdue } = this._reglages;
     if (!estAdmis || !noterAdmission) return undefined;
     return {
       connue: (jeton, compteId) => estAdmis(code, jeton, compteId),
       noter: (jeton, compteId) => noterAdmission(code, jeton, compteId),
+      perdue: (jeton, compteId) =>
+        admissionPerdue?.(code, jeton, compteId, this._reglages.fenetreReconnexion ?? FENETRE_RECONNEXION),
     };
   }
 
@@ -150,7 +174,13 @@ export class RegistreSalles {
     return { participants, frappes };
   }
 
+  /** From now on the rooms are emptied by the stop of the service, not by their people leaving. */
+  arreter(): void {
+    this._arret = true;
+  }
+
   vider(): void {
+    this._arret = true;
     for (const salle of this._salles.values()) salle.vider();
     this._salles.clear();
   }
@@ -159,7 +189,21 @@ export class RegistreSalles {
 
   /** Emptiness is checked after each whole operation: a replacement leaves a room empty for an instant. */
   private _ranger(salle: Salle): void {
-    if (salle.estVide() && this._salles.get(salle.code) === salle) this._salles.delete(salle.code);
+    if (!salle.estVide() || this._salles.get(salle.code) !== salle) return;
+    this._salles.delete(salle.code);
+    // The lock lives as long as the room; a restart does not end the room.
+    if (salle.verrou && !this._arret) this._noterVerrou(salle.code, false);
+  }
+
+  private _noterVerrou(code: string, actif: boolean): void {
+    try {
+      this._reglages.noterVerrou?.(code, actif);
+    } catch (erreur) {
+      this._reglages.journal.error(
+        { err: erreur, salle: empreinteCode(code) },
+        'signalisation: note du verrou',
+      );
+    }
   }
 
   private _evenements(code: string): EvenementsSalle {
@@ -169,17 +213,24 @@ export class RegistreSalles {
         try {
           this._reglages.noterEntree(code, membre.compteId);
         } catch (erreur) {
-          this._reglages.journal.error({ err: erreur, salle: code }, "signalisation: note d'entrée");
+          this._reglages.journal.error(
+            { err: erreur, salle: empreinteCode(code) },
+            "signalisation: note d'entrée",
+          );
         }
       },
       sortie: (membre: Membre, motif: string) => {
         this._journaliser(code, membre, `sortie (${motif})`);
       },
+      verrou: (actif: boolean) => this._noterVerrou(code, actif),
       exclusion: (membre: Membre) => {
         try {
           this._reglages.noterExclusion?.(code, membre.compteId);
         } catch (erreur) {
-          this._reglages.journal.error({ err: erreur, salle: code }, "signalisation: note d'exclusion");
+          this._reglages.journal.error(
+            { err: erreur, salle: empreinteCode(code) },
+            "signalisation: note d'exclusion",
+          );
         }
       },
     };
@@ -187,7 +238,7 @@ export class RegistreSalles {
 
   private _journaliser(code: string, qui: Candidat, quoi: string): void {
     this._reglages.journal.info(
-      { salle: code, participant: qui.id, compte: qui.compteId },
+      { salle: empreinteCode(code), participant: qui.id, compte: qui.compteId },
       `signalisation: ${quoi}`,
     );
   }

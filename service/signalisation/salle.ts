@@ -6,14 +6,13 @@
  * frame and ends the connection. Every broadcast is serialised once, whatever the audience.
  */
 
-import { HISTORIQUE_MAX_SALLE, LONGUEUR_MAX_CHAT } from '../../commun/limites';
-import type {
-  ChatInfo,
-  CodeErreurEntree,
-  MessageClient,
-  MessageService,
-  ParticipantInfo,
-} from '../../commun/messages';
+import { HISTORIQUE_MAX_SALLE, TAILLE_MAX_TRAME } from '../../commun/limites';
+import type { ChatInfo, CodeErreurEntree, MessageClient, MessageService } from '../../commun/messages';
+import { Admis, type AdmissionsStockees, FENETRE_RECONNEXION } from './admis';
+import { decrire, heureLocale, nettoyerTexteChat, serialiser, trameBienvenue } from './trames';
+
+export { FENETRE_RECONNEXION } from './admis';
+export { heureLocale, nettoyerTexteChat, serialiser } from './trames';
 
 export interface Lien {
   /** A text frame already encoded, so that a broadcast is encoded once for every recipient. */
@@ -49,8 +48,15 @@ export interface EvenementsSalle {
   sortie(membre: Membre, motif: string): void;
   /** The host removed this member; the account must stay out of the meeting. */
   exclusion?(membre: Membre): void;
+  /** The host locked or unlocked the room. */
+  verrou?(actif: boolean): void;
 }
 
+/**
+ * Knocks waiting at once in one room. Each account has one at most, so this only binds many
+ * accounts together; 50 keeps the host's "frappes" list far below the largest frame.
+ */
+export const FRAPPES_MAX = 50;
 export interface ReglagesSalle {
   code: string;
   proprietaire: number;
@@ -59,40 +65,15 @@ export interface ReglagesSalle {
   /** Accounts removed from this meeting in earlier rooms. */
   comptesExclus?: Iterable<number>;
   /** Join tokens let in by earlier rooms of this meeting, kept beyond the life of a room. */
-  admissions?: {
-    connue(jeton: string, compteId: number): boolean;
-    noter(jeton: string, compteId: number): void;
-  };
+  admissions?: AdmissionsStockees;
+  /** How long an admitted token comes back without knocking; FENETRE_RECONNEXION by default. */
+  fenetreReconnexion?: number;
+  /** Whether the room starts locked (its lock survived a restart of the service). */
+  verrou?: boolean;
   /** Local time of day of a chat line; injected so that the room stays free of the clock. */
   heure?: () => string;
-}
-
-export function heureLocale(date = new Date()): string {
-  const deux = (n: number) => String(n).padStart(2, '0');
-  return `${deux(date.getHours())}:${deux(date.getMinutes())}`;
-}
-
-/** Trims a chat line and keeps at most the allowed number of characters (never half a surrogate pair). */
-export function nettoyerTexteChat(brut: string): string {
-  const texte = brut.trim();
-  if (texte.length <= LONGUEUR_MAX_CHAT) return texte;
-  return Array.from(texte).slice(0, LONGUEUR_MAX_CHAT).join('').trimEnd();
-}
-
-export function serialiser(message: MessageService): Buffer {
-  return Buffer.from(JSON.stringify(message));
-}
-
-function decrire(m: Membre): ParticipantInfo {
-  return {
-    id: m.id,
-    nom: m.nom,
-    micro: m.micro,
-    camera: m.camera,
-    partage: m.partage,
-    hote: m.hote,
-    main: m.main,
-  };
+  /** Clock in milliseconds, for the reconnection window and the refusal cool-down. */
+  maintenant?: () => number;
 }
 
 export class Salle {
@@ -103,8 +84,7 @@ export class Salle {
   private _verrou = false;
   private _compteurMains = 0;
   private readonly _historique: ChatInfo[] = [];
-  /** Tokens let in so far, with the account that used them: a reconnection must come from the same account. */
-  private readonly _admis = new Map<string, number>();
+  private readonly _admis: Admis;
   private readonly _comptesExclus = new Set<number>();
   private readonly _jetonsExclus = new Set<string>();
   private _enregistrementPar: string | null = null;
@@ -112,6 +92,12 @@ export class Salle {
   constructor(reglages: ReglagesSalle) {
     this._reglages = reglages;
     this.code = reglages.code;
+    this._verrou = reglages.verrou ?? false;
+    this._admis = new Admis(
+      reglages.admissions,
+      reglages.fenetreReconnexion ?? FENETRE_RECONNEXION,
+      reglages.maintenant ?? Date.now,
+    );
     for (const compte of reglages.comptesExclus ?? []) this._comptesExclus.add(compte);
   }
 
@@ -150,19 +136,30 @@ export class Salle {
     }
     this._remplacerAncien(candidat);
     const membre: Membre = { ...candidat, partage: false, hote: false, main: 0 };
+    // The capacity holds for the owner's devices too: it is what bounds the room's memory.
+    if (this._presents.size >= this._reglages.capacite) return this._rejeter(candidat, 'pleine');
     if (candidat.compteId === this._reglages.proprietaire) {
       membre.hote = true;
       this._entrer(membre);
       return 'entree';
     }
-    if (this._presents.size >= this._reglages.capacite) return this._rejeter(candidat, 'pleine');
     // Someone let in earlier whose network dropped is not "somebody else": the lock keeps out
     // newcomers only, so a reconnection is checked before it.
-    if (candidat.jeton !== '' && this._estAdmis(candidat.jeton, candidat.compteId)) {
+    if (this._admis.connu(candidat.jeton, candidat.compteId)) {
       this._entrer(membre);
       return 'entree';
     }
     if (this._verrou) return this._rejeter(candidat, 'verrouillee');
+    if (this._admis.enRepit(candidat.compteId)) return this._refuserDeSuite(candidat);
+    // One knock per account: a knock from another device of it takes the place of the old one,
+    // which is told so (closed without a word, it would come back and push this one out in turn).
+    for (const ancien of this._frappes.values()) {
+      if (ancien.compteId !== candidat.compteId) continue;
+      this._retirerFrappe(ancien.id);
+      this._congedier(ancien, { type: 'refuse', raison: 'remplace' }, 'remplace');
+      break;
+    }
+    if (this._frappes.size >= FRAPPES_MAX) return this._rejeter(candidat, 'pleine');
     this._frappes.set(membre.id, membre);
     this._envoyer(membre, { type: 'frappe-attente', hote_present: this._hotePresent() });
     this._auxHotes({ type: 'frappe', id: membre.id, nom: membre.nom });
@@ -174,6 +171,7 @@ export class Salle {
     const present = this._presents.get(id);
     if (present) {
       this._presents.delete(id);
+      if (!present.hote) this._admis.perdu(present.jeton, present.compteId);
       this._diffuser({ type: 'depart', id });
       if (present.hote && !this._hotePresent()) this._annoncerHoteAuxFrappes(false);
       this._reglages.evenements.sortie(present, 'depart');
@@ -262,7 +260,9 @@ export class Salle {
         return;
       case 'refuser': {
         const frappe = this._retirerFrappe(message.id);
-        if (frappe) this._congedier(frappe, { type: 'refuse', raison: 'hote' }, 'refuse');
+        if (!frappe) return;
+        this._admis.refuse(frappe.compteId);
+        this._congedier(frappe, { type: 'refuse', raison: 'hote' }, 'refuse');
         return;
       }
       case 'couper': {
@@ -288,6 +288,7 @@ export class Salle {
         return;
       case 'verrouiller':
         this._verrou = message.actif;
+        this._reglages.evenements.verrou?.(this._verrou);
         this._diffuser({ type: 'verrou', actif: this._verrou, par: hote.nom });
         return;
       case 'main-baisser': {
@@ -321,7 +322,7 @@ export class Salle {
     this._reglages.evenements.exclusion?.(cible);
     if (cible.jeton !== '') {
       this._jetonsExclus.add(cible.jeton);
-      this._admis.delete(cible.jeton);
+      this._admis.oublier(cible.jeton);
     }
     this._congedier(cible, { type: 'expulse', par: hote.nom }, 'expulse');
     this._diffuser({ type: 'moderation', par: hote.nom, action: 'expulsion', nom: cible.nom });
@@ -342,36 +343,22 @@ export class Salle {
     this._diffuser({ type: 'chat', ...ligne });
   }
 
-  private _estAdmis(jeton: string, compteId: number): boolean {
-    if (this._admis.get(jeton) === compteId) return true;
-    try {
-      return this._reglages.admissions?.connue(jeton, compteId) ?? false;
-    } catch {
-      // The store being unreadable only costs a knock.
-      return false;
-    }
-  }
-
   private _entrer(membre: Membre): void {
     const hoteDejaLa = this._hotePresent();
     const pairs = [...this._presents.values()].map(decrire);
     this._presents.set(membre.id, membre);
-    if (membre.jeton !== '' && this._admis.get(membre.jeton) !== membre.compteId) {
-      this._admis.set(membre.jeton, membre.compteId);
-      try {
-        this._reglages.admissions?.noter(membre.jeton, membre.compteId);
-      } catch {
-        // Kept in memory for this room all the same.
-      }
-    }
-    this._envoyer(membre, {
-      type: 'bienvenue',
-      id: membre.id,
-      hote: membre.hote,
-      verrou: this._verrou,
-      historique: [...this._historique],
-      pairs,
-    });
+    // The owner enters as host whatever its token: recording its tokens would only grow the table.
+    if (!membre.hote) this._admis.noter(membre.jeton, membre.compteId);
+    membre.lien.envoyer(
+      trameBienvenue({
+        type: 'bienvenue',
+        id: membre.id,
+        hote: membre.hote,
+        verrou: this._verrou,
+        historique: this._historique,
+        pairs,
+      }),
+    );
     this._diffuser({ type: 'arrivee', ...decrire(membre) }, membre);
     if (this._enregistrementPar !== null) {
       this._envoyer(membre, { type: 'enregistrement', actif: true, par: this._enregistrementPar });
@@ -419,6 +406,13 @@ export class Salle {
     return frappe;
   }
 
+  /** A knock from an account the host refused a moment ago: refused again without bothering the host. */
+  private _refuserDeSuite(candidat: Candidat): 'erreur' {
+    candidat.lien.envoyer(serialiser({ type: 'refuse', raison: 'hote' }));
+    candidat.lien.terminer();
+    return 'erreur';
+  }
+
   private _rejeter(candidat: Candidat, code: CodeErreurEntree): 'erreur' {
     candidat.lien.envoyer(serialiser({ type: 'erreur', code }));
     candidat.lien.terminer();
@@ -442,8 +436,10 @@ export class Salle {
     for (const f of this._frappes.values()) f.lien.envoyer(trame);
   }
 
+  /** A relayed frame can grow past the limit in re-encoding ("1e9" becomes ten digits): it is dropped. */
   private _envoyer(membre: Membre, message: MessageService): void {
-    membre.lien.envoyer(serialiser(message));
+    const trame = serialiser(message);
+    if (trame.length <= TAILLE_MAX_TRAME) membre.lien.envoyer(trame);
   }
 
   private _auxHotes(message: MessageService): void {

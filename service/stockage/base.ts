@@ -61,6 +61,17 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (code, jeton)
   );
   `,
+  // An admission lets its token back in only for a while after its socket was lost (NULL: the
+  // socket is in the room now); a room's lock outlives a restart of the service; the keys of
+  // failed sign-ins are made with a secret of this installation, so the old ones go.
+  `
+  ALTER TABLE admissions ADD COLUMN expire INTEGER;
+  UPDATE admissions SET expire = 0;
+  ALTER TABLE reunions ADD COLUMN verrou INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reunions ADD COLUMN verrou_expire INTEGER;
+  CREATE TABLE secrets (nom TEXT PRIMARY KEY, valeur BLOB NOT NULL);
+  DELETE FROM echecs_connexion;
+  `,
 ];
 
 export type Base = Database.Database;

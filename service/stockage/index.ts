@@ -6,15 +6,24 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { ALPHABET_CODE, estCodeValide } from '../../commun/codes';
 import { type Base, ouvrirBase } from './base';
-import { HASH_LEURRE, hacherMotDePasse, verifierMotDePasse } from './mots_de_passe';
+import { EchecsConnexion } from './echecs';
+import {
+  aRehacher,
+  COUT_DEFAUT,
+  hacherMotDePasse,
+  hacherMotDePasseImmediat,
+  type ParametresHachage,
+  verifierMotDePasse,
+} from './mots_de_passe';
+import { SallesPersistantes } from './salles';
 import { sauvegarderBase } from './sauvegarde';
 import {
   courrielValide,
-  LONGUEUR_MAX_MOT_DE_PASSE,
   normaliserCourriel,
   refus,
   verifierAvatar,
   verifierNom,
+  verifierNouveauMotDePasse,
 } from './validation';
 
 export { ErreurCompte, type MotifRefus } from './validation';
@@ -56,9 +65,12 @@ export interface ReunionListee {
 export interface OptionsStockage {
   /** Clock in milliseconds; tests move it forward. */
   horloge?: () => number;
+  /** log2 of scrypt's N for new hashes; tests lower it, the service keeps current guidance. */
+  coutHachage?: number;
 }
 
-function sha256(texte: string): string {
+/** The digest under which a session token is stored; the signalling socket knows its session by it. */
+export function sha256(texte: string): string {
   return createHash('sha256').update(texte).digest('hex');
 }
 
@@ -86,10 +98,24 @@ export class Stockage {
   private _ferme = false;
   /** Compiled once each: compiling a statement costs more than running these small queries. */
   private readonly _requetes = new Map<string, Database.Statement>();
+  private readonly _hachage: ParametresHachage;
+  private readonly _echecs: EchecsConnexion;
+  /** What a room leaves behind for its reconnections: admissions and lock. */
+  readonly salles: SallesPersistantes;
+  /** A hash of a random password, checked against when the address is unknown so both cases take as long. */
+  private _leurre: Promise<string> | null = null;
 
   constructor(dossier: string, options: OptionsStockage = {}) {
     this._db = ouvrirBase(dossier);
     this._maintenant = options.horloge ?? Date.now;
+    this._hachage = { cout: options.coutHachage ?? COUT_DEFAUT };
+    try {
+      this._echecs = new EchecsConnexion(this._db, this._maintenant);
+      this.salles = new SallesPersistantes(this._db, this._maintenant);
+    } catch (e) {
+      this._db.close();
+      throw e;
+    }
   }
 
   private _requete(sql: string): Database.Statement {
@@ -103,17 +129,48 @@ export class Stockage {
 
   // ------------------------------------------------------------------ accounts
 
+  /** A new account, its password hashed on the thread pool: what the sign-up page and the command line use. */
+  async inscrire(
+    courriel: string,
+    nom: string,
+    motDePasse: string,
+    avatarUrl: string | null = null,
+  ): Promise<Compte> {
+    const saisie = this._saisieCompte(courriel, nom, motDePasse, avatarUrl);
+    const hash = await hacherMotDePasse(motDePasse, this._hachage);
+    if (this._ferme) throw new Error('stockage fermé');
+    return this._insererCompte(saisie, hash);
+  }
+
+  /**
+   * The same, hashing on the calling thread: for fixtures and benches that prepare accounts before
+   * the service answers anybody.
+   */
   creerCompte(courriel: string, nom: string, motDePasse: string, avatarUrl: string | null = null): Compte {
+    const saisie = this._saisieCompte(courriel, nom, motDePasse, avatarUrl);
+    return this._insererCompte(saisie, hacherMotDePasseImmediat(motDePasse, this._hachage));
+  }
+
+  private _saisieCompte(courriel: string, nom: string, motDePasse: string, avatarUrl: string | null) {
     const adresse = normaliserCourriel(courriel);
     if (!courrielValide(adresse)) throw refus('courrielInvalide');
     const nomPropre = verifierNom(nom);
-    if (motDePasse.length === 0) throw refus('motDePasseVide');
-    if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE) throw refus('motDePasseLong');
+    verifierNouveauMotDePasse(motDePasse);
     const avatar = verifierAvatar(avatarUrl);
+    if (this._compteParCourriel(adresse)) throw refus('doublon');
+    return { adresse, nomPropre, avatar };
+  }
+
+  private _insererCompte(
+    saisie: { adresse: string; nomPropre: string; avatar: string | null },
+    hash: string,
+  ): Compte {
+    const { adresse, nomPropre, avatar } = saisie;
+    // Two sign-ups for one address can both pass the check while their hashes are computed.
     if (this._compteParCourriel(adresse)) throw refus('doublon');
     const r = this._requete(
       'INSERT INTO comptes (courriel, nom, hash, avatar_url, cree) VALUES (?, ?, ?, ?, ?)',
-    ).run(adresse, nomPropre, hacherMotDePasse(motDePasse), avatar, this._maintenant());
+    ).run(adresse, nomPropre, hash, avatar, this._maintenant());
     return { id: Number(r.lastInsertRowid), courriel: adresse, nom: nomPropre };
   }
 
@@ -143,12 +200,22 @@ export class Stockage {
     );
   }
 
-  /** The account's picture, found by the part of the address before "@" (the oldest account wins a tie). */
+  /**
+   * The account's picture, by its whole address, or by the part before "@" when that part names
+   * one account only: two accounts sharing it would let either one's picture show as the other's.
+   */
   avatarParPartieLocale(partieLocale: string): string | null {
-    const ligne = this._requete(
-      "SELECT avatar_url FROM comptes WHERE substr(courriel, 1, instr(courriel, '@') - 1) = ? ORDER BY id LIMIT 1",
-    ).get(partieLocale.toLowerCase()) as { avatar_url: string | null } | undefined;
-    return ligne?.avatar_url ?? null;
+    const cle = partieLocale.toLowerCase();
+    if (cle.includes('@')) {
+      const ligne = this._requete('SELECT avatar_url FROM comptes WHERE courriel = ?').get(cle) as
+        | { avatar_url: string | null }
+        | undefined;
+      return ligne?.avatar_url ?? null;
+    }
+    const lignes = this._requete(
+      "SELECT avatar_url FROM comptes WHERE substr(courriel, 1, instr(courriel, '@') - 1) = ? LIMIT 2",
+    ).all(cle) as { avatar_url: string | null }[];
+    return lignes.length === 1 ? (lignes[0]?.avatar_url ?? null) : null;
   }
 
   definirAvatar(courriel: string, avatarUrl: string | null): boolean {
@@ -164,19 +231,25 @@ export class Stockage {
     const ligne = this._requete('SELECT id, courriel, nom, hash FROM comptes WHERE courriel = ?').get(
       normaliserCourriel(courriel),
     ) as (Compte & { hash: string }) | undefined;
-    const bon = await verifierMotDePasse(motDePasse, ligne?.hash ?? HASH_LEURRE);
+    this._leurre ??= hacherMotDePasse(randomBytes(16).toString('hex'), this._hachage);
+    const bon = await verifierMotDePasse(motDePasse, ligne?.hash ?? (await this._leurre));
     if (!ligne || !bon || this._ferme) return null;
+    if (aRehacher(ligne.hash, this._hachage)) await this._rehacher(ligne.id, ligne.hash, motDePasse);
     return { id: ligne.id, courriel: ligne.courriel, nom: ligne.nom };
   }
 
   /**
-   * Sets a new password under the same rules as sign-up, and ends the account's sessions but the
-   * one holding `jetonGarde` (the person's own, when they change it themselves). False for no account.
+   * Sets a new password under the sign-up rule, and ends the account's sessions but the one holding
+   * `jetonGarde` (the person's own, when they change it themselves). False for no account.
    */
-  changerMotDePasse(compteId: number, motDePasse: string, jetonGarde: string | null = null): boolean {
-    if (motDePasse.length === 0) throw refus('motDePasseVide');
-    if (motDePasse.length > LONGUEUR_MAX_MOT_DE_PASSE) throw refus('motDePasseLong');
-    const hash = hacherMotDePasse(motDePasse);
+  async changerMotDePasse(
+    compteId: number,
+    motDePasse: string,
+    jetonGarde: string | null = null,
+  ): Promise<boolean> {
+    verifierNouveauMotDePasse(motDePasse);
+    const hash = await hacherMotDePasse(motDePasse, this._hachage);
+    if (this._ferme) return false;
     return this._db.transaction(() => {
       const r = this._requete('UPDATE comptes SET hash = ? WHERE id = ?').run(hash, compteId);
       if (r.changes === 0) return false;
@@ -191,6 +264,14 @@ export class Stockage {
   /** The account of this address (in any case), or null. */
   compteParCourriel(courriel: string): Compte | null {
     return this._compteParCourriel(normaliserCourriel(courriel));
+  }
+
+  /** Redoes a hash made at an older cost; the password is known only now, at a sign-in. */
+  private async _rehacher(id: number, ancien: string, motDePasse: string): Promise<void> {
+    const nouveau = await hacherMotDePasse(motDePasse, this._hachage);
+    if (this._ferme) return;
+    // Unless the password changed in between.
+    this._requete('UPDATE comptes SET hash = ? WHERE id = ? AND hash = ?').run(nouveau, id, ancien);
   }
 
   private _compteParCourriel(courriel: string): Compte | null {
@@ -244,27 +325,33 @@ export class Stockage {
     this._requete('DELETE FROM sessions WHERE hash = ?').run(sha256(jeton));
   }
 
+  /** Which of these session digests still open a session (signing out or deleting the account ends them). */
+  sessionsOuvertes(empreintes: readonly string[]): Set<string> {
+    // One statement for them all: thousands of sockets would otherwise be thousands of queries.
+    const lignes = this._requete(
+      'SELECT hash FROM sessions WHERE hash IN (SELECT value FROM json_each(?)) AND expire > ?',
+    ).all(JSON.stringify(empreintes), this._maintenant()) as { hash: string }[];
+    return new Set(lignes.map((l) => l.hash));
+  }
+
+  /** Changes when another process (the command line) has written to the database since the last call. */
+  versionExterne(): number {
+    return this._db.pragma('data_version', { simple: true }) as number;
+  }
+
   // ------------------------------------------------------------------ failed sign-ins
 
-  /** Failures recorded under `cle` during the last `fenetre` milliseconds. Keys are stored hashed. */
+  /** Failures recorded under `cle` during the last `fenetre` milliseconds. */
   echecsRecents(cle: string, fenetre: number): number {
-    const r = this._requete('SELECT count(*) AS n FROM echecs_connexion WHERE cle = ? AND quand > ?').get(
-      sha256(cle),
-      this._maintenant() - fenetre,
-    ) as { n: number };
-    return r.n;
+    return this._echecs.recents(cle, fenetre);
   }
 
   noterEchec(cles: string[]): void {
-    const insertion = this._requete('INSERT INTO echecs_connexion (cle, quand) VALUES (?, ?)');
-    const t = this._maintenant();
-    this._db.transaction(() => {
-      for (const cle of cles) insertion.run(sha256(cle), t);
-    })();
+    this._echecs.noter(cles);
   }
 
   effacerEchecs(cle: string): void {
-    this._requete('DELETE FROM echecs_connexion WHERE cle = ?').run(sha256(cle));
+    this._echecs.effacer(cle);
   }
 
   // ------------------------------------------------------------------ meetings
@@ -323,26 +410,6 @@ export class Stockage {
     ).run({ code, compte: compteId });
   }
 
-  /** Records that the meeting let this join token in for this account. */
-  noterAdmission(code: string, jeton: string, compteId: number): void {
-    this._requete(
-      `INSERT OR IGNORE INTO admissions (code, jeton, compte)
-         SELECT @code, @jeton, @compte WHERE EXISTS (SELECT 1 FROM reunions WHERE code = @code)
-           AND EXISTS (SELECT 1 FROM comptes WHERE id = @compte)`,
-    ).run({ code, jeton: sha256(jeton), compte: compteId });
-  }
-
-  /** Whether the meeting let this join token in earlier, for this same account. */
-  estAdmis(code: string, jeton: string, compteId: number): boolean {
-    return (
-      this._requete('SELECT 1 FROM admissions WHERE code = ? AND jeton = ? AND compte = ?').get(
-        code,
-        sha256(jeton),
-        compteId,
-      ) !== undefined
-    );
-  }
-
   /** Accounts removed from the meeting so far. */
   exclusions(code: string): number[] {
     const lignes = this._requete('SELECT compte FROM exclusions WHERE code = ?').all(code) as {
@@ -382,7 +449,8 @@ export class Stockage {
     const t = this._maintenant();
     this._requete('DELETE FROM sessions WHERE expire <= ?').run(t);
     this._requete('DELETE FROM reunions WHERE activite <= ?').run(t - DUREE_REUNION);
-    this._requete('DELETE FROM echecs_connexion WHERE quand <= ?').run(t - JOUR);
+    this.salles.purger();
+    this._echecs.purger();
   }
 
   /** A consistent copy of the database in `fichier`, taken while the service keeps running. */

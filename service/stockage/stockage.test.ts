@@ -12,7 +12,7 @@ let stockage: Stockage;
 beforeEach(() => {
   dossier = mkdtempSync(join(tmpdir(), 'kovio-stockage-'));
   maintenant = Date.UTC(2030, 0, 1);
-  stockage = new Stockage(dossier, { horloge: () => maintenant });
+  stockage = new Stockage(dossier, { horloge: () => maintenant, coutHachage: 12 });
 });
 afterEach(() => {
   stockage.fermer();
@@ -35,16 +35,21 @@ describe('accounts', () => {
     ['courrielInvalide', 'a b@exemple.test', 'Ana', 'x'],
     ['nomInvalide', 'a@exemple.test', '', 'x'],
     ['nomInvalide', 'a@exemple.test', 'A\u0007', 'x'],
-    ['motDePasseVide', 'a@exemple.test', 'Ana', ''],
+    ['motDePasseCourt', 'a@exemple.test', 'Ana', ''],
+    ['motDePasseCourt', 'a@exemple.test', 'Ana', ' '.repeat(8)],
+    ['motDePasseCourt', 'a@exemple.test', 'Ana', 'sept777'],
+    ['nomInvalide', 'a@exemple.test', 'Ana\u202eevil', 'mot de passe x'],
+    ['nomInvalide', 'a@exemple.test', 'A\u200bna', 'mot de passe x'],
+    ['courrielInvalide', '\u001b[8ma@exemple.test', 'Ana', 'mot de passe x'],
   ])('refuses with %s: %j', (motif, courriel, nom, mdp) => {
     expect(() => stockage.creerCompte(courriel, nom, mdp)).toThrow(expect.objectContaining({ motif }));
   });
 
   it('refuses a second account for the same address', () => {
-    stockage.creerCompte('a@exemple.test', 'A', 'x');
+    stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
     let erreur: unknown;
     try {
-      stockage.creerCompte('A@EXEMPLE.test', 'B', 'y');
+      stockage.creerCompte('A@EXEMPLE.test', 'B', 'mot de passe y');
     } catch (e) {
       erreur = e;
     }
@@ -55,7 +60,7 @@ describe('accounts', () => {
 
 describe('sessions', () => {
   it('stay open while used, and close after 30 days without use', () => {
-    const ana = stockage.creerCompte('a@exemple.test', 'A', 'x');
+    const ana = stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
     const jeton = stockage.creerSession(ana.id);
     for (let i = 0; i < 4; i++) {
       maintenant += 20 * JOUR;
@@ -66,7 +71,7 @@ describe('sessions', () => {
   });
 
   it('end with sign-out and with the account', () => {
-    const ana = stockage.creerCompte('a@exemple.test', 'A', 'x');
+    const ana = stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
     const [j1, j2] = [stockage.creerSession(ana.id), stockage.creerSession(ana.id)];
     stockage.supprimerSession(j1);
     expect(stockage.compteDepuisJetonSession(j1)).toBeNull();
@@ -78,7 +83,7 @@ describe('sessions', () => {
 
 describe('meetings', () => {
   it('expire after 30 days without use; an entry counts as use', () => {
-    const ana = stockage.creerCompte('a@exemple.test', 'A', 'x');
+    const ana = stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
     const oubliee = stockage.creerReunion(ana.id, 'oubliée', null).code;
     const suivie = stockage.creerReunion(ana.id, 'suivie', '2030-01-05T10:00:00.000Z').code;
     maintenant += 20 * JOUR;
@@ -92,7 +97,7 @@ describe('meetings', () => {
   });
 
   it('ignore an entry into a meeting or by an account that no longer exists', () => {
-    const ana = stockage.creerCompte('a@exemple.test', 'A', 'x');
+    const ana = stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
     const code = stockage.creerReunion(ana.id, '', null).code;
     expect(() => stockage.noterEntree('abc-defg-hij', ana.id)).not.toThrow();
     expect(() => stockage.noterEntree(code, 999)).not.toThrow();
@@ -100,7 +105,7 @@ describe('meetings', () => {
   });
 
   it('count the creations of the last 24 hours only', () => {
-    const ana = stockage.creerCompte('a@exemple.test', 'A', 'x');
+    const ana = stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
     stockage.creerReunion(ana.id, '', null);
     maintenant += JOUR / 2;
     stockage.creerReunion(ana.id, '', null);
@@ -111,28 +116,28 @@ describe('meetings', () => {
 });
 
 it('keeps everything across a restart', async () => {
-  const ana = stockage.creerCompte('a@exemple.test', 'A', 'x');
+  const ana = stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
   const jeton = stockage.creerSession(ana.id);
   const code = stockage.creerReunion(ana.id, 'titre', null).code;
   stockage.fermer();
-  stockage = new Stockage(dossier, { horloge: () => maintenant });
+  stockage = new Stockage(dossier, { horloge: () => maintenant, coutHachage: 12 });
   expect(stockage.compteDepuisJetonSession(jeton)?.courriel).toBe('a@exemple.test');
   expect(stockage.reunion(code)?.titre).toBe('titre');
-  expect(await stockage.verifierIdentifiants('a@exemple.test', 'x')).not.toBeNull();
+  expect(await stockage.verifierIdentifiants('a@exemple.test', 'mot de passe x')).not.toBeNull();
 });
 
 it('remembers the join tokens a meeting let in, for their own account and meeting only', () => {
-  const ana = stockage.creerCompte('a@exemple.test', 'A', 'x');
-  const bruno = stockage.creerCompte('b@exemple.test', 'B', 'x');
+  const ana = stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
+  const bruno = stockage.creerCompte('b@exemple.test', 'B', 'mot de passe x');
   const code = stockage.creerReunion(ana.id, '', null).code;
   const autre = stockage.creerReunion(ana.id, '', null).code;
   const jeton = '0123456789abcdef0123456789abcdef';
-  stockage.noterAdmission(code, jeton, bruno.id);
+  stockage.salles.noterAdmission(code, jeton, bruno.id);
   stockage.fermer();
-  stockage = new Stockage(dossier, { horloge: () => maintenant });
-  expect(stockage.estAdmis(code, jeton, bruno.id)).toBe(true);
-  expect(stockage.estAdmis(code, jeton, ana.id)).toBe(false);
-  expect(stockage.estAdmis(autre, jeton, bruno.id)).toBe(false);
+  stockage = new Stockage(dossier, { horloge: () => maintenant, coutHachage: 12 });
+  expect(stockage.salles.estAdmis(code, jeton, bruno.id)).toBe(true);
+  expect(stockage.salles.estAdmis(code, jeton, ana.id)).toBe(false);
+  expect(stockage.salles.estAdmis(autre, jeton, bruno.id)).toBe(false);
   // Only a digest is stored, never the token itself.
   const brut = (stockage as unknown as { _db: { prepare(s: string): { all(): unknown[] } } })._db
     .prepare('SELECT jeton FROM admissions')

@@ -15,6 +15,8 @@ export function reglagesTemporaires(dossier: string): Partial<Config> {
     donnees: join(dossier, 'donnees'),
     dossierApp: join(dossier, 'app'),
     journalNiveau: 'silent',
+    // Current guidance costs a few hundred ms a hash: tests would measure scrypt.
+    coutHachage: 12,
   };
 }
 
