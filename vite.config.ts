@@ -1,9 +1,9 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compressionConstruction } from './scripts/construction/compression';
-import { styleEnLigne } from './scripts/construction/style_en_ligne';
-import { themeConstruit } from './scripts/construction/theme_construit';
+import { compressionConstruction } from './scripts/construction/compression.ts';
+import { styleEnLigne } from './scripts/construction/style_en_ligne.ts';
+import { themeConstruit } from './scripts/construction/theme_construit.ts';
 
 const NUIT = '#060c1c';
 
