@@ -1,6 +1,7 @@
 /** Admissions expire after the reconnection window; the lock of a room survives a restart of the service. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { construireService, type ServiceKovio } from '../serveur';
+import { embarque } from '../stockage/ouvrir';
 import { Banc } from '../test/banc';
 import { admis, honnetesServis, join, ouvert, salleAvecHote } from './aide';
 
@@ -55,7 +56,7 @@ describe('reconnection window', () => {
       expect(bienvenue).toMatchObject({ verrou: true, pairs: [] });
       const nouveau = await ouvert(
         banc,
-        `session=${relance.stockage.creerSession(relance.stockage.creerCompte('neuf@exemple.test', 'Neuf', 'mot de passe neuf').id)}`,
+        `session=${embarque(relance.stockage).creerSession(embarque(relance.stockage).creerCompte('neuf@exemple.test', 'Neuf', 'mot de passe neuf').id)}`,
       );
       join(nouveau, code);
       expect(await nouveau.attendre('erreur')).toEqual({ type: 'erreur', code: 'verrouillee' });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { construireService, type ServiceKovio } from '../serveur';
+import { embarque } from '../stockage/ouvrir';
 
 export const MOT_DE_PASSE = 'correct horse';
 
@@ -73,8 +74,9 @@ export class Banc {
     return this._temporaire.dossier;
   }
 
+  /** The bench's store: always the embedded one, whose answers come at once. */
   get stockage() {
-    return this.service.stockage;
+    return embarque(this.service.stockage);
   }
 
   /** A new account; its address is unique within the bench. */
