@@ -3,6 +3,7 @@
  * migrations as the SQLite file, written in PostgreSQL's dialect (one entry for one entry).
  */
 import pg from 'pg';
+import { ErreurConfig } from '../config';
 import { VERSION_SCHEMA } from './base';
 
 // Each entry moves the schema one version up, as the entry of the same rank does for SQLite.
@@ -86,6 +87,9 @@ const types = {
 // Any number of processes may start together on one database: one of them migrates at a time.
 const VERROU_MIGRATION = 0x6b6f76696f;
 
+/** The database was made by a newer version of the service. */
+class ErreurSchema extends Error {}
+
 /** Opens a pool on `url` and brings the schema up to date; the pool's first failure says why. */
 export async function ouvrirPostgres(url: string, taille = 10): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString: url, max: taille, types });
@@ -95,7 +99,13 @@ export async function ouvrirPostgres(url: string, taille = 10): Promise<pg.Pool>
     await migrerPostgres(pool);
   } catch (e) {
     await pool.end();
-    throw e;
+    if (e instanceof ErreurSchema) throw e;
+    // The URL is not repeated: it may hold a password.
+    const raison = (e as { code?: string }).code ?? (e instanceof Error ? e.message : String(e));
+    const detail = e instanceof Error && e.message && e.message !== raison ? ` : ${e.message}` : '';
+    throw new ErreurConfig(
+      `KOVIO_POSTGRES_URL : base PostgreSQL injoignable ou refusée (${raison}${detail}).`,
+    );
   }
   return pool;
 }
@@ -110,7 +120,7 @@ async function migrerPostgres(pool: pg.Pool): Promise<void> {
     if (r.rows.length === 0) await client.query('INSERT INTO version_schema (version) VALUES (0)');
     const version = r.rows[0]?.version ?? 0;
     if (version > MIGRATIONS.length) {
-      throw new Error(
+      throw new ErreurSchema(
         `la base est de la version ${version}, plus récente que ce service (${MIGRATIONS.length})`,
       );
     }
