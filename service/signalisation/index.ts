@@ -216,7 +216,12 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       refuser(socket, 429);
       return;
     }
-    void autoriser(req).then((verdict) => ouvrir(req, socket, tete, ip, verdict));
+    void autoriser(req)
+      .then((verdict) => ouvrir(req, socket, tete, ip, verdict))
+      .catch((erreur) => {
+        deps.journal.error({ err: erreur }, 'signalisation: ouverture de socket');
+        socket.destroy();
+      });
   }
 
   function ouvrir(

@@ -1,7 +1,7 @@
 /**
  * Moves an installation from its SQLite file to PostgreSQL: every table, rows as they are (ids,
  * digests, the installation's secrets), in one transaction, into a database that holds no account
- * yet. The SQLite file is only read, and stays as it was.
+ * yet. The SQLite file is only read (after the schema update any start of the service would make).
  */
 import type pg from 'pg';
 import { type Base, ouvrirBase } from './base';

@@ -102,9 +102,15 @@ export class Banc {
     return paire;
   }
 
+  /** A new account, in whichever store the service runs on. */
+  async nouveauCompte(nom = 'Ana'): Promise<{ id: number; courriel: string; nom: string }> {
+    this._n += 1;
+    return this.service.stockage.creerCompte(`personne${this._n}@exemple.test`, nom, MOT_DE_PASSE);
+  }
+
   /** An account already signed in. */
   async session(nom = 'Ana'): Promise<{ id: number; courriel: string; cookie: string }> {
-    const c = this.compte(nom);
+    const c = await this.nouveauCompte(nom);
     return { ...c, cookie: await this.connecter(c.courriel) };
   }
 
