@@ -104,6 +104,9 @@ export class RegistreSalles {
    * in one go, so two joins cannot both take the last seat while the store answers.
    */
   async preparer(code: string, jeton: string, compteId: number): Promise<Prealable | 'panne'> {
+    // Reads come after the writes the rooms made before this join: a room that just emptied has
+    // noted that its lock ended, an admission that just happened is known.
+    await this._file;
     try {
       const reunion = estCodeValide(code) ? await this._reglages.reunion(code) : null;
       if (!reunion) return { reunion: null, exclus: [], verrou: false, admisStocke: false };

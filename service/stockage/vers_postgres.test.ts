@@ -100,8 +100,12 @@ it('runs the whole service on PostgreSQL: sign-in, meetings, and a reconnection 
     await invite.attendre('bienvenue');
     invite.envoyer({ type: 'chat', texte: 'bonjour' });
     expect(await hote.attendre('chat')).toMatchObject({ texte: 'bonjour', de: 'Bob' });
-    const mes = (await (await banc.get('/api/mes-reunions', bob)).json()) as { reunions: { code: string }[] };
-    expect(mes.reunions.map((m) => m.code)).toEqual([code]);
+    // The rooms hand their writes to the store without waiting: the entry lands a moment later.
+    const mesReunions = async () => {
+      const r = await banc.get('/api/mes-reunions', bob);
+      return ((await r.json()) as { reunions: { code: string }[] }).reunions.map((m) => m.code);
+    };
+    await expect.poll(mesReunions).toEqual([code]);
 
     // Another start of the service on the same database: the guest's token comes back straight in.
     await banc.fermer();
