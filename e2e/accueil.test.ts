@@ -1,6 +1,7 @@
 // The home screen in a real browser against the real service: creating and joining meetings, the
 // recent meetings, the account menu (language, sign-out) and a session revoked by the service.
 import type { Page } from '@playwright/test';
+import { embarque } from '../service/stockage/ouvrir';
 import {
   attendreChemin,
   captureApaisee as capture,
@@ -54,7 +55,7 @@ test('creates a meeting with and without a title, each landing in its lobby', as
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
   const code = await codeDeLAdresse(page);
   expect(code).toMatch(/^[a-z]{3}-[a-z]{4}-[a-z]{3}$/);
-  expect(service.service.stockage.reunion(code)?.titre).toBe('Point hebdo');
+  expect(embarque(service.service.stockage).reunion(code)?.titre).toBe('Point hebdo');
   await revenirAccueil(page);
 
   // Without a title, with the field's submit key.
@@ -64,7 +65,7 @@ test('creates a meeting with and without a title, each landing in its lobby', as
   await expect(ecranVisible(page, 'vestibule')).toBeVisible();
   const sansTitre = await codeDeLAdresse(page);
   expect(sansTitre).not.toBe(code);
-  expect(service.service.stockage.reunion(sansTitre)?.titre).toBe('');
+  expect(embarque(service.service.stockage).reunion(sansTitre)?.titre).toBe('');
   await revenirAccueil(page);
 
   // Both are the account's meetings: newest first, the title-less one under the generic word.
@@ -242,7 +243,7 @@ test('a session revoked on the service sends the user to the portal at the next 
   await ouvrirAccueil(page, telephone, service.creerCompte());
   const jeton = (await telephone.cookies()).find((c) => c.name === 'session')?.value;
   expect(jeton).toBeTruthy();
-  service.service.stockage.supprimerSession(jeton ?? '');
+  embarque(service.service.stockage).supprimerSession(jeton ?? '');
   await page.reload();
   await passerIntro(page);
   await expect(ecranVisible(page, 'portail')).toBeVisible();

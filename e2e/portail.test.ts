@@ -1,6 +1,7 @@
 // The entry screens in a real browser against the real service: the opening card over the first
 // screen, the portal and its languages, the sign-in form and where it leads.
 import type { BrowserContext, Page } from '@playwright/test';
+import { embarque } from '../service/stockage/ouvrir';
 import { attendreChemin, capture, ecranVisible, expect, passerIntro, test } from './outils';
 
 const intro = (page: Page) => page.locator('[data-intro]');
@@ -201,9 +202,11 @@ test.describe('portal and sign-in', () => {
   }) => {
     const hote = service.creerCompte();
     const invite = service.creerCompte();
-    const id = service.service.stockage.comptes().find((c) => c.courriel === hote.courriel)?.id;
+    const id = embarque(service.service.stockage)
+      .comptes()
+      .find((c) => c.courriel === hote.courriel)?.id;
     if (id === undefined) throw new Error('compte introuvable');
-    const { code } = service.service.stockage.creerReunion(id, 'Point du lundi', null);
+    const { code } = embarque(service.service.stockage).creerReunion(id, 'Point du lundi', null);
     const page = await sansAnimations(telephone);
     await page.goto(`/salle/${code}`);
     await passerIntro(page);

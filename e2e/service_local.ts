@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../service/config';
 import { construireService, type ServiceKovio } from '../service/serveur';
+import type { Stockage } from '../service/stockage';
+import { embarque } from '../service/stockage/ouvrir';
 
 /** Where the built app lives (`npx vite build` makes it; `npm test` builds it first). */
 export const DOSSIER_APP = join(import.meta.dirname, '..', 'dist', 'app');
@@ -19,8 +21,6 @@ export interface CompteTest {
   nom: string;
   motDePasse: string;
 }
-
-type Stockage = ServiceKovio['stockage'];
 
 /** The settings of every test service: loopback only, the built app, silent logs. */
 export function reglagesServiceTest(donnees: string, port = 0): Partial<Config> {
@@ -113,11 +113,11 @@ export class ServiceRedemarrable {
   }
 
   creerCompte(options: Partial<CompteTest> = {}): CompteTest {
-    return creerCompteTest(this.actif.stockage, options);
+    return creerCompteTest(embarque(this.actif.stockage), options);
   }
 
   reunionDe(compte: CompteTest, titre = ''): string {
-    return reunionDans(this.actif.stockage, compte, titre);
+    return reunionDans(embarque(this.actif.stockage), compte, titre);
   }
 
   async detruire(): Promise<void> {
@@ -135,7 +135,7 @@ export async function demarrerService(): Promise<ServiceTest & { arreter(): Prom
     service,
     creerCompte: (options) => local.creerCompte(options),
     reunionDe: (compte, titre = 'Réunion', debut = null) =>
-      reunionDans(service.stockage, compte, titre, debut),
+      reunionDans(embarque(service.stockage), compte, titre, debut),
     arreter: () => local.detruire(),
   };
 }

@@ -179,6 +179,25 @@ export function installerReseauSiBesoin() {
     .map(([, paquet]) => paquet);
   if (paquets.length === 0) return;
   console.log(`kovio: installation du banc réseau (apt-get ${paquets.join(' ')})…`);
+  installerSansDemarrer(paquets);
+}
+
+/**
+ * Installs Debian's PostgreSQL server when its binaries are absent and we may (root on Linux): the
+ * storage tests run against a real one. The package's own cluster must not start on the machine.
+ */
+export function installerPostgresSiBesoin() {
+  if (!estRoot() || process.platform !== 'linux') return;
+  const racinePg = '/usr/lib/postgresql';
+  const present =
+    existsSync(racinePg) && readdirSync(racinePg).some((v) => existsSync(join(racinePg, v, 'bin', 'initdb')));
+  if (present) return;
+  console.log('kovio: installation de PostgreSQL (apt-get postgresql)…');
+  installerSansDemarrer(['postgresql']);
+}
+
+/** apt-get install, with the packages' services kept from starting on the machine meanwhile. */
+function installerSansDemarrer(paquets) {
   const politique = '/usr/sbin/policy-rc.d';
   const posee = !existsSync(politique);
   if (posee) writeFileSync(politique, '#!/bin/sh\nexit 101\n', { mode: 0o755 });

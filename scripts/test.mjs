@@ -8,6 +8,7 @@ import {
   estRoot,
   installerCertutilSiBesoin,
   installerChromiumSiBesoin,
+  installerPostgresSiBesoin,
   installerReseauSiBesoin,
   installerSiBesoin,
   lancer,
@@ -19,6 +20,7 @@ installerSiBesoin();
 installerChromiumSiBesoin();
 installerCertutilSiBesoin();
 installerReseauSiBesoin();
+installerPostgresSiBesoin();
 
 const bin = (nom) => join(racine, 'node_modules', '.bin', nom);
 const etapes = [

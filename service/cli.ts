@@ -7,7 +7,9 @@
  *   compte motdepasse <courriel>        a new password, read as for ajouter; the sessions end
  *   compte sauvegarder <fichier>        an online backup of the database
  *   compte restaurer <fichier>          puts a backup back, with the service stopped
- * It works on the data folder of KOVIO_DONNEES (./donnees by default), even while the service runs,
+ *   compte migrer-vers-postgres <url>   copies the SQLite database into an empty PostgreSQL one
+ * It works on the data folder of KOVIO_DONNEES (./donnees by default), or on the PostgreSQL database of
+ * KOVIO_POSTGRES_URL when it is set, even while the service runs,
  * and refuses a folder that does not exist rather than start an empty database there.
  * A running service ends the sockets of a deleted account within seconds, as its sessions go with it.
  * What it prints follows the terminal's language (LANG).
@@ -19,6 +21,8 @@ import { ErreurConfig, lireConfig } from './config';
 import { lireMotDePasse } from './saisie';
 import { ErreurCompte, Stockage } from './stockage';
 import { ErreurDonnees } from './stockage/base';
+import type { Magasin, Peut } from './stockage/magasin';
+import { ouvrirMagasin } from './stockage/ouvrir';
 import { ErreurSauvegarde, restaurerBase } from './stockage/sauvegarde';
 import {
   courrielValide,
@@ -28,6 +32,7 @@ import {
   verifierNom,
   verifierNouveauMotDePasse,
 } from './stockage/validation';
+import { ErreurCibleNonVide, migrerVersPostgres } from './stockage/vers_postgres';
 
 export interface OptionsCli {
   langue?: LangueTerminal;
@@ -38,7 +43,7 @@ export interface OptionsCli {
 /** Runs one command; returns the exit code. Refusals (duplicate, malformed address...) print their reason. */
 export async function executer(
   args: string[],
-  ouvrir: () => Stockage,
+  ouvrir: () => Peut<Magasin>,
   lire?: () => Promise<string | null>,
   options: OptionsCli = {},
 ): Promise<number> {
@@ -61,6 +66,10 @@ export async function executer(
       console.error(t(e.motif, { chemin: e.chemin }));
       return 1;
     }
+    if (e instanceof ErreurCibleNonVide) {
+      console.error(t('cibleNonVide'));
+      return 1;
+    }
     if (e instanceof ErreurDonnees) {
       console.error(t('donneesInaccessibles', { chemin: e.chemin, cause: e.raison }));
       return 1;
@@ -71,7 +80,7 @@ export async function executer(
 
 async function _executer(
   args: string[],
-  ouvrir: () => Stockage,
+  ouvrir: () => Peut<Magasin>,
   lire: () => Promise<string | null>,
   t: ReturnType<typeof traducteurCli>,
   dossier: string,
@@ -84,12 +93,12 @@ async function _executer(
   if (commande === 'ajouter') {
     const [courriel, ...mots] = reste;
     if (!courriel || mots.length === 0) return utilisation();
-    const stockage = ouvrir();
+    const stockage = await ouvrir();
     try {
       // Refuse a bad address before anyone types a password for it.
       const adresse = normaliserCourriel(courriel);
       if (!courrielValide(adresse)) throw refus('courrielInvalide');
-      if (stockage.comptes().some((c) => c.courriel === adresse)) throw refus('doublon');
+      if ((await stockage.comptes()).some((c) => c.courriel === adresse)) throw refus('doublon');
       verifierNom(mots.join(' '));
       const motDePasse = await lire();
       if (motDePasse === null) {
@@ -103,13 +112,13 @@ async function _executer(
       );
       return 0;
     } finally {
-      stockage.fermer();
+      await stockage.fermer();
     }
   }
   if (commande === 'liste' && reste.length === 0) {
-    const stockage = ouvrir();
+    const stockage = await ouvrir();
     try {
-      const comptes = stockage.comptes();
+      const comptes = await stockage.comptes();
       if (comptes.length === 0) console.log(t('aucunCompte'));
       // Accounts stored before control characters were refused must not drive the terminal.
       for (const c of comptes) {
@@ -123,41 +132,41 @@ async function _executer(
       }
       return 0;
     } finally {
-      stockage.fermer();
+      await stockage.fermer();
     }
   }
   if (commande === 'supprimer' && reste.length === 1 && reste[0]) {
-    const stockage = ouvrir();
+    const stockage = await ouvrir();
     try {
       const cible = echapperInvisibles(reste[0].trim().toLowerCase());
-      if (!stockage.supprimerCompte(reste[0])) {
+      if (!(await stockage.supprimerCompte(reste[0]))) {
         console.error(t('inconnu', { courriel: cible }));
         return 1;
       }
       console.log(t('supprime', { courriel: cible }));
       return 0;
     } finally {
-      stockage.fermer();
+      await stockage.fermer();
     }
   }
   if (commande === 'photo' && reste.length === 2 && reste[0] && reste[1]) {
-    const stockage = ouvrir();
+    const stockage = await ouvrir();
     try {
-      if (!stockage.definirAvatar(reste[0], reste[1] === '-' ? null : reste[1])) {
+      if (!(await stockage.definirAvatar(reste[0], reste[1] === '-' ? null : reste[1]))) {
         console.error(t('inconnu', { courriel: echapperInvisibles(reste[0]) }));
         return 1;
       }
       console.log(reste[1] === '-' ? t('photoRetiree') : t('photoEnregistree'));
       return 0;
     } finally {
-      stockage.fermer();
+      await stockage.fermer();
     }
   }
   if (commande === 'motdepasse' && reste.length === 1 && reste[0]) {
-    const stockage = ouvrir();
+    const stockage = await ouvrir();
     try {
       // Nobody types a password for an account that is not there.
-      const compte = stockage.compteParCourriel(reste[0]);
+      const compte = await stockage.compteParCourriel(reste[0]);
       if (!compte) {
         console.error(t('inconnu', { courriel: echapperInvisibles(reste[0]) }));
         return 1;
@@ -171,18 +180,28 @@ async function _executer(
       console.log(t('motDePasseChange', { courriel: compte.courriel }));
       return 0;
     } finally {
-      stockage.fermer();
+      await stockage.fermer();
     }
   }
   if (commande === 'sauvegarder' && reste.length === 1 && reste[0]) {
-    const stockage = ouvrir();
+    const stockage = await ouvrir();
     try {
+      // PostgreSQL has its own tools for a copy taken while it serves.
+      if (!(stockage instanceof Stockage)) {
+        console.error(t('sauvegardePostgres'));
+        return 1;
+      }
       await stockage.sauvegarder(reste[0]);
       console.log(t('sauvegardee', { chemin: resolve(reste[0]) }));
       return 0;
     } finally {
-      stockage.fermer();
+      await stockage.fermer();
     }
+  }
+  if (commande === 'migrer-vers-postgres' && reste.length === 1 && reste[0]) {
+    const bilan = await migrerVersPostgres(dossier, reste[0]);
+    console.log(t('migree', { comptes: String(bilan.comptes), reunions: String(bilan.reunions) }));
+    return 0;
   }
   if (commande === 'restaurer' && reste.length === 1 && reste[0]) {
     const horodatage = new Date().toISOString().replace(/[:.]/g, '-');
@@ -199,11 +218,14 @@ if (process.argv[1] && /cli\.[tj]s$/.test(process.argv[1])) {
   const t = traducteurCli(langueTerminal());
   try {
     const config = lireConfig(process.env);
-    if (!existsSync(config.donnees)) {
+    // The migration reads the SQLite folder whatever store the settings name.
+    const surFichier = config.urlPostgres === null || process.argv[2] === 'migrer-vers-postgres';
+    if (surFichier && !existsSync(config.donnees)) {
       console.error(t('donneesAbsentes', { chemin: resolve(config.donnees) }));
       process.exit(1);
     }
-    const code = await executer(process.argv.slice(2), () => new Stockage(config.donnees), undefined, {
+    const ouvrir = () => ouvrirMagasin(config);
+    const code = await executer(process.argv.slice(2), ouvrir, undefined, {
       dossier: config.donnees,
     });
     process.exit(code);

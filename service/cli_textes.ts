@@ -18,7 +18,8 @@ const FR = {
   npm run compte -- photo <courriel> <https://…|->
   npm run compte -- motdepasse <courriel>        (nouveau mot de passe lu de même)
   npm run compte -- sauvegarder <fichier>        (possible pendant que le service tourne)
-  npm run compte -- restaurer <fichier>          (service arrêté)`,
+  npm run compte -- restaurer <fichier>          (service arrêté)
+  npm run compte -- migrer-vers-postgres <url>   (copie la base dans une base PostgreSQL vide)`,
   invite: 'Mot de passe : ',
   inviteBis: 'Mot de passe (encore une fois) : ',
   differents: 'Les deux mots de passe ne sont pas identiques.',
@@ -41,6 +42,10 @@ const FR = {
   donneesAbsentes:
     "KOVIO_DONNEES : le dossier de données « {chemin} » n'existe pas. Vérifiez le chemin, ou démarrez le service une fois (npm start) pour le créer.",
   donneesInaccessibles: "KOVIO_DONNEES : impossible d'écrire dans le dossier « {chemin} » ({cause}).",
+  migree:
+    "Base copiée dans PostgreSQL : {comptes} comptes, {reunions} réunions. Réglez KOVIO_POSTGRES_URL pour que le service s'en serve.",
+  cibleNonVide: 'La base PostgreSQL contient déjà des comptes : la copie se fait dans une base vide.',
+  sauvegardePostgres: 'Le service garde ses données dans PostgreSQL : sauvegardez-les avec pg_dump.',
 } as const;
 
 export type CleCli = keyof typeof FR;
@@ -53,7 +58,8 @@ const EN: Record<CleCli, string> = {
   npm run compte -- photo <e-mail> <https://…|->
   npm run compte -- motdepasse <e-mail>          (new password read the same way)
   npm run compte -- sauvegarder <file>           (works while the service runs)
-  npm run compte -- restaurer <file>             (service stopped)`,
+  npm run compte -- restaurer <file>             (service stopped)
+  npm run compte -- migrer-vers-postgres <url>   (copies the database into an empty PostgreSQL one)`,
   invite: 'Password: ',
   inviteBis: 'Password (again): ',
   differents: 'The two passwords differ.',
@@ -75,6 +81,10 @@ const EN: Record<CleCli, string> = {
   donneesAbsentes:
     'KOVIO_DONNEES: the data folder "{chemin}" does not exist. Check the path, or start the service once (npm start) to create it.',
   donneesInaccessibles: 'KOVIO_DONNEES: cannot write in the folder "{chemin}" ({cause}).',
+  migree:
+    'Database copied into PostgreSQL: {comptes} accounts, {reunions} meetings. Set KOVIO_POSTGRES_URL for the service to use it.',
+  cibleNonVide: 'The PostgreSQL database already holds accounts: the copy goes into an empty database.',
+  sauvegardePostgres: 'The service keeps its data in PostgreSQL: back it up with pg_dump.',
 };
 
 const ES: Record<CleCli, string> = {
@@ -85,7 +95,8 @@ const ES: Record<CleCli, string> = {
   npm run compte -- photo <correo> <https://…|->
   npm run compte -- motdepasse <correo>          (nueva contraseña leída igual)
   npm run compte -- sauvegarder <archivo>        (funciona con el servicio en marcha)
-  npm run compte -- restaurer <archivo>          (servicio detenido)`,
+  npm run compte -- restaurer <archivo>          (servicio detenido)
+  npm run compte -- migrer-vers-postgres <url>   (copia la base en una base PostgreSQL vacía)`,
   invite: 'Contraseña: ',
   inviteBis: 'Contraseña (otra vez): ',
   differents: 'Las dos contraseñas no coinciden.',
@@ -107,6 +118,10 @@ const ES: Record<CleCli, string> = {
   donneesAbsentes:
     'KOVIO_DONNEES: la carpeta de datos «{chemin}» no existe. Compruebe la ruta, o inicie el servicio una vez (npm start) para crearla.',
   donneesInaccessibles: 'KOVIO_DONNEES: no se puede escribir en la carpeta «{chemin}» ({cause}).',
+  migree:
+    'Base copiada en PostgreSQL: {comptes} cuentas, {reunions} reuniones. Configure KOVIO_POSTGRES_URL para que el servicio la use.',
+  cibleNonVide: 'La base PostgreSQL ya contiene cuentas: la copia se hace en una base vacía.',
+  sauvegardePostgres: 'El servicio guarda sus datos en PostgreSQL: respáldelos con pg_dump.',
 };
 
 /** Refusals of the store, by reason; a reason missing here prints the store's own (French) message. */

@@ -79,8 +79,12 @@ describe('settings', () => {
     [{ KOVIO_PROXY_ADRESSES: 'proxy.exemple.test' }, 'KOVIO_PROXY_ADRESSES'],
     [{ KOVIO_PROXY_ADRESSES: '198.51.100.0/33' }, 'KOVIO_PROXY_ADRESSES'],
     [{ KOVIO_SOCKETS_PAR_ADRESSE: '0' }, 'KOVIO_SOCKETS_PAR_ADRESSE'],
+    [{ KOVIO_POSTGRES_URL: 'mysql://kovio:secret@127.0.0.1/kovio' }, 'KOVIO_POSTGRES_URL'],
+    [{ KOVIO_POSTGRES_URL: 'kovio:secret@127.0.0.1' }, 'KOVIO_POSTGRES_URL'],
   ])('refuses %j with a message naming the setting', (env, nom) => {
     expect(() => lireConfig(env)).toThrow(ErreurConfig);
     expect(() => lireConfig(env)).toThrow(nom);
+    // A database URL may carry a password: the message never repeats it.
+    expect(() => lireConfig(env)).not.toThrow('secret');
   });
 });

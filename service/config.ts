@@ -16,6 +16,8 @@ export interface Config {
   hote: string;
   /** Folder holding the database. */
   donnees: string;
+  /** A PostgreSQL database to keep accounts and meetings in, instead of the SQLite file of `donnees`. */
+  urlPostgres: string | null;
   /** Public address of the service when it sits behind a proxy or a name ("https://kovio.example"). */
   urlPublique: string | null;
   /** Origins allowed to open the signalling socket and to post forms; empty means "the service's own". */
@@ -87,6 +89,22 @@ type Env = Record<string, string | undefined>;
 function valeur(env: Env, nom: string): string | null {
   const v = env[nom]?.trim();
   return v ? v : null;
+}
+
+/** A connection URL; the message never repeats it, since it may hold a password. */
+function urlPostgres(env: Env): string | null {
+  const texte = valeur(env, 'KOVIO_POSTGRES_URL');
+  if (texte === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(texte);
+  } catch {
+    // Said below.
+  }
+  if (url?.protocol !== 'postgres:' && url?.protocol !== 'postgresql:') {
+    throw new ErreurConfig('KOVIO_POSTGRES_URL doit être une adresse postgres://utilisateur@hôte:port/base.');
+  }
+  return texte;
 }
 
 function entier(env: Env, nom: string, defaut: number, min: number, max: number): number {
@@ -212,6 +230,7 @@ export function lireConfig(env: Env = process.env): Config {
     port: entier(env, 'KOVIO_PORT', 8080, 0, 65535),
     hote: valeur(env, 'KOVIO_HOTE') ?? '0.0.0.0',
     donnees: valeur(env, 'KOVIO_DONNEES') ?? './donnees',
+    urlPostgres: urlPostgres(env),
     urlPublique: urlPublique === null ? null : origine(urlPublique, 'KOVIO_URL_PUBLIQUE'),
     originesAutorisees: liste(env, 'KOVIO_ORIGINES').map((o) => origine(o, 'KOVIO_ORIGINES')),
     serveursIce: lireServeursIce(valeur(env, 'KOVIO_ICE')),

@@ -28,7 +28,9 @@ import { avertisseurRefus } from './origine';
 import { adressesReseau, estBoucleLocale, hoteUrl } from './reseau';
 import { creerSignalisation, type Signalisation } from './signalisation';
 import { FENETRE_RECONNEXION } from './signalisation/salle';
-import { Stockage, sha256 } from './stockage';
+import { sha256 } from './stockage';
+import type { Magasin } from './stockage/magasin';
+import { ouvrirMagasin } from './stockage/ouvrir';
 import { aiguillerHttpVersHttps } from './tls/aiguillage';
 import { assurerTlsLocal, type MaterielTls, nomsCertificat } from './tls/autorite';
 import { surveillerTlsLocal } from './tls/surveillance';
@@ -36,7 +38,7 @@ import { surveillerTlsLocal } from './tls/surveillance';
 export interface ServiceKovio {
   app: FastifyInstance;
   config: Config;
-  stockage: Stockage;
+  stockage: Magasin;
   /** Listens on config.port / config.hote; resolves to the base URL, e.g. "http://127.0.0.1:43125". */
   ecouter(): Promise<string>;
   /** Where /metriques answers once listening, or null when KOVIO_METRIQUES is not set. */
@@ -85,12 +87,12 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   const adresseLocale = (port: number) => `${schema}://${hotePourUrl(config.hote)}:${port}`;
   const lisible = pourTerminal(config.journalJson);
 
-  const stockage = new Stockage(config.donnees, { coutHachage: config.coutHachage });
+  const stockage = await ouvrirMagasin(config, { coutHachage: config.coutHachage });
   let materielLocal: MaterielTls | null = null;
   try {
     if (config.tlsLocal) materielLocal = await tlsLocal(config);
   } catch (e) {
-    stockage.fermer();
+    await stockage.fermer();
     throw new ErreurConfig(`KOVIO_TLS=local : certificat local impossible à préparer (${String(e)}).`);
   }
   const confiance = confianceProxy(config.derriereProxy, config.adressesProxy);
@@ -117,7 +119,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
           : {}),
     }) as unknown as FastifyInstance;
   } catch (e) {
-    stockage.fermer();
+    await stockage.fermer();
     // The only thing that can fail here is the TLS set-up, from a file that is not a PEM pair.
     if (tls && !(e instanceof ErreurConfig)) {
       throw new ErreurConfig(`KOVIO_TLS_CERT, KOVIO_TLS_CLE : certificat ou clé refusés (${String(e)}).`);
@@ -179,9 +181,9 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   await routesAppWeb(app, ctx);
 
   signalisation = creerSignalisation({
-    compteDepuisCookie: (enTete) => {
+    compteDepuisCookie: async (enTete) => {
       const jeton = enTete ? app.parseCookie(enTete)[NOM_COOKIE] : undefined;
-      const compte = jeton ? stockage.compteDepuisJetonSession(jeton) : null;
+      const compte = jeton ? await stockage.compteDepuisJetonSession(jeton) : null;
       return compte && jeton ? { ...compte, session: sha256(jeton) } : null;
     },
     adresse: (req) => adresseClient(req, confiance),
@@ -209,12 +211,12 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   });
   signalisation.attacher(app.server);
 
-  stockage.purger();
+  await stockage.purger();
   // Whoever was in a room when the service last stopped may come back within the window.
-  stockage.salles.reprendre(config.fenetreReconnexion ?? FENETRE_RECONNEXION);
-  const purge = setInterval(() => {
+  await stockage.salles.reprendre(config.fenetreReconnexion ?? FENETRE_RECONNEXION);
+  const purge = setInterval(async () => {
     try {
-      stockage.purger();
+      await stockage.purger();
     } catch (err) {
       app.log.error({ err }, 'purge impossible');
     }
@@ -270,7 +272,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
           await ecouteMetriques?.fermer();
           await app.close();
         } finally {
-          stockage.fermer();
+          await stockage.fermer();
         }
       })();
       return fermeture;

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { construireService, type ServiceKovio } from '../../service/serveur';
+import { embarque } from '../../service/stockage/ouvrir';
 import { lancerChromium, reglagesServiceTest } from '../outils';
 
 const ICI = dirname(fileURLToPath(import.meta.url));
@@ -56,7 +57,11 @@ export class BancSalle {
   /** An account of the service, signed in in a context of its own, with the room page open. */
   async participant(nom: string): Promise<Participant> {
     this._comptes += 1;
-    const compte = this.service.stockage.creerCompte(`personne${this._comptes}@banc.test`, nom, MOT_DE_PASSE);
+    const compte = embarque(this.service.stockage).creerCompte(
+      `personne${this._comptes}@banc.test`,
+      nom,
+      MOT_DE_PASSE,
+    );
     const contexte = await this.navigateur.newContext({ baseURL: this.url, locale: 'fr-FR' });
     this._contextes.push(contexte);
     const reponse = await contexte.request.post('/connexion', {
@@ -72,7 +77,7 @@ export class BancSalle {
   }
 
   reunion(proprietaire: number): string {
-    return this.service.stockage.creerReunion(proprietaire, 'Réunion du banc', null).code;
+    return embarque(this.service.stockage).creerReunion(proprietaire, 'Réunion du banc', null).code;
   }
 
   /**

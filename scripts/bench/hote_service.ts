@@ -7,6 +7,7 @@
  * collection), "fermer". Started with --expose-gc by `HoteService.demarrer`.
  */
 import type { Config } from '../../service/config';
+import { embarque } from '../../service/stockage/ouvrir';
 import { serviceTemporaire } from '../../service/test/banc';
 import type { OrdreHote, ReponseHote, SallePreparee } from './outils';
 
@@ -19,7 +20,7 @@ async function principal(): Promise<void> {
   // A route with no work of its own, behind the same hooks as every other: the HTTP baseline.
   service.app.get('/banc/nu', async () => ({ ok: true }));
   const url = await service.ecouter();
-  const stockage = service.stockage;
+  const stockage = embarque(service.stockage);
   const comptes: number[] = [];
 
   const compte = (i: number): number => {

@@ -2,10 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { construireService, type ServiceKovio } from '../serveur';
 import { Banc } from '../test/banc';
+import { magasinsDeTest } from '../test/magasins';
 import { admis, honnetesServis, join, ouvert, salleAvecHote } from './aide';
 
 let banc: Banc;
 afterEach(() => banc?.fermer());
+// What outlives a room is in the store: each case runs on the SQLite file and on PostgreSQL.
+const magasins = magasinsDeTest();
 
 /** The host in the room, a guest admitted with `jeton`, the room locked, then the guest's socket lost. */
 async function salleVerrouilleeQuittee(jeton: string) {
@@ -20,9 +23,9 @@ async function salleVerrouilleeQuittee(jeton: string) {
   return { ana, bruno, code, hote };
 }
 
-describe('reconnection window', () => {
+describe.each(magasins)('reconnection window ($nom)', ({ reglages }) => {
   it('lets an admitted token back into a locked room within the window, not after it', async () => {
-    banc = await Banc.demarrer({ fenetreReconnexion: 400 });
+    banc = await Banc.demarrer({ ...(await reglages()), fenetreReconnexion: 400 });
     const jeton = 'b'.repeat(32);
     const { bruno, code, hote } = await salleVerrouilleeQuittee(jeton);
     const retour = await ouvert(banc, bruno.cookie);
@@ -38,7 +41,7 @@ describe('reconnection window', () => {
   });
 
   it('keeps admissions and the lock across a restart within the window, and the window holds after it', async () => {
-    banc = await Banc.demarrer({ fenetreReconnexion: 60_000 });
+    banc = await Banc.demarrer({ ...(await reglages()), fenetreReconnexion: 60_000 });
     const jeton = 'c'.repeat(32);
     const { ana, bruno, code } = await salleVerrouilleeQuittee(jeton);
     const { port } = new URL(banc.url);
@@ -53,10 +56,8 @@ describe('reconnection window', () => {
       const bienvenue = await retour.attendre('bienvenue');
       // Into a room that is still locked, with nobody else yet.
       expect(bienvenue).toMatchObject({ verrou: true, pairs: [] });
-      const nouveau = await ouvert(
-        banc,
-        `session=${relance.stockage.creerSession(relance.stockage.creerCompte('neuf@exemple.test', 'Neuf', 'mot de passe neuf').id)}`,
-      );
+      const neuf = await relance.stockage.creerCompte('neuf@exemple.test', 'Neuf', 'mot de passe neuf');
+      const nouveau = await ouvert(banc, `session=${await relance.stockage.creerSession(neuf.id)}`);
       join(nouveau, code);
       expect(await nouveau.attendre('erreur')).toEqual({ type: 'erreur', code: 'verrouillee' });
       // The owner comes back as host and can open it.
@@ -69,7 +70,7 @@ describe('reconnection window', () => {
   });
 
   it('forgets the lock when the room empties', async () => {
-    banc = await Banc.demarrer();
+    banc = await Banc.demarrer(await reglages());
     const { ana, code, hote } = await salleVerrouilleeQuittee('d'.repeat(32));
     hote.ws.close();
     await hote.fermeture;

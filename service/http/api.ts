@@ -43,7 +43,7 @@ export function identifiantsTurn(
 
 export function routesApi(app: FastifyInstance, ctx: Contexte): void {
   app.get('/api/moi', async (req, reply) => {
-    const compte = compteDeLaRequete(ctx, req, reply);
+    const compte = await compteDeLaRequete(ctx, req, reply);
     if (!compte) return erreur(reply, 401, 'Session absente ou expirée.');
     return { courriel: compte.courriel, nom: compte.nom };
   });
@@ -54,25 +54,25 @@ export function routesApi(app: FastifyInstance, ctx: Contexte): void {
     if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
       return erreur(reply, 415, 'Le corps doit être du JSON (Content-Type: application/json).');
     }
-    const compte = compteDeLaRequete(ctx, req, reply);
+    const compte = await compteDeLaRequete(ctx, req, reply);
     if (!compte) return erreur(reply, 401, 'Connectez-vous pour créer une réunion.');
     const demande = lireDemandeReunion(req.body);
     if (typeof demande === 'string') return erreur(reply, 400, demande);
-    if (ctx.stockage.reunionsCreeesDepuis(compte.id, JOUR) >= ctx.config.reunionsParJour) {
+    if ((await ctx.stockage.reunionsCreeesDepuis(compte.id, JOUR)) >= ctx.config.reunionsParJour) {
       return erreur(
         reply,
         429,
         `Vous avez créé ${ctx.config.reunionsParJour} réunions en 24 heures ; réessayez plus tard.`,
       );
     }
-    const r = ctx.stockage.creerReunion(compte.id, demande.titre, demande.debut);
+    const r = await ctx.stockage.creerReunion(compte.id, demande.titre, demande.debut);
     return { code: r.code, titre: r.titre, debut: r.debut ?? '' };
   });
 
   app.get('/api/mes-reunions', async (req, reply) => {
-    const compte = compteDeLaRequete(ctx, req, reply);
+    const compte = await compteDeLaRequete(ctx, req, reply);
     if (!compte) return erreur(reply, 401, 'Session absente ou expirée.');
-    const reunions = ctx.stockage.mesReunions(compte.id).map((r) => ({
+    const reunions = (await ctx.stockage.mesReunions(compte.id)).map((r) => ({
       code: r.code,
       titre: r.titre,
       quand: r.quand,
@@ -87,9 +87,9 @@ export function routesApi(app: FastifyInstance, ctx: Contexte): void {
     // Codes are the only key to a meeting: limit how fast anyone can try them.
     { config: { rateLimit: { max: ctx.config.requetesParMinute.fiche, timeWindow: 60_000 } } },
     async (req, reply) => {
-      const compte = compteDeLaRequete(ctx, req, reply);
+      const compte = await compteDeLaRequete(ctx, req, reply);
       if (!compte) return erreur(reply, 401, 'Session absente ou expirée.');
-      const r = ctx.stockage.reunion(req.params.code);
+      const r = await ctx.stockage.reunion(req.params.code);
       if (!r) return erreur(reply, 404, "Cette réunion n'existe pas ou a expiré.");
       return {
         code: r.code,
@@ -103,7 +103,7 @@ export function routesApi(app: FastifyInstance, ctx: Contexte): void {
   );
 
   app.get('/api/ice', async (req, reply) => {
-    const compte = compteDeLaRequete(ctx, req, reply);
+    const compte = await compteDeLaRequete(ctx, req, reply);
     if (!compte) return erreur(reply, 401, 'Session absente ou expirée.');
     const serveurs: ServeurIce[] = [...ctx.config.serveursIce];
     if (ctx.config.secretTurn && ctx.config.urlsTurn.length > 0) {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Banc, MOT_DE_PASSE } from '../test/banc';
+import { magasinsDeTest } from '../test/magasins';
 
 let banc: Banc;
 afterEach(() => banc.fermer());
@@ -83,15 +84,18 @@ describe('sign-in', () => {
   });
 });
 
-describe('sign-in throttling', () => {
+// Failed sign-ins are counted in the store: on the SQLite file and on PostgreSQL alike.
+const magasins = magasinsDeTest();
+
+describe.each(magasins)('sign-in throttling ($nom)', ({ reglages }) => {
   // Behind a proxy the network address comes from X-Forwarded-For, which lets one machine play several.
   beforeEach(async () => {
-    banc = await Banc.demarrer({ derriereProxy: true });
+    banc = await Banc.demarrer({ ...(await reglages()), derriereProxy: true });
   });
   const depuis = (ip: string) => ({ 'x-forwarded-for': ip });
 
   it('blocks the address that failed five times on an account, never the owner from a clean address', async () => {
-    const ana = banc.compte();
+    const ana = await banc.nouveauCompte();
     for (let i = 1; i <= 5; i++) {
       const r = await banc.connexion({ courriel: ana.courriel, mot_de_passe: 'faux' }, depuis('192.0.2.66'));
       expect(r.status).toBe(401);
@@ -109,7 +113,7 @@ describe('sign-in throttling', () => {
       depuis('198.51.100.7'),
     );
     expect(ailleurs.status).toBe(302);
-    const bob = banc.compte('Bob');
+    const bob = await banc.nouveauCompte('Bob');
     const r = await banc.connexion(
       { courriel: bob.courriel, mot_de_passe: MOT_DE_PASSE },
       depuis('192.0.2.66'),
@@ -124,7 +128,7 @@ describe('sign-in throttling', () => {
         depuis('192.0.2.1'),
       );
     }
-    const ana = banc.compte();
+    const ana = await banc.nouveauCompte();
     const bloquee = await banc.connexion(
       { courriel: ana.courriel, mot_de_passe: MOT_DE_PASSE },
       depuis('192.0.2.1'),
@@ -138,7 +142,7 @@ describe('sign-in throttling', () => {
   });
 
   it('lets no more than five attempts of one address through when they arrive all at once', async () => {
-    const ana = banc.compte();
+    const ana = await banc.nouveauCompte();
     const reponses = await Promise.all(
       Array.from({ length: 12 }, () =>
         banc.connexion({ courriel: ana.courriel, mot_de_passe: 'faux' }, depuis('203.0.113.3')),

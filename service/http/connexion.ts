@@ -102,11 +102,21 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
       else enCours.delete(c);
     }
   };
-  const tentatives = (c: string) => ctx.stockage.echecsRecents(c, FENETRE_ECHECS) + (enCours.get(c) ?? 0);
-  // A block applies to one address: on one account, or on all of them when it tried too many.
-  const bloque = (paire: string, adresse: string) =>
-    tentatives(paire) >= ctx.config.tentativesConnexion ||
-    tentatives(adresse) >= ctx.config.tentativesConnexion * FACTEUR_ADRESSE;
+  /**
+   * A block applies to one address: on one account, or on all of them when it tried too many.
+   * The attempts in flight are counted as they stood when this one arrived, before the store is
+   * read: the read takes a while, and a burst must not all pass while it does.
+   */
+  const bloque = async (paire: string, adresse: string, enVol: { paire: number; adresse: number }) => {
+    const [echecsPaire, echecsAdresse] = await Promise.all([
+      ctx.stockage.echecsRecents(paire, FENETRE_ECHECS),
+      ctx.stockage.echecsRecents(adresse, FENETRE_ECHECS),
+    ]);
+    return (
+      echecsPaire + enVol.paire >= ctx.config.tentativesConnexion ||
+      echecsAdresse + enVol.adresse >= ctx.config.tentativesConnexion * FACTEUR_ADRESSE
+    );
+  };
 
   app.get('/connexion', async (req, reply) => {
     const suite = (req.query as Record<string, unknown>).suite;
@@ -137,20 +147,21 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
       const paire = `paire:${ip}|${courriel}`;
       const adresse = `ip:${ip}`;
       const cles = [paire, adresse, `compte:${courriel}`];
-      if (bloque(paire, adresse)) {
-        ctx.mesures?.connexionFreinee('echecs');
-        return envoyerPageConnexion(ctx, req, reply, 429, { erreur: 'tropTentatives', courriel, suite });
-      }
+      const enVol = { paire: enCours.get(paire) ?? 0, adresse: enCours.get(adresse) ?? 0 };
       ajuster(cles, 1);
       let compte: Awaited<ReturnType<typeof ctx.stockage.verifierIdentifiants>>;
       try {
+        if (await bloque(paire, adresse, enVol)) {
+          ctx.mesures?.connexionFreinee('echecs');
+          return envoyerPageConnexion(ctx, req, reply, 429, { erreur: 'tropTentatives', courriel, suite });
+        }
         const attente = delaiCompte(
-          ctx.stockage.echecsRecents(`compte:${courriel}`, FENETRE_ECHECS),
+          await ctx.stockage.echecsRecents(`compte:${courriel}`, FENETRE_ECHECS),
           ctx.config.tentativesConnexion,
         );
         if (attente > 0) await new Promise((resolu) => setTimeout(resolu, attente));
         compte = await ctx.stockage.verifierIdentifiants(courriel, motDePasse);
-        if (!compte) ctx.stockage.noterEchec(cles);
+        if (!compte) await ctx.stockage.noterEchec(cles);
       } finally {
         ajuster(cles, -1);
       }
@@ -162,11 +173,11 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
         });
       }
       // Only this address's record is cleared: failures from elsewhere keep slowing their author.
-      ctx.stockage.effacerEchecs(paire);
+      await ctx.stockage.effacerEchecs(paire);
       // A new session at each sign-in: a cookie planted before sign-in never becomes a valid one.
       const ancien = req.cookies[NOM_COOKIE];
-      if (ancien) ctx.stockage.supprimerSession(ancien);
-      poserCookieSession(ctx, reply, ctx.stockage.creerSession(compte.id));
+      if (ancien) await ctx.stockage.supprimerSession(ancien);
+      poserCookieSession(ctx, reply, await ctx.stockage.creerSession(compte.id));
       return reply.header('cache-control', 'no-store').redirect(suite, 302);
     },
   );
@@ -174,7 +185,7 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
   app.get('/deconnexion', async (req, reply) => {
     const jeton = req.cookies[NOM_COOKIE];
     if (jeton) {
-      ctx.stockage.supprimerSession(jeton);
+      await ctx.stockage.supprimerSession(jeton);
       // The meetings this session is in hear that it left, now rather than at its next message.
       ctx.deconnecterSession(jeton);
     }

@@ -6,13 +6,14 @@ import type { Mesures } from '../mesures';
 import { origineAdmise } from '../origine';
 import { type Html, html, type LanguePage, langueDemandee, page } from '../pages/gabarit';
 import { type CleTexte, texte } from '../pages/textes';
-import { type Compte, DUREE_SESSION, type Stockage } from '../stockage';
+import { type Compte, DUREE_SESSION } from '../stockage';
+import type { Magasin } from '../stockage/magasin';
 
 export const NOM_COOKIE = 'session';
 
 export interface Contexte {
   config: Config;
-  stockage: Stockage;
+  stockage: Magasin;
   /** People in the room now (0 when nobody is connected). */
   participants(code: string): number;
   /** Ends the signalling sockets of an account, once it is deleted. */
@@ -37,10 +38,14 @@ export interface Contexte {
 }
 
 /** The signed-in account of the request, or null; refreshes the cookie when the session was prolonged. */
-export function compteDeLaRequete(ctx: Contexte, req: FastifyRequest, reply: FastifyReply): Compte | null {
+export async function compteDeLaRequete(
+  ctx: Contexte,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Compte | null> {
   const jeton = req.cookies[NOM_COOKIE];
   if (!jeton) return null;
-  const session = ctx.stockage.sessionDepuisJeton(jeton);
+  const session = await ctx.stockage.sessionDepuisJeton(jeton);
   if (!session) return null;
   if (session.renouvelee) poserCookieSession(ctx, reply, jeton);
   return session.compte;

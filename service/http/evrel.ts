@@ -136,7 +136,7 @@ export function routesSiteComptes(app: FastifyInstance, ctx: Contexte): void {
       reply.header('access-control-allow-origin', '*').header('cache-control', 'no-cache');
       // A whole address is the unambiguous form; a local part alone answers only when one account has it.
       const url =
-        req.params.local.length <= 254 ? ctx.stockage.avatarParPartieLocale(req.params.local) : null;
+        req.params.local.length <= 254 ? await ctx.stockage.avatarParPartieLocale(req.params.local) : null;
       // No picture is an answer too: the app then forgets the one it cached, so a removed photo
       // disappears from the phones. Unknown names get the same answer, which tells nothing about
       // who has an account.

@@ -46,7 +46,7 @@ ${erreur ? html`<p class="erreur" role="alert">${t(erreur)}</p>` : ''}
 
 export function routesMotDePasse(app: FastifyInstance, ctx: Contexte): void {
   app.get(CHEMIN, async (req, reply) => {
-    const compte = compteDeLaRequete(ctx, req, reply);
+    const compte = await compteDeLaRequete(ctx, req, reply);
     if (!compte) return reply.redirect(`/connexion?suite=${CHEMIN}`, 302);
     return formulaire(req, reply, 200, compte.courriel);
   });
@@ -57,7 +57,7 @@ export function routesMotDePasse(app: FastifyInstance, ctx: Contexte): void {
     { config: { rateLimit: { max: ctx.config.requetesParMinute.connexion, timeWindow: 60_000 } } },
     async (req, reply) => {
       if (!origineAcceptee(ctx, req)) return refuserOrigine(req, reply);
-      const compte = compteDeLaRequete(ctx, req, reply);
+      const compte = await compteDeLaRequete(ctx, req, reply);
       if (!compte) return reply.redirect(`/connexion?suite=${CHEMIN}`, 302);
       const ancien = champFormulaire(req, 'ancien');
       const nouveau = champFormulaire(req, 'nouveau');

@@ -33,7 +33,7 @@ export function routesPages(app: FastifyInstance, ctx: Contexte): void {
 
   app.get('/suppression-compte', async (req, reply) => {
     const t = traducteur(req);
-    const compte = compteDeLaRequete(ctx, req, reply);
+    const compte = await compteDeLaRequete(ctx, req, reply);
     if (!compte) {
       const corps = html`
 <h1>${t('suppressionTitre')}</h1>
@@ -47,13 +47,13 @@ export function routesPages(app: FastifyInstance, ctx: Contexte): void {
   app.post('/suppression-compte', async (req, reply) => {
     const t = traducteur(req);
     if (!origineAcceptee(ctx, req)) return refuserOrigine(req, reply);
-    const compte = compteDeLaRequete(ctx, req, reply);
+    const compte = await compteDeLaRequete(ctx, req, reply);
     if (!compte) return reply.redirect('/connexion?suite=/suppression-compte', 302);
     if (champFormulaire(req, 'confirmer') !== 'oui') {
       return envoyerPage(req, reply, 400, 'suppressionTitre', formulaire(t, compte.courriel, true));
     }
     // Sessions, meetings and entries go with the account (foreign keys cascade).
-    ctx.stockage.supprimerCompte(compte.courriel);
+    await ctx.stockage.supprimerCompte(compte.courriel);
     // A socket opened earlier would keep the account in its rooms, under its name, after it is gone.
     ctx.deconnecterCompte(compte.id);
     effacerCookieSession(ctx, reply);

@@ -12,7 +12,7 @@ import type { Contexte } from './contexte';
 
 export function routeSante(app: FastifyInstance, ctx: Contexte): void {
   app.get('/sante', async (_req, reply) => {
-    const base = ctx.stockage.joignable();
+    const base = await ctx.stockage.joignable();
     return reply
       .code(base ? 200 : 503)
       .header('cache-control', 'no-store')

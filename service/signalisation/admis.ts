@@ -11,7 +11,6 @@ export const REPIT_REFUS = 60 * 1000;
 
 /** The store's side of the admissions of one meeting. */
 export interface AdmissionsStockees {
-  connue(jeton: string, compteId: number): boolean;
   noter(jeton: string, compteId: number): void;
   /** The socket of this admission was lost; the reconnection window starts. */
   perdue(jeton: string, compteId: number): void;
@@ -28,8 +27,11 @@ export class Admis {
     private readonly _maintenant: () => number,
   ) {}
 
-  /** Whether this token of this account may come back without knocking. */
-  connu(jeton: string, compteId: number): boolean {
+  /**
+   * Whether this token of this account may come back without knocking; `stocke` is what the store
+   * said of it, read before the join reached the room.
+   */
+  connu(jeton: string, compteId: number, stocke = false): boolean {
     if (jeton === '') return false;
     const admis = this._jetons.get(jeton);
     if (
@@ -38,12 +40,7 @@ export class Admis {
     ) {
       return true;
     }
-    try {
-      return this._stockees?.connue(jeton, compteId) ?? false;
-    } catch {
-      // The store being unreadable only costs a knock.
-      return false;
-    }
+    return stocke;
   }
 
   /** The token is in the room now. */

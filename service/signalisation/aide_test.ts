@@ -41,7 +41,9 @@ export class Banc {
         const proprietaire = this.reunions.get(code);
         return proprietaire === undefined ? null : { code, proprietaire };
       },
-      noterEntree: (code, compteId) => this.entrees.push({ code, compteId }),
+      noterEntree: (code, compteId) => {
+        this.entrees.push({ code, compteId });
+      },
       capacite: 30,
       originesAutorisees: () => [this.url],
       journal: silencieux,

@@ -35,6 +35,8 @@ export interface OptionsConnexion {
 const TAMPON_MAX = 4 * 1024 * 1024;
 const LONGUEUR_MAX_NOM = 80;
 const MOTIF_JETON = /^[0-9a-f]{32}$/;
+/** What the app sends right after "join" (its media state) fits in far less. */
+const ATTENTE_MAX = 64;
 
 /**
  * The name others see: the account's own, else what the app sent, else the protocol's default.
@@ -83,6 +85,8 @@ export class ConnexionSignal implements Lien {
   private readonly _limiteur: LimiteurConnexion;
   private _joint = false;
   private _salle: Salle | null = null;
+  /** Messages sent after "join" while the store answered; a bounded few, the rest is dropped. */
+  private _attente: MessageClient[] | null = null;
   private _fini = false;
   private _minuteurCoupure: NodeJS.Timeout | null = null;
   private _minuteurJoin: NodeJS.Timeout | null;
@@ -182,26 +186,52 @@ export class ConnexionSignal implements Lien {
   }
 
   private _traiter(message: MessageClient): void {
-    if (!this._joint) {
-      if (message.type !== 'join') return;
-      this._joint = true;
-      if (this._minuteurJoin) clearTimeout(this._minuteurJoin);
-      this._minuteurJoin = null;
-      const resultat = this._options.registre.rejoindre(message.salle, {
+    if (this._joint) {
+      if (this._attente) {
+        if (this._attente.length < ATTENTE_MAX) this._attente.push(message);
+      } else if (this._salle) this._options.registre.recevoir(this._salle, this.id, message);
+      return;
+    }
+    if (message.type !== 'join') return;
+    this._joint = true;
+    if (this._minuteurJoin) clearTimeout(this._minuteurJoin);
+    this._minuteurJoin = null;
+    this._attente = [];
+    void this._rejoindre(message).catch((erreur) => {
+      this._options.journal.error({ err: erreur, participant: this.id }, 'signalisation: entrée non traitée');
+      this.fermer(1011, 'service indisponible');
+    });
+  }
+
+  /** Reads what the store knows of this join, then lets the room decide and hands it what came meanwhile. */
+  private async _rejoindre(message: Extract<MessageClient, { type: 'join' }>): Promise<void> {
+    const jeton = MOTIF_JETON.test(message.jeton) ? message.jeton : '';
+    const { registre } = this._options;
+    const prealable = await registre.preparer(message.salle, jeton, this._compte.id);
+    const attente = this._attente ?? [];
+    this._attente = null;
+    // Gone while the store answered: the room never hears of it.
+    if (this._fini) return;
+    const resultat = registre.rejoindre(
+      message.salle,
+      {
         id: this.id,
         compteId: this._compte.id,
         nom: nomAffiche(this._compte.nom, message.nom),
-        jeton: MOTIF_JETON.test(message.jeton) ? message.jeton : '',
+        jeton,
         micro: message.micro,
         camera: message.camera,
         lien: this,
-      });
-      // A store failure is ours, not the meeting's: closing without a verdict lets the app retry.
-      if (resultat.issue === 'panne') this.fermer(1011, 'service indisponible');
-      this._salle = resultat.salle;
-      return;
+      },
+      prealable,
+    );
+    // A store failure is ours, not the meeting's: closing without a verdict lets the app retry.
+    if (resultat.issue === 'panne') this.fermer(1011, 'service indisponible');
+    this._salle = resultat.salle;
+    for (const suivant of attente) {
+      if (!this._salle || this._fini) break;
+      registre.recevoir(this._salle, this.id, suivant);
     }
-    if (this._salle) this._options.registre.recevoir(this._salle, this.id, message);
   }
 
   private _surFermeture(): void {

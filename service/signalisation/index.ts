@@ -11,14 +11,14 @@ import { avertisseurRefus, origineAdmise } from '../origine';
 import { type CompteSignal, ConnexionSignal } from './connexion';
 import { DEBIT_DEFAUT, type ReglageDebit } from './debit';
 import { GARDES_DEFAUT, Gardes, type ReglagesGardes } from './gardes';
-import { RegistreSalles, type ReglagesRegistre } from './registre';
+import { type Peut, RegistreSalles, type ReglagesRegistre } from './registre';
 
 export type { ReglageDebit } from './debit';
 export type { ReglagesGardes } from './gardes';
-export { RegistreSalles } from './registre';
+export { type Peut, RegistreSalles } from './registre';
 
 export interface DependancesSignalisation extends ReglagesRegistre {
-  compteDepuisCookie(enTeteCookie: string | undefined): CompteSignal | null;
+  compteDepuisCookie(enTeteCookie: string | undefined): Peut<CompteSignal | null>;
   /** Read at each handshake, so that a change of settings applies to the next connection. */
   originesAutorisees(): string[];
   /** Believe the forwarded scheme and host of a proxy in front when matching the Origin. */
@@ -37,14 +37,14 @@ export interface DependancesSignalisation extends ReglagesRegistre {
   /** How long a socket may stay without sending "join". 5 s by default: the app sends it as soon as the socket opens. */
   delaiJoin?: number;
   /** Which of these session digests still open a session; asked for the sockets' sessions periodically. */
-  sessionsOuvertes?(empreintes: readonly string[]): Set<string>;
+  sessionsOuvertes?(empreintes: readonly string[]): Peut<Set<string>>;
   /** Period of that check. 2 s by default. */
   periodeSessions?: number;
   /**
    * Changes when another process wrote to the store: the check runs only then (and every few
    * minutes, for expiry), since this process ends its own sign-outs and deletions itself.
    */
-  versionExterne?(): number;
+  versionExterne?(): number | null;
 }
 
 export interface Signalisation {
@@ -156,8 +156,9 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
   // (the command line): the sockets follow their session within one period.
   let versionVue: number | null = null;
   let derniereRevue = Date.now();
+  let revueEnCours = false;
   const verification = setInterval(() => {
-    if (!deps.sessionsOuvertes || connexions.size === 0) return;
+    if (!deps.sessionsOuvertes || connexions.size === 0 || revueEnCours) return;
     const version = deps.versionExterne?.() ?? null;
     const due = Date.now() - derniereRevue > REVUE_COMPLETE;
     if (version !== null && version === versionVue && !due) return;
@@ -165,20 +166,25 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     derniereRevue = Date.now();
     const empreintes = new Set<string>();
     for (const c of connexions) if (c.session) empreintes.add(c.session);
-    let ouvertes: Set<string>;
-    try {
-      ouvertes = deps.sessionsOuvertes([...empreintes]);
-    } catch (erreur) {
-      deps.journal.error({ err: erreur }, 'signalisation: vérification des sessions');
-      return;
-    }
-    for (const c of connexions) {
-      if (c.session && !ouvertes.has(c.session)) c.fermer(1008, 'session terminée');
-    }
+    revueEnCours = true;
+    void (async () => {
+      try {
+        const ouvertes = await deps.sessionsOuvertes?.([...empreintes]);
+        for (const c of connexions) {
+          if (ouvertes && c.session && empreintes.has(c.session) && !ouvertes.has(c.session)) {
+            c.fermer(1008, 'session terminée');
+          }
+        }
+      } catch (erreur) {
+        deps.journal.error({ err: erreur }, 'signalisation: vérification des sessions');
+      } finally {
+        revueEnCours = false;
+      }
+    })();
   }, deps.periodeSessions ?? 2000);
   verification.unref();
 
-  function autoriser(req: IncomingMessage): number | CompteSignal {
+  async function autoriser(req: IncomingMessage): Promise<number | CompteSignal> {
     const origine = req.headers.origin;
     const chiffree = (req.socket as TLSSocket).encrypted === true;
     if (origine === undefined) return 403;
@@ -187,7 +193,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       return 403;
     }
     try {
-      return deps.compteDepuisCookie(req.headers.cookie) ?? 401;
+      return (await deps.compteDepuisCookie(req.headers.cookie)) ?? 401;
     } catch (erreur) {
       deps.journal.error({ err: erreur }, 'signalisation: lecture de la session');
       return 500;
@@ -210,7 +216,27 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       refuser(socket, 429);
       return;
     }
-    const verdict = autoriser(req);
+    void autoriser(req)
+      .then((verdict) => ouvrir(req, socket, tete, ip, verdict))
+      .catch((erreur) => {
+        deps.journal.error({ err: erreur }, 'signalisation: ouverture de socket');
+        socket.destroy();
+      });
+  }
+
+  function ouvrir(
+    req: IncomingMessage,
+    socket: Duplex,
+    tete: Buffer,
+    ip: string,
+    verdict: number | CompteSignal,
+  ) {
+    // The client may have gone, or the service begun to stop, while the session was read.
+    if (socket.destroyed) return;
+    if (arrete) {
+      socket.destroy();
+      return;
+    }
     if (typeof verdict === 'number') {
       deps.mesures?.upgradeRefuse(RAISONS_REFUS[verdict] ?? String(verdict));
       refuser(socket, verdict);
@@ -269,6 +295,8 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
         });
         await Promise.all(fins);
         registre.vider();
+        // The store closes after this: what the rooms had to write must be written first.
+        await registre.ecrituresFaites();
         await new Promise<void>((resolu) => wss.close(() => resolu()));
       })();
       return fermeture;

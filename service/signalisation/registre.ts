@@ -24,21 +24,24 @@ export interface Journal {
   error: (...a: unknown[]) => void;
 }
 
+/** A value now (an embedded store) or later (a store over the network). */
+export type Peut<T> = T | Promise<T>;
+
 export interface ReglagesRegistre {
   /** Null for a meeting that does not exist or has expired. */
-  reunion(code: string): { code: string; proprietaire: number } | null;
+  reunion(code: string): Peut<{ code: string; proprietaire: number } | null>;
   /** An account entered the room. */
-  noterEntree(code: string, compteId: number): void;
+  noterEntree(code: string, compteId: number): Peut<void>;
   /** Accounts the host removed from the meeting earlier, kept beyond the life of a room. */
-  exclusions?(code: string): number[];
-  noterExclusion?(code: string, compteId: number): void;
+  exclusions?(code: string): Peut<number[]>;
+  noterExclusion?(code: string, compteId: number): Peut<void>;
   /** Join tokens the meeting let in, kept beyond the life of a room (a restart of the service). */
-  estAdmis?(code: string, jeton: string, compteId: number): boolean;
-  noterAdmission?(code: string, jeton: string, compteId: number): void;
-  admissionPerdue?(code: string, jeton: string, compteId: number, fenetre: number): void;
+  estAdmis?(code: string, jeton: string, compteId: number): Peut<boolean>;
+  noterAdmission?(code: string, jeton: string, compteId: number): Peut<void>;
+  admissionPerdue?(code: string, jeton: string, compteId: number, fenetre: number): Peut<void>;
   /** The lock of a room, kept beyond a restart of the service for as long as the room lives. */
-  verrouEnCours?(code: string): boolean;
-  noterVerrou?(code: string, actif: boolean): void;
+  verrouEnCours?(code: string): Peut<boolean>;
+  noterVerrou?(code: string, actif: boolean): Peut<void>;
   capacite: number;
   /** How long an admitted token comes back without knocking once its socket is lost. */
   fenetreReconnexion?: number;
@@ -48,6 +51,16 @@ export interface ReglagesRegistre {
 }
 
 export { empreinteCode } from '../empreintes';
+
+/** What the store says about a join, read before the room decides. */
+export interface Prealable {
+  reunion: { code: string; proprietaire: number } | null;
+  /** Used only when the join makes the room anew. */
+  exclus: number[];
+  verrou: boolean;
+  /** Whether the store remembers this token as let in for this account (a reconnection). */
+  admisStocke: boolean;
+}
 
 /** What became of a join: the room it happened in, when there is one to talk to afterwards. */
 export interface ResultatJoin {
@@ -60,6 +73,9 @@ export class RegistreSalles {
   private readonly _salles = new Map<string, Salle>();
   /** Set while the service stops: rooms emptied by the stop keep their lock for the restart. */
   private _arret = false;
+  /** The writes a store answering later has not finished yet, in order. */
+  private _file: Promise<void> = Promise.resolve();
+  private _enCours = 0;
 
   constructor(reglages: ReglagesRegistre) {
     this._reglages = reglages;
@@ -83,23 +99,47 @@ export class RegistreSalles {
     return this._salles.get(code)?.nombrePresents ?? 0;
   }
 
-  rejoindre(code: string, candidat: Candidat): ResultatJoin {
-    let reunion: { code: string; proprietaire: number } | null;
-    let exclus: number[] = [];
-    let verrou = false;
+  /**
+   * What a join needs from the store, read before the room decides: the room itself then decides
+   * in one go, so two joins cannot both take the last seat while the store answers.
+   */
+  async preparer(code: string, jeton: string, compteId: number): Promise<Prealable | 'panne'> {
+    // Reads come after the writes the rooms made before this join: a room that just emptied has
+    // noted that its lock ended, an admission that just happened is known.
+    await this._file;
     try {
-      reunion = estCodeValide(code) ? this._reglages.reunion(code) : null;
-      if (reunion && !this._salles.has(code)) {
-        exclus = this._reglages.exclusions?.(code) ?? [];
-        verrou = this._reglages.verrouEnCours?.(code) ?? false;
-      }
+      const reunion = estCodeValide(code) ? await this._reglages.reunion(code) : null;
+      if (!reunion) return { reunion: null, exclus: [], verrou: false, admisStocke: false };
+      // Read even when the room is up: it may empty and go while the store answers, and the room
+      // made anew must still keep out whoever was removed.
+      const [exclus, verrou, admisStocke] = await Promise.all([
+        this._reglages.exclusions?.(code) ?? [],
+        this._reglages.verrouEnCours?.(code) ?? false,
+        this._admisStocke(code, jeton, compteId),
+      ]);
+      return { reunion, exclus, verrou, admisStocke };
     } catch (erreur) {
       this._reglages.journal.error(
         { err: erreur, salle: empreinteCode(code) },
         'signalisation: lecture de la réunion',
       );
-      return { issue: 'panne', salle: null };
+      return 'panne';
     }
+  }
+
+  private async _admisStocke(code: string, jeton: string, compteId: number): Promise<boolean> {
+    if (jeton === '' || !this._reglages.estAdmis) return false;
+    try {
+      return await this._reglages.estAdmis(code, jeton, compteId);
+    } catch {
+      // The store being unreadable only costs a knock.
+      return false;
+    }
+  }
+
+  rejoindre(code: string, candidat: Candidat, prealable: Prealable | 'panne'): ResultatJoin {
+    if (prealable === 'panne') return { issue: 'panne', salle: null };
+    const { reunion, exclus, verrou } = prealable;
     if (!reunion) {
       candidat.lien.envoyer(serialiser({ type: 'erreur', code: 'introuvable' }));
       candidat.lien.terminer();
@@ -122,7 +162,7 @@ export class RegistreSalles {
       });
       this._salles.set(code, salle);
     }
-    const issue = salle.rejoindre(candidat);
+    const issue = salle.rejoindre({ ...candidat, admisStocke: prealable.admisStocke });
     if (issue === 'frappe') this._journaliser(code, candidat, 'frappe');
     else if (issue === 'erreur') this._journaliser(code, candidat, 'refusé');
     this._ranger(salle);
@@ -130,14 +170,48 @@ export class RegistreSalles {
   }
 
   private _admissions(code: string): ReglagesSalle['admissions'] {
-    const { estAdmis, noterAdmission, admissionPerdue } = this._reglages;
-    if (!estAdmis || !noterAdmission) return undefined;
+    const { noterAdmission, admissionPerdue } = this._reglages;
+    if (!noterAdmission) return undefined;
     return {
-      connue: (jeton, compteId) => estAdmis(code, jeton, compteId),
-      noter: (jeton, compteId) => noterAdmission(code, jeton, compteId),
+      noter: (jeton, compteId) =>
+        this._ecrire(code, "note d'admission", () => noterAdmission(code, jeton, compteId)),
       perdue: (jeton, compteId) =>
-        admissionPerdue?.(code, jeton, compteId, this._reglages.fenetreReconnexion ?? FENETRE_RECONNEXION),
+        this._ecrire(code, "note d'admission", () =>
+          admissionPerdue?.(code, jeton, compteId, this._reglages.fenetreReconnexion ?? FENETRE_RECONNEXION),
+        ),
     };
+  }
+
+  /** Resolves once every write handed to the store so far is done (or failed and was logged). */
+  ecrituresFaites(): Promise<void> {
+    return this._file;
+  }
+
+  /**
+   * Hands a write to the store. A store that answers later gets its writes one after another in
+   * the order the rooms made them (an admission, then its loss, must not land the other way round);
+   * a failure is logged and costs the room nothing.
+   */
+  private _ecrire(code: string, quoi: string, ecriture: () => Peut<void>): void {
+    const echec = (erreur: unknown) =>
+      this._reglages.journal.error({ err: erreur, salle: empreinteCode(code) }, `signalisation: ${quoi}`);
+    if (this._enCours > 0) {
+      this._suivre(this._file.then(ecriture), echec);
+      return;
+    }
+    try {
+      const r = ecriture();
+      if (r instanceof Promise) this._suivre(r, echec);
+    } catch (erreur) {
+      echec(erreur);
+    }
+  }
+
+  private _suivre(ecriture: Promise<void>, echec: (erreur: unknown) => void): void {
+    this._enCours++;
+    this._file = ecriture.catch(echec).finally(() => {
+      this._enCours--;
+    });
   }
 
   recevoir(salle: Salle, id: string, message: MessageClient): void {
@@ -196,42 +270,21 @@ export class RegistreSalles {
   }
 
   private _noterVerrou(code: string, actif: boolean): void {
-    try {
-      this._reglages.noterVerrou?.(code, actif);
-    } catch (erreur) {
-      this._reglages.journal.error(
-        { err: erreur, salle: empreinteCode(code) },
-        'signalisation: note du verrou',
-      );
-    }
+    this._ecrire(code, 'note du verrou', () => this._reglages.noterVerrou?.(code, actif));
   }
 
   private _evenements(code: string): EvenementsSalle {
     return {
       entree: (membre: Membre) => {
         this._journaliser(code, membre, membre.hote ? 'entrée (hôte)' : 'entrée');
-        try {
-          this._reglages.noterEntree(code, membre.compteId);
-        } catch (erreur) {
-          this._reglages.journal.error(
-            { err: erreur, salle: empreinteCode(code) },
-            "signalisation: note d'entrée",
-          );
-        }
+        this._ecrire(code, "note d'entrée", () => this._reglages.noterEntree(code, membre.compteId));
       },
       sortie: (membre: Membre, motif: string) => {
         this._journaliser(code, membre, `sortie (${motif})`);
       },
       verrou: (actif: boolean) => this._noterVerrou(code, actif),
       exclusion: (membre: Membre) => {
-        try {
-          this._reglages.noterExclusion?.(code, membre.compteId);
-        } catch (erreur) {
-          this._reglages.journal.error(
-            { err: erreur, salle: empreinteCode(code) },
-            "signalisation: note d'exclusion",
-          );
-        }
+        this._ecrire(code, "note d'exclusion", () => this._reglages.noterExclusion?.(code, membre.compteId));
       },
     };
   }

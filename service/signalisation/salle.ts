@@ -31,6 +31,8 @@ export interface Candidat {
   micro: boolean;
   camera: boolean;
   lien: Lien;
+  /** The store remembers this token as let in for this account. */
+  admisStocke?: boolean;
 }
 
 export interface Membre extends Candidat {
@@ -145,7 +147,7 @@ export class Salle {
     }
     // Someone let in earlier whose network dropped is not "somebody else": the lock keeps out
     // newcomers only, so a reconnection is checked before it.
-    if (this._admis.connu(candidat.jeton, candidat.compteId)) {
+    if (this._admis.connu(candidat.jeton, candidat.compteId, candidat.admisStocke)) {
       this._entrer(membre);
       return 'entree';
     }

@@ -2,11 +2,12 @@
  * The service's store: accounts, sessions, meetings and failed sign-ins, in one SQLite file.
  * Synchronous (better-sqlite3); only password checks are asynchronous, so scrypt runs off the event loop.
  */
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { ALPHABET_CODE, estCodeValide } from '../../commun/codes';
+import { estCodeValide } from '../../commun/codes';
 import { type Base, ouvrirBase } from './base';
 import { EchecsConnexion } from './echecs';
+import type { Magasin } from './magasin';
 import {
   aRehacher,
   COUT_DEFAUT,
@@ -18,70 +19,40 @@ import {
 import { SallesPersistantes } from './salles';
 import { sauvegarderBase } from './sauvegarde';
 import {
-  courrielValide,
+  type Compte,
+  type CompteDetaille,
+  DUREE_REUNION,
+  DUREE_SESSION,
+  iso,
+  nouveauCode,
+  type OptionsStockage,
+  RENOUVELLEMENT,
+  type Reunion,
+  type ReunionListee,
+} from './types';
+import {
   normaliserCourriel,
   refus,
+  type SaisieCompte,
   verifierAvatar,
-  verifierNom,
   verifierNouveauMotDePasse,
+  verifierSaisieCompte,
 } from './validation';
 
+export {
+  type Compte,
+  type CompteDetaille,
+  DUREE_REUNION,
+  DUREE_SESSION,
+  type OptionsStockage,
+  type Reunion,
+  type ReunionListee,
+} from './types';
 export { ErreurCompte, type MotifRefus } from './validation';
-
-const JOUR = 24 * 3600 * 1000;
-/** Sessions and meetings last this long without use. */
-export const DUREE_SESSION = 30 * JOUR;
-export const DUREE_REUNION = 30 * JOUR;
-// Prolonging a session at every request would write on every request; once an hour is enough.
-const RENOUVELLEMENT = 3600 * 1000;
-
-export interface Compte {
-  id: number;
-  courriel: string;
-  nom: string;
-}
-
-export interface CompteDetaille extends Compte {
-  avatarUrl: string | null;
-  cree: string;
-}
-
-export interface Reunion {
-  code: string;
-  proprietaire: number;
-  titre: string;
-  creee: string;
-  debut: string | null;
-}
-
-export interface ReunionListee {
-  code: string;
-  titre: string;
-  quand: string;
-  debut: string | null;
-  hote: boolean;
-}
-
-export interface OptionsStockage {
-  /** Clock in milliseconds; tests move it forward. */
-  horloge?: () => number;
-  /** log2 of scrypt's N for new hashes; tests lower it, the service keeps current guidance. */
-  coutHachage?: number;
-}
 
 /** The digest under which a session token is stored; the signalling socket knows its session by it. */
 export function sha256(texte: string): string {
   return createHash('sha256').update(texte).digest('hex');
-}
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
-function nouveauCode(): string {
-  const lettre = () => ALPHABET_CODE[randomInt(ALPHABET_CODE.length)];
-  const groupe = (n: number) => Array.from({ length: n }, lettre).join('');
-  return `${groupe(3)}-${groupe(4)}-${groupe(3)}`;
 }
 
 interface LigneReunion {
@@ -92,7 +63,8 @@ interface LigneReunion {
   debut: string | null;
 }
 
-export class Stockage {
+export class Stockage implements Magasin {
+  readonly genre = 'sqlite';
   private readonly _db: Base;
   private readonly _maintenant: () => number;
   private _ferme = false;
@@ -152,19 +124,12 @@ export class Stockage {
   }
 
   private _saisieCompte(courriel: string, nom: string, motDePasse: string, avatarUrl: string | null) {
-    const adresse = normaliserCourriel(courriel);
-    if (!courrielValide(adresse)) throw refus('courrielInvalide');
-    const nomPropre = verifierNom(nom);
-    verifierNouveauMotDePasse(motDePasse);
-    const avatar = verifierAvatar(avatarUrl);
-    if (this._compteParCourriel(adresse)) throw refus('doublon');
-    return { adresse, nomPropre, avatar };
+    const saisie = verifierSaisieCompte(courriel, nom, motDePasse, avatarUrl);
+    if (this._compteParCourriel(saisie.adresse)) throw refus('doublon');
+    return saisie;
   }
 
-  private _insererCompte(
-    saisie: { adresse: string; nomPropre: string; avatar: string | null },
-    hash: string,
-  ): Compte {
+  private _insererCompte(saisie: SaisieCompte, hash: string): Compte {
     const { adresse, nomPropre, avatar } = saisie;
     // Two sign-ups for one address can both pass the check while their hashes are computed.
     if (this._compteParCourriel(adresse)) throw refus('doublon');

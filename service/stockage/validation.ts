@@ -88,3 +88,23 @@ export function verifierAvatar(url: string | null): string | null {
   if (!valide || u.length > 500) throw refus('avatarInvalide');
   return u;
 }
+
+/** A new account's fields, checked and cleaned, as both stores write them. */
+export interface SaisieCompte {
+  adresse: string;
+  nomPropre: string;
+  avatar: string | null;
+}
+
+export function verifierSaisieCompte(
+  courriel: string,
+  nom: string,
+  motDePasse: string,
+  avatarUrl: string | null,
+): SaisieCompte {
+  const adresse = normaliserCourriel(courriel);
+  if (!courrielValide(adresse)) throw refus('courrielInvalide');
+  const nomPropre = verifierNom(nom);
+  verifierNouveauMotDePasse(motDePasse);
+  return { adresse, nomPropre, avatar: verifierAvatar(avatarUrl) };
+}

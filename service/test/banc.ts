@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { construireService, type ServiceKovio } from '../serveur';
+import { embarque } from '../stockage/ouvrir';
 
 export const MOT_DE_PASSE = 'correct horse';
 
@@ -73,8 +74,9 @@ export class Banc {
     return this._temporaire.dossier;
   }
 
+  /** The bench's store: always the embedded one, whose answers come at once. */
   get stockage() {
-    return this.service.stockage;
+    return embarque(this.service.stockage);
   }
 
   /** A new account; its address is unique within the bench. */
@@ -100,9 +102,15 @@ export class Banc {
     return paire;
   }
 
+  /** A new account, in whichever store the service runs on. */
+  async nouveauCompte(nom = 'Ana'): Promise<{ id: number; courriel: string; nom: string }> {
+    this._n += 1;
+    return this.service.stockage.creerCompte(`personne${this._n}@exemple.test`, nom, MOT_DE_PASSE);
+  }
+
   /** An account already signed in. */
   async session(nom = 'Ana'): Promise<{ id: number; courriel: string; cookie: string }> {
-    const c = this.compte(nom);
+    const c = await this.nouveauCompte(nom);
     return { ...c, cookie: await this.connecter(c.courriel) };
   }
 
