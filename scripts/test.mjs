@@ -42,10 +42,20 @@ construireAppSiBesoin({ forcer: true, reglages: { KOVIO_STUN_SECOURS: 'stun:127.
 
 console.log('\nkovio: tests dans le navigateur');
 const env = { ...process.env, CHROMIUM_PATH: trouverChromium() ?? '', KOVIO_DANS_TESTS: '1' };
-const playwright = [bin('playwright'), 'test', ...process.argv.slice(2)];
+// Arguments given to the command go to one run as they are; otherwise the network tests run after
+// the others, one file at a time (see playwright.config.ts).
+const demandes = process.argv.slice(2);
+const passes =
+  demandes.length > 0 ? [demandes] : [['--project=navigateur'], ['--project=reseau', '--workers=1']];
+const commandes = passes.map((args) => [bin('playwright'), 'test', ...args]);
 const isole = estRoot() && process.platform === 'linux' && process.env.KOVIO_SANS_ISOLEMENT !== '1';
 if (isole) {
-  const script = `ip link set lo up && exec ${playwright.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ')}`;
+  const citer = (a) => `'${a.replaceAll("'", "'\\''")}'`;
+  const script = ['ip link set lo up', ...commandes.map((c) => c.map(citer).join(' '))].join(' && ');
   process.exit(lancer('unshare', ['--net', 'sh', '-c', script], { env }));
 }
-process.exit(lancer(playwright[0], playwright.slice(1), { env }));
+for (const [commande, ...args] of commandes) {
+  const code = lancer(commande, args, { env });
+  if (code !== 0) process.exit(code);
+}
+process.exit(0);
