@@ -9,8 +9,8 @@
  * each takes the controller as its first argument, and the controller exposes them under their
  * own names.
  */
-import type { MessageClient, ObjetJson } from '../commun/messages';
-import { lireTrame } from '../commun/messages';
+import type { ChatInfo, MessageClient, ObjetJson } from '../commun/messages';
+import { lireMessageService, lireTrame } from '../commun/messages';
 import { ApiKovio } from './api';
 import { Observable } from './observable';
 import { Pip } from './pip';
@@ -389,8 +389,10 @@ export class ControleurSalle extends Observable {
   // -------------------------------------------------------------------------------------------
   // Room events, notices, knocks, subtitles
 
-  async _traiter(message: ObjetJson & { type: string }): Promise<void> {
-    await traiter(this, message);
+  /** Reads one parsed frame; types this version does not know and unreadable members do nothing. */
+  async _traiter(trame: ObjetJson & { type: string }): Promise<void> {
+    const message = lireMessageService(trame);
+    if (message) await traiter(this, message);
   }
 
   /** Adds a knock unless its id is empty or already listed. */
@@ -461,8 +463,8 @@ export class ControleurSalle extends Observable {
   // -------------------------------------------------------------------------------------------
   // Chat records and archive
 
-  _ajouterChat(objet: ObjetJson): void {
-    ajouterChat(this, objet);
+  _ajouterChat(info: ChatInfo): void {
+    ajouterChat(this, info);
   }
 
   _archiver(message: MessageChat, rejoue = false): Promise<void> {

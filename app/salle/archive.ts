@@ -5,7 +5,7 @@
  * and stored path) is not stored twice. Lines received live are always new records, so two
  * equal lines said in the same minute are both kept.
  */
-import { type ChatInfo, lireChat, type ObjetJson } from '../../commun/messages';
+import type { ChatInfo, ObjetJson } from '../../commun/messages';
 import type { ControleurSalle } from '../salle_controleur';
 
 /** Lines kept in the chat sheet of one visit. */
@@ -142,8 +142,7 @@ export function lignesNouvelles(recues: readonly ChatInfo[], historique: readonl
  * Files a chat object from the service: into the visit's list, and into the archive. `rejoue`
  * marks a line of the first welcome's history, which an earlier visit may have stored already.
  */
-export function ajouterChat(c: ControleurSalle, objet: ObjetJson, rejoue = false): void {
-  const info = lireChat(objet);
+export function ajouterChat(c: ControleurSalle, info: ChatInfo, rejoue = false): void {
   const lignes = _lignes.get(c) ?? [];
   _lignes.set(c, lignes);
   lignes.push(info);
@@ -161,7 +160,7 @@ export function ajouterChat(c: ControleurSalle, objet: ObjetJson, rejoue = false
  * a reconnection) adds, in order, only the lines said while the socket was down. Gives how many
  * of the added lines came from others.
  */
-export function recevoirHistorique(c: ControleurSalle, historique: ObjetJson[], premiere: boolean): number {
+export function recevoirHistorique(c: ControleurSalle, historique: ChatInfo[], premiere: boolean): number {
   const mesIds = _mesIds.get(c) ?? new Set<string>();
   _mesIds.set(c, mesIds);
   if (c.monId !== '') mesIds.add(c.monId);
@@ -169,8 +168,8 @@ export function recevoirHistorique(c: ControleurSalle, historique: ObjetJson[], 
     for (const o of historique) ajouterChat(c, o, true);
     return 0;
   }
-  const nouvelles = lignesNouvelles(_lignes.get(c) ?? [], historique.map(lireChat));
-  for (const info of nouvelles) ajouterChat(c, { ...info });
+  const nouvelles = lignesNouvelles(_lignes.get(c) ?? [], historique);
+  for (const info of nouvelles) ajouterChat(c, info);
   return nouvelles.filter((info) => !mesIds.has(info.id)).length;
 }
 

@@ -6,14 +6,7 @@
  * side may renegotiate at will. When both sides offered at once, the side with the lower id rolls
  * its own offer back and answers, the other ignores the colliding offer and waits for the answer.
  */
-import {
-  entierOuNull,
-  type MessageClient,
-  type ObjetJson,
-  objet,
-  texte,
-  texteOuNull,
-} from '../../commun/messages';
+import type { DonneesSignal, MessageClient } from '../../commun/messages';
 import { debitVideoParPair, messageSignalIce, messageSignalSdp } from '../protocole';
 import type { ControleurSalle } from '../salle_controleur';
 import { type AssembleurFichier, abandonnerReception, brancherCanal } from './canal';
@@ -199,17 +192,15 @@ async function appliquerCandidatsEnAttente(liaison: RTCPeerConnection, pair: Pai
   }
 }
 
-export async function traiterSignal(c: ControleurSalle, source: string, data: ObjetJson): Promise<void> {
+export async function traiterSignal(c: ControleurSalle, source: string, data: DonneesSignal): Promise<void> {
   if (!source) return;
   const pair = c.pairs.get(source) ?? (await creerPair(c, { id: source }, false));
   const liaison = pair.liaison;
   if (!liaison) return;
   try {
-    const sdp = objet(data.sdp);
-    const ice = objet(data.ice);
-    if (sdp) {
-      const type = texte(sdp.type) as RTCSdpType;
-      const description: RTCSessionDescriptionInit = { type, sdp: texte(sdp.sdp) };
+    if ('sdp' in data) {
+      const type = data.sdp.type;
+      const description: RTCSessionDescriptionInit = { type, sdp: data.sdp.sdp };
       if (type === 'offer' && liaison.signalingState !== 'stable') {
         // Both sides offered: the polite side (lower id) gives its offer up, the other waits.
         const poli = !pair._offrant || c.monId < source;
@@ -226,12 +217,12 @@ export async function traiterSignal(c: ControleurSalle, source: string, data: Ob
         }
       }
       await appliquerCandidatsEnAttente(liaison, pair);
-    } else if (ice) {
+    } else {
       const candidat: RTCIceCandidateInit = {
-        candidate: texte(ice.candidate),
-        sdpMid: texteOuNull(ice.sdpMid),
+        candidate: data.ice.candidate,
+        sdpMid: data.ice.sdpMid,
       };
-      const index = entierOuNull(ice.sdpMLineIndex);
+      const index = data.ice.sdpMLineIndex;
       if (index !== null) candidat.sdpMLineIndex = index;
       if (pair.descriptionRecue) {
         try {
