@@ -7,15 +7,9 @@ import './ui/superpositions.css';
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { ApiKovio } from './api';
-import { ecranPortail } from './ecrans/portail';
+import { ecranAccueil, ecranPortail, ecranVestibule } from './ecrans/routes';
 import { IntroVelor } from './intro';
-import {
-  type DescriptionEcran,
-  ecranDiffere,
-  historiqueNavigateur,
-  type Navigation,
-  naviguer,
-} from './navigation';
+import { type DescriptionEcran, historiqueNavigateur, type Navigation, naviguer } from './navigation';
 import { useObserver } from './observable';
 import { Pip } from './pip';
 import { normaliserCode } from './protocole';
@@ -40,29 +34,15 @@ export function genererRoute(nom: string | null | undefined): Route {
   return code ? { ecran: 'vestibule', code } : { ecran: 'premier' };
 }
 
-/** The home screen of a signed-in user (its module loads on demand). */
-export function ecranAccueilDiffere(): DescriptionEcran {
-  return ecranDiffere(() => import('./ecrans/accueil').then((m) => m.EcranAccueil), {}, { nom: 'accueil' });
-}
-
-/** The lobby of `code` (its module loads on demand). */
-export function ecranVestibuleDiffere(code: string): DescriptionEcran {
-  return ecranDiffere(
-    () => import('./ecrans/vestibule').then((m) => m.EcranVestibule),
-    { code },
-    { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true },
-  );
-}
-
 /**
  * The screens the app opens with: the first screen (home when a session was restored, else the
  * portal), with the lobby above it when the route names a meeting, so that leaving the lobby
  * comes back to the first screen.
  */
 export function ecransDeDepart(nomRoute: string, connecte: boolean): DescriptionEcran[] {
-  const premier = connecte ? ecranAccueilDiffere() : ecranPortail();
+  const premier = connecte ? ecranAccueil() : ecranPortail();
   const route = genererRoute(nomRoute);
-  return route.ecran === 'vestibule' ? [premier, ecranVestibuleDiffere(route.code)] : [premier];
+  return route.ecran === 'vestibule' ? [premier, ecranVestibule(route.code)] : [premier];
 }
 
 export interface ProprietesAppKovio {

@@ -3,7 +3,7 @@
 import './accueil.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio, SessionEtat } from '../api';
-import { type DescriptionEcran, ecran, ecranDiffere, type ProprietesEcran } from '../navigation';
+import type { ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
 import { normaliserCode } from '../protocole';
 import { LANGUES, Langue, NOMS_LANGUES, tr } from '../traductions';
@@ -21,8 +21,6 @@ import {
   MenuContextuel,
   Surtitre,
 } from '../ui';
-import type { ProprietesArchive } from './archive';
-import { ecranPortail } from './portail';
 import {
   chargerRecentes,
   type EntreeReunion,
@@ -32,8 +30,8 @@ import {
   texteDe,
   titreCarte,
 } from './recentes';
+import { ecranArchive, ecranPortail, ecranVestibule } from './routes';
 import { suivreSortie } from './suivi_sortie';
-import { ecranVestibule } from './vestibule_differe';
 
 /** Name of the product in the top bar: a brand word, the same in every language. */
 const NOM_PRODUIT = 'KOVIO';
@@ -41,11 +39,6 @@ const NOM_PRODUIT = 'KOVIO';
 const TITRE_MAX = 120;
 /** A press held this long on a card opens the meeting's archive instead of its lobby. */
 const DUREE_APPUI_LONG = 550;
-
-/** The home screen, as the stack holds it. */
-export function ecranAccueil(): DescriptionEcran {
-  return ecran(EcranAccueil, {}, { nom: 'accueil', chemin: '/' });
-}
 
 function useAppuiLong(surAppuiLong: () => void) {
   const minuterie = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -177,15 +170,11 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
     const recharger = () => void _chargerRecentes();
     // The lobby the archive may turn into is followed too: entering the room from it changes the list.
     // The archive's module (documents, storage, export) loads when it is first opened.
-    const archive = ecranDiffere(
-      () => import('./archive').then((m) => m.EcranArchive),
-      {
-        code: texteDe(reunion, 'code'),
-        titre: texteDe(reunion, 'titre'),
-        surFinVestibule: recharger,
-      } satisfies ProprietesArchive,
-      { nom: 'archive' },
-    );
+    const archive = ecranArchive({
+      code: texteDe(reunion, 'code'),
+      titre: texteDe(reunion, 'titre'),
+      surFinVestibule: recharger,
+    });
     nav.pousser(suivreSortie(archive, recharger));
   }
 

@@ -4,13 +4,7 @@
 import './vestibule.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio } from '../api';
-import {
-  type DescriptionEcran,
-  ecran,
-  ecranDiffere,
-  type NavigationEcran,
-  type ProprietesEcran,
-} from '../navigation';
+import type { NavigationEcran, ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
 import { ControleurSalle, EtapeSalle } from '../salle_controleur';
 import { tr } from '../traductions';
@@ -24,7 +18,7 @@ import {
   type NomIcone,
   VueVideo,
 } from '../ui';
-import { ecranPortail } from './portail';
+import { ecranAccueil, ecranPortail, ecranSalle, prechargerSalle } from './routes';
 import {
   _resteLisible,
   FICHE_INITIALE,
@@ -39,45 +33,6 @@ export { _resteLisible } from './vestibule_temps';
 
 /** Redraw period of the countdown. */
 const PERIODE_HORLOGE_MS = 1000;
-
-type ComposantSalle = typeof import('./salle').EcranSalle;
-let _chargementSalle: Promise<ComposantSalle> | null = null;
-
-// The room module is fetched while the user is still in the lobby, so the switch is immediate.
-function chargerSalle(): Promise<ComposantSalle> {
-  _chargementSalle ??= import('./salle').then(
-    (m) => m.EcranSalle,
-    (e: unknown) => {
-      _chargementSalle = null;
-      throw e;
-    },
-  );
-  return _chargementSalle;
-}
-
-function ecranAccueilApresRetrait(): DescriptionEcran {
-  return ecranDiffere(() => import('./accueil').then((m) => m.EcranAccueil), {}, { nom: 'accueil' });
-}
-
-function ecranSalle(controleur: ControleurSalle): DescriptionEcran {
-  return ecranDiffere(
-    chargerSalle,
-    { controleur },
-    { nom: 'salle', chemin: `/salle/${controleur.code}`, nuit: true },
-  );
-}
-
-/** The lobby of `code` (already normalised), as the stack holds it. */
-export function ecranVestibule(
-  code: string,
-  options: Omit<ProprietesVestibule, 'code'> = {},
-): DescriptionEcran {
-  return ecran(
-    EcranVestibule,
-    { code, ...options },
-    { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true },
-  );
-}
 
 export interface ProprietesVestibule {
   /** The normalised room code. */
@@ -181,7 +136,7 @@ function VisiteVestibule({
     controleur.ajouterObservateur(surChangement);
     void controleur.preparerMedias().catch(() => {});
     void chargerFiche(api, code, affiche, setFiche);
-    void chargerSalle().catch(() => {});
+    void prechargerSalle().catch(() => {});
     const horloge = setInterval(() => {
       if (ficheCourante.current.debutPrevu && affiche()) redessiner();
     }, PERIODE_HORLOGE_MS);
@@ -256,7 +211,7 @@ function Vestibule({ nav, c, api, fiche, visite, nouvelleVisite }: ProprietesDes
   const retire = c.etape === EtapeSalle.erreur && c.retire;
   const revenirAccueil = () => {
     if (nav.peutRevenir()) nav.retour();
-    else nav.remplacerTout(ecranAccueilApresRetrait());
+    else nav.remplacerTout(ecranAccueil());
   };
 
   return (

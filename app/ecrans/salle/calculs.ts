@@ -3,6 +3,8 @@
  * on its own: the elapsed-time text, the mosaic's layout and cell order, the connection dot, the
  * subtitles on show, the state of the microphone and camera controls and the invitation link.
  */
+
+import { cheminSalle } from '../../protocole';
 import type { Absent } from '../../salle/absents';
 import type { Pair } from '../../salle/pairs';
 import type { SousTitre } from '../../salle_controleur';
@@ -137,5 +139,5 @@ export function texteSousTitre(s: SousTitre): string {
 
 /** The invitation link of a room. */
 export function lienReunion(urlService: string, code: string): string {
-  return `${urlService.replace(/\/+$/, '')}/salle/${code}`;
+  return `${urlService.replace(/\/+$/, '')}${cheminSalle(code)}`;
 }
