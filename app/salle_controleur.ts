@@ -32,6 +32,7 @@ import {
   garderFichierRecu,
   surCanalMessage,
 } from './salle/canal';
+import { EtapeSalle } from './salle/etape';
 import { traiter } from './salle/evenements';
 import {
   adopterFlux,
@@ -58,17 +59,7 @@ import {
 import { Rendu } from './salle/rendu';
 import { tr } from './traductions';
 
-/** The stage of the visit; only identity matters. */
-export const EtapeSalle = {
-  vestibule: 'vestibule',
-  connexion: 'connexion',
-  attenteAdmission: 'attenteAdmission',
-  enSalle: 'enSalle',
-  refuse: 'refuse',
-  terminee: 'terminee',
-  erreur: 'erreur',
-} as const;
-export type EtapeSalle = (typeof EtapeSalle)[keyof typeof EtapeSalle];
+export { EtapeSalle } from './salle/etape';
 
 /** Somebody knocking, as the service names them. */
 export interface DemandeEntree {

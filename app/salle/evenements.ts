@@ -4,10 +4,11 @@
  * builds) before the next: a newcomer's "signal" is so handled only after its "arrivee".
  */
 import type { CodeErreurEntree, MessageServiceLu } from '../../commun/messages';
-import { type ControleurSalle, EtapeSalle } from '../salle_controleur';
+import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import { echeanceAbsents, oublierAbsent, retrouver, viderAbsents } from './absents';
 import { recevoirHistorique } from './archive';
+import { EtapeSalle } from './etape';
 import { rattraperEtat } from './medias';
 
 function texteErreurEntree(c: ControleurSalle, code: CodeErreurEntree | null): string {
