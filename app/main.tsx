@@ -1,6 +1,7 @@
 // Entry point and root of the app: prepares the process (picture-in-picture bridge, stored
 // language, stored session), then draws the screen stack under the intro, once per launch.
 
+import { ignorer, ignorerEchec } from './ignorer';
 import './theme.css';
 import './ui/controles.css';
 import './ui/superpositions.css';
@@ -90,9 +91,9 @@ function installerServiceWorker(): void {
   // A new version waits until every window of the app is closed, so a meeting is never reloaded
   // under its participants; the next launch runs it.
   const inscrire = () => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
-      // Without a worker the app still runs; it only loses the offline start.
-    });
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch(ignorerEchec('Without a worker the app still runs; it only loses the offline start.'));
   };
   // After the page's own downloads, so the worker's precaching does not compete with them.
   if (document.readyState === 'complete') inscrire();
@@ -107,8 +108,8 @@ export async function demarrer(racine: HTMLElement): Promise<void> {
   let connecte = false;
   try {
     connecte = await ApiKovio.instance.restaurerSessionLocale();
-  } catch {
-    // An unreadable store starts signed out; the portal lets the user sign in again.
+  } catch (erreur) {
+    ignorer('An unreadable store starts signed out; the portal lets the user sign in again.', erreur);
   }
   render(<AppKovio connecte={connecte} route={location.pathname} />, racine);
   installerServiceWorker();

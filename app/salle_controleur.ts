@@ -9,9 +9,12 @@
  * each takes the controller as its first argument, and the controller exposes them under their
  * own names.
  */
+
+import { CAPACITE_DEFAUT } from '../commun/limites';
 import type { ChatInfo, MessageClient, ObjetJson } from '../commun/messages';
 import { lireMessageService, lireTrame } from '../commun/messages';
 import { ApiKovio } from './api';
+import { ignorer, ignorerEchec } from './ignorer';
 import { Observable } from './observable';
 import { Pip } from './pip';
 import {
@@ -34,6 +37,7 @@ import {
 } from './salle/canal';
 import { EtapeSalle } from './salle/etape';
 import { traiter } from './salle/evenements';
+import { journaliser } from './salle/journal';
 import {
   adopterFlux,
   attendreCapture,
@@ -145,7 +149,7 @@ export class ControleurSalle extends Observable {
   _libere = false;
   _jeton: string = nouveauJeton();
   _iceServers: RTCIceServer[] = [];
-  capacite = 30;
+  capacite = CAPACITE_DEFAUT;
   _file: Promise<void> = Promise.resolve();
 
   /** Platform facilities (socket, wake lock, and what the media side adds). */
@@ -179,8 +183,9 @@ export class ControleurSalle extends Observable {
     this.erreur = '';
     this.notifier();
     const ice = this.api.ice();
-    // Settled here too, so that a failure while the capture is awaited is not reported twice.
-    ice.catch(() => {});
+    ice.catch(
+      ignorerEchec('Settled here too, so that a failure while the capture is awaited is not reported twice.'),
+    );
     await attendreCapture(this);
     if (this._fini || this._libere || this.etape !== EtapeSalle.connexion) return;
     const { serveurs, capacite } = await ice;
@@ -209,24 +214,22 @@ export class ControleurSalle extends Observable {
     const fermeture = ws
       ? Promise.resolve()
           .then(() => ws.fermer())
-          .catch(() => {
-            // Already gone.
-          })
+          .catch(ignorerEchec('Closing a socket that is already gone.'))
       : Promise.resolve();
     try {
       await this._purgerPairs();
-    } catch {
-      // Releases never stop the leaving.
+    } catch (erreur) {
+      ignorer('Releases never stop the leaving.', erreur);
     }
     try {
       await this._libererMedias();
-    } catch {
-      // Same.
+    } catch (erreur) {
+      ignorer('Releases never stop the leaving: the camera and microphone are let go all the same.', erreur);
     }
     try {
       await this.plateforme.verrouEcran(false);
-    } catch {
-      // Same.
+    } catch (erreur) {
+      ignorer('Releases never stop the leaving: the wake lock goes with the page anyway.', erreur);
     }
     let borne: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
@@ -252,7 +255,7 @@ export class ControleurSalle extends Observable {
     try {
       ws = await this._ouvrirAvecDelai();
       if (this._fini || this._libere) {
-        await ws.fermer().catch(() => {});
+        await ws.fermer().catch(ignorerEchec('Closing a socket opened after the leaving.'));
         return;
       }
       this._ws = ws;
@@ -286,7 +289,7 @@ export class ControleurSalle extends Observable {
       this.plateforme.ouvrirSocket(this.api.urlWs, entetes).then(
         (ws) => {
           clearTimeout(minuteur);
-          if (tranche) void ws.fermer().catch(() => {});
+          if (tranche) void ws.fermer().catch(ignorerEchec('Closing a socket that opened too late.'));
           else resoudre(ws);
         },
         (e: unknown) => {
@@ -303,9 +306,11 @@ export class ControleurSalle extends Observable {
     this._enFile(() => this._traiter(message));
   }
 
-  /** Appends work to the serial chain; a failure is dropped so that the next item still runs. */
+  /** Appends work to the serial chain; a failure goes to the platform's log and the next item still runs. */
   _enFile(travail: () => Promise<void>): void {
-    this._file = this._file.then(travail).catch(() => {});
+    this._file = this._file
+      .then(travail)
+      .catch((erreur: unknown) => journaliser(this.plateforme.medias, 'file: ', erreur));
   }
 
   _surFermeture(): void {
@@ -338,8 +343,8 @@ export class ControleurSalle extends Observable {
     if (!this._ws) return;
     try {
       this._ws.envoyer(JSON.stringify(message));
-    } catch {
-      // Nothing is queued: the next welcome brings the room's state back.
+    } catch (erreur) {
+      ignorer("Nothing is queued: the next welcome brings the room's state back.", erreur);
     }
   }
 
@@ -368,13 +373,13 @@ export class ControleurSalle extends Observable {
     this._abonnement?.annuler();
     this._abonnement = null;
     this._ws = null;
-    if (ws) void ws.fermer().catch(() => {});
+    if (ws) void ws.fermer().catch(ignorerEchec('Closing the socket of an earlier attempt.'));
   }
 
   _autoriserPip(permis: boolean): void {
     void Promise.resolve()
       .then(() => this.pip.autoriser(permis))
-      .catch(() => {});
+      .catch(ignorerEchec('Without picture-in-picture the room works the same.'));
   }
 
   // -------------------------------------------------------------------------------------------

@@ -152,10 +152,13 @@ export function entierOuNull(valeur: unknown): number | null {
   return typeof valeur === 'number' && Number.isInteger(valeur) ? valeur : null;
 }
 
+/** A JSON object: neither null nor an array. */
+export function estObjet(valeur: unknown): valeur is ObjetJson {
+  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur);
+}
+
 export function objet(valeur: unknown): ObjetJson | null {
-  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur)
-    ? (valeur as ObjetJson)
-    : null;
+  return estObjet(valeur) ? valeur : null;
 }
 
 export function liste(valeur: unknown): unknown[] {

@@ -1,5 +1,7 @@
 // The home screen of a signed-in user: greeting, new meeting, joining by code or link, the recent
 // meetings and the account menu. Every meeting it opens goes through the lobby.
+import { LONGUEUR_MAX_TITRE } from '../../commun/limites';
+import { ignorer } from '../ignorer';
 import './accueil.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio, SessionEtat } from '../api';
@@ -35,8 +37,6 @@ import { suivreSortie } from './suivi_sortie';
 
 /** Name of the product in the top bar: a brand word, the same in every language. */
 const NOM_PRODUIT = 'KOVIO';
-/** Longest meeting title the service accepts. */
-const TITRE_MAX = 120;
 /** A press held this long on a card opens the meeting's archive instead of its lobby. */
 const DUREE_APPUI_LONG = 550;
 
@@ -242,8 +242,8 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
   function _ouvrirSite(chemin: string): void {
     try {
       window.open(`${api.urlService}/${chemin}`, '_blank', 'noopener');
-    } catch {
-      // A blocked pop-up leaves the user on the home screen.
+    } catch (erreur) {
+      ignorer('A blocked pop-up leaves the user on the home screen.', erreur);
     }
   }
 
@@ -366,7 +366,7 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
           refChamp={champTitre}
           autoCapitalize="sentences"
           enterKeyHint="done"
-          maxLength={TITRE_MAX}
+          maxLength={LONGUEUR_MAX_TITRE}
           compteur
           surSaisie={setTitreSaisi}
           surValider={() => _repondreDialogueReunion(true)}

@@ -6,6 +6,7 @@ import { Fragment, type JSX } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { ApiKovio } from '../api';
 import icone from '../assets/icone.png';
+import { ignorer } from '../ignorer';
 import { CielEtoilePainter, Toile } from '../intro';
 import type { DescriptionEcran, ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
@@ -28,8 +29,8 @@ const EXEMPLE_COURRIEL = 'alex@evrel.net';
 function ouvrirPage(url: string): void {
   try {
     window.open(url, '_blank', 'noopener');
-  } catch {
-    // A blocked pop-up leaves the user where they are; there is nothing else to do about it.
+  } catch (erreur) {
+    ignorer('A blocked pop-up leaves the user where they are; there is nothing else to do about it.', erreur);
   }
 }
 

@@ -1,6 +1,7 @@
 // The lobby: one visit to one meeting before entering it. It creates the room controller, shows
 // the camera preview and the meeting card, lets the user knock or enter, and hands the controller
 // to the room screen the moment the room is entered. Whatever it does not hand over, it releases.
+import { ignorerEchec } from '../ignorer';
 import './vestibule.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio } from '../api';
@@ -130,13 +131,15 @@ function VisiteVestibule({
       }
       etat.parti = true;
       etat.transmis = true;
-      void api.noterRecente(code, ficheCourante.current.titre).catch(() => {});
+      void api
+        .noterRecente(code, ficheCourante.current.titre)
+        .catch(ignorerEchec('The meeting is simply not listed among the recent ones.'));
       nav.remplacer(ecranSalle(controleur));
     };
     controleur.ajouterObservateur(surChangement);
-    void controleur.preparerMedias().catch(() => {});
+    void controleur.preparerMedias().catch(ignorerEchec('A refused capture shows in the lobby as such.'));
     void chargerFiche(api, code, affiche, setFiche);
-    void prechargerSalle().catch(() => {});
+    void prechargerSalle().catch(ignorerEchec('Fetched again when the room opens.'));
     const horloge = setInterval(() => {
       if (ficheCourante.current.debutPrevu && affiche()) redessiner();
     }, PERIODE_HORLOGE_MS);

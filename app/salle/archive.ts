@@ -5,11 +5,18 @@
  * and stored path) is not stored twice. Lines received live are always new records, so two
  * equal lines said in the same minute are both kept.
  */
+
 import type { ChatInfo, ObjetJson } from '../../commun/messages';
+import { ignorer, ignorerEchec } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 
 /** Lines kept in the chat sheet of one visit. */
 export const MESSAGES_MAX = 200;
+
+/** Drops the oldest entries of `liste` beyond the last `MESSAGES_MAX`, in place. */
+export function garderDernieres<T>(liste: T[]): void {
+  if (liste.length > MESSAGES_MAX) liste.splice(0, liste.length - MESSAGES_MAX);
+}
 /** Records kept in a room's stored archive. */
 export const ARCHIVE_MAX = 500;
 
@@ -146,12 +153,12 @@ export function ajouterChat(c: ControleurSalle, info: ChatInfo, rejoue = false):
   const lignes = _lignes.get(c) ?? [];
   _lignes.set(c, lignes);
   lignes.push(info);
-  if (lignes.length > MESSAGES_MAX) lignes.splice(0, lignes.length - MESSAGES_MAX);
+  garderDernieres(lignes);
   const deMoi = info.id !== '' && (info.id === c.monId || (_mesIds.get(c)?.has(info.id) ?? false));
   const jour = jourDe(info.heure, new Date());
   const message = new MessageChat(info.de, info.texte, info.heure, deMoi, null, null, null, jour);
   c.messages.push(message);
-  if (c.messages.length > MESSAGES_MAX) c.messages.splice(0, c.messages.length - MESSAGES_MAX);
+  garderDernieres(c.messages);
   void c._archiver(message, rejoue);
 }
 
@@ -217,7 +224,7 @@ function prendreAnterieur(c: ControleurSalle, message: MessageChat): boolean {
  * the stored list as it was; the record stays in memory and goes out with the next write.
  */
 export async function archiver(c: ControleurSalle, message: MessageChat, rejoue = false): Promise<void> {
-  c._pretArchive ??= c._chargerArchive().catch(() => {});
+  c._pretArchive ??= c._chargerArchive().catch(ignorerEchec('An unreadable archive starts empty.'));
   await c._pretArchive;
   // From here to the write nothing waits, so concurrent calls can neither duplicate nor lose a record.
   if (rejoue && prendreAnterieur(c, message)) return;
@@ -228,7 +235,7 @@ export async function archiver(c: ControleurSalle, message: MessageChat, rejoue 
       c.code,
       c._archive.map((m) => m.versJson()),
     );
-  } catch {
-    // Kept in memory; saved with the next record.
+  } catch (erreur) {
+    ignorer('Kept in memory; saved with the next record.', erreur);
   }
 }

@@ -4,6 +4,7 @@
  * place in the local stream, the self view and every peer's sender, so no connection is
  * renegotiated; an ended track is never left in use while the camera is said to be on.
  */
+import { ignorer } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import { arreter, envoyerEtat } from './medias';
@@ -126,8 +127,8 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
     if (!reprise) c.cameraAvant = reglage ? reglage !== 'environment' : sens === 'user';
     else if (reglage) c.cameraAvant = reglage !== 'environment';
     c.notifier();
-  } catch {
-    // No other camera could be opened: the current one stays.
+  } catch (erreur) {
+    ignorer('No other camera could be opened: the current one stays.', erreur);
   } finally {
     _retournements.delete(c);
   }
@@ -140,8 +141,8 @@ async function premiereCamera(c: ControleurSalle, dabord?: string): Promise<Medi
   for (const id of ordre) {
     try {
       return await capturerPiste(c, parAppareil(id));
-    } catch {
-      // The next one, then.
+    } catch (erreur) {
+      ignorer('This camera cannot be opened: the next one is tried.', erreur);
     }
   }
   try {
@@ -209,8 +210,8 @@ async function remplacerPisteVideo(
       for (const emetteur of pair.liaison?.getSenders() ?? []) {
         if (emetteur.track === ancienne) await emetteur.replaceTrack(nouvelle);
       }
-    } catch {
-      // That peer keeps a frozen picture until it reconnects; the others still switch.
+    } catch (erreur) {
+      ignorer('That peer keeps a frozen picture until it reconnects; the others still switch.', erreur);
     }
   }
 }

@@ -4,6 +4,7 @@
  * builds) before the next: a newcomer's "signal" is so handled only after its "arrivee".
  */
 import type { CodeErreurEntree, MessageServiceLu } from '../../commun/messages';
+import { ignorer } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import { echeanceAbsents, oublierAbsent, retrouver, viderAbsents } from './absents';
@@ -83,8 +84,11 @@ function avisDepart(c: ControleurSalle, nom: string): void {
 async function sansEchec(action: () => Promise<void>): Promise<void> {
   try {
     await action();
-  } catch {
-    // Platform facilities that fail (wake lock, audio routing) do not keep anyone out of the room.
+  } catch (erreur) {
+    ignorer(
+      'Platform facilities that fail (wake lock, audio routing) do not keep anyone out of the room.',
+      erreur,
+    );
   }
 }
 

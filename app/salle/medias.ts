@@ -7,7 +7,9 @@
  * they only change their enabled state, or their source when the camera is flipped (the sender's
  * track is replaced, so no connection is renegotiated).
  */
+
 import type { MessageClient } from '../../commun/messages';
+import { ignorer, ignorerEchec } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 
 /** Capture slower than this counts as refused until it completes. */
@@ -31,8 +33,8 @@ const _annonces = new WeakMap<ControleurSalle, { micro: boolean; camera: boolean
 export function arreter(piste: MediaStreamTrack | null | undefined): void {
   try {
     piste?.stop();
-  } catch {
-    // Already ended.
+  } catch (erreur) {
+    ignorer('Already ended.', erreur);
   }
 }
 
@@ -155,7 +157,7 @@ export async function attendreCapture(c: ControleurSalle): Promise<void> {
   if (!capture) return;
   _attentes.add(c);
   try {
-    await capture.catch(() => {});
+    await capture.catch(ignorerEchec('A refused capture is reported by the capture itself.'));
   } finally {
     _attentes.delete(c);
   }
@@ -198,7 +200,7 @@ export function adopterFlux(c: ControleurSalle, flux: MediaStream): void {
   c.micro = !!c.pisteAudio;
   c.camera = !!c.pisteVideo;
   if (c.pisteVideo) c.cameraAvant = c.pisteVideo.getSettings().facingMode !== 'environment';
-  void c.plateforme.hautParleur().catch(() => {});
+  void c.plateforme.hautParleur().catch(ignorerEchec('Audio routing that fails keeps the default output.'));
   c.notifier();
 }
 
@@ -242,7 +244,7 @@ export async function libererMedias(c: ControleurSalle): Promise<void> {
       c.renduPret = false;
       await c.renduLocal.liberer();
     }
-  } catch {
-    // Releases never fail the leaving.
+  } catch (erreur) {
+    ignorer('Releases never fail the leaving.', erreur);
   }
 }

@@ -6,10 +6,13 @@
  * side may renegotiate at will. When both sides offered at once, the side with the lower id rolls
  * its own offer back and answers, the other ignores the colliding offer and waits for the answer.
  */
+
 import type { DonneesSignal, MessageClient } from '../../commun/messages';
+import { ignorer, ignorerEchec } from '../ignorer';
 import { debitVideoParPair, messageSignalIce, messageSignalSdp } from '../protocole';
 import type { ControleurSalle } from '../salle_controleur';
 import { type AssembleurFichier, abandonnerReception, brancherCanal } from './canal';
+import { journaliser } from './journal';
 import { Rendu } from './rendu';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
@@ -66,14 +69,6 @@ export function reglageVideo(n: number): {
   };
 }
 
-function journaliser(c: ControleurSalle, prefixe: string, erreur: unknown): void {
-  try {
-    c.plateforme.medias.journal(`${prefixe}${erreur instanceof Error ? erreur.message : String(erreur)}`);
-  } catch {
-    // The log is best effort.
-  }
-}
-
 function envoyer(c: ControleurSalle, message: MessageClient): void {
   c._envoyer(message);
 }
@@ -112,7 +107,7 @@ export async function creerPair(
   // connection built now would belong to nobody and stay open.
   if (c.pairs.get(id) !== pair) {
     pair.renduPret = false;
-    await pair.rendu.liberer().catch(() => {});
+    await pair.rendu.liberer().catch(ignorerEchec('Releases never fail: the renderer goes with its view.'));
     return pair;
   }
 
@@ -124,7 +119,7 @@ export async function creerPair(
     } as RTCConfiguration);
   } catch (erreur) {
     // Without a connection the participant is still listed, as the roster says.
-    journaliser(c, 'signalisation: ', erreur);
+    journaliser(c.plateforme.medias, 'signalisation: ', erreur);
     return pair;
   }
   pair.liaison = liaison;
@@ -162,8 +157,8 @@ export async function creerPair(
   if (offrant) {
     try {
       brancherCanal(c, pair, liaison.createDataChannel('fichiers'));
-    } catch {
-      // The call goes on without documents.
+    } catch (erreur) {
+      ignorer('The call goes on without documents.', erreur);
     }
     try {
       await liaison.setLocalDescription(await liaison.createOffer());
@@ -171,8 +166,8 @@ export async function creerPair(
       if (locale?.sdp && (locale.type === 'offer' || locale.type === 'answer')) {
         envoyer(c, messageSignalSdp(id, locale.type, locale.sdp));
       }
-    } catch {
-      // No retry: the peer stays, without a connection of its own.
+    } catch (erreur) {
+      ignorer('No retry: the peer stays, without a connection of its own.', erreur);
     }
   }
 
@@ -186,8 +181,8 @@ async function appliquerCandidatsEnAttente(liaison: RTCPeerConnection, pair: Pai
     const candidat = pair.candidatsEnAttente.shift()!;
     try {
       await liaison.addIceCandidate(candidat);
-    } catch {
-      // A stale candidate does not keep the later ones out.
+    } catch (erreur) {
+      ignorer('A stale candidate does not keep the later ones out.', erreur);
     }
   }
 }
@@ -227,15 +222,15 @@ export async function traiterSignal(c: ControleurSalle, source: string, data: Do
       if (pair.descriptionRecue) {
         try {
           await liaison.addIceCandidate(candidat);
-        } catch {
-          // A candidate the connection cannot use is simply not used.
+        } catch (erreur) {
+          ignorer('A candidate the connection cannot use is simply not used.', erreur);
         }
       } else {
         pair.candidatsEnAttente.push(candidat);
       }
     }
   } catch (erreur) {
-    journaliser(c, 'signalisation: ', erreur);
+    journaliser(c.plateforme.medias, 'signalisation: ', erreur);
   }
 }
 
@@ -251,7 +246,7 @@ export async function brancherVisage(c: ControleurSalle, pair: Pair, piste: Medi
     pair.renduVisage.attacher(flux);
     pair.fluxVisage = flux;
   } catch (erreur) {
-    journaliser(c, 'visage: ', erreur);
+    journaliser(c.plateforme.medias, 'visage: ', erreur);
   }
   if (c.pairs.get(pair.id) !== pair) await libererVisage(c, pair);
   else c.notifier();
@@ -264,8 +259,8 @@ export async function libererVisage(_c: ControleurSalle, pair: Pair): Promise<vo
       pair.renduVisage.detacher();
       await pair.renduVisage.liberer();
     }
-  } catch {
-    // Releases never fail.
+  } catch (erreur) {
+    ignorer('Releases never fail.', erreur);
   }
   pair.fluxVisage = null;
 }
@@ -300,8 +295,8 @@ async function appliquerDebits(c: ControleurSalle): Promise<void> {
         premier.scaleResolutionDownBy = reglage.scaleResolutionDownBy;
         await emetteur.setParameters(parametres);
       }
-    } catch {
-      // That peer keeps its previous encoding; the others are still adjusted.
+    } catch (erreur) {
+      ignorer('That peer keeps its previous encoding; the others are still adjusted.', erreur);
     }
   }
 }
@@ -316,8 +311,8 @@ export async function retirerPair(c: ControleurSalle, id: string): Promise<void>
   await libererVisage(c, pair);
   try {
     pair.liaison?.close();
-  } catch {
-    // Already closed.
+  } catch (erreur) {
+    ignorer('Already closed.', erreur);
   }
   pair.canalOuvert = false;
   try {
@@ -326,8 +321,8 @@ export async function retirerPair(c: ControleurSalle, id: string): Promise<void>
       pair.renduPret = false;
       await pair.rendu.liberer();
     }
-  } catch {
-    // Same.
+  } catch (erreur) {
+    ignorer('Releases never fail: the renderer goes with its view.', erreur);
   }
   void ajusterDebits(c);
 }
