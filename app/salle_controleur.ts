@@ -459,6 +459,18 @@ export class ControleurSalle extends Observable {
   // -------------------------------------------------------------------------------------------
   // Chat records and archive
 
+  /** The chat sheet opens: incoming lines stop counting as unread. Nobody is notified here. */
+  ouvrirDiscussion(): void {
+    this.chatOuvert = true;
+    this.nonLus = 0;
+  }
+
+  /** The chat sheet closes, however it closes: lines count as unread again, from 0. */
+  fermerDiscussion(): void {
+    this.chatOuvert = false;
+    this.nonLus = 0;
+  }
+
   _ajouterChat(info: ChatInfo): void {
     ajouterChat(this, info);
   }

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio } from '../api';
 import type { NavigationEcran, ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
+import { sansCapture } from '../salle/medias';
 import { ControleurSalle, EtapeSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import {
@@ -235,14 +236,14 @@ function Vestibule({ nav, c, api, fiche, visite, nouvelleVisite }: ProprietesDes
               icone={c.micro ? 'micro' : 'microCoupe'}
               libelle={tr('micro')}
               bascule
-              action={() => (c.mediasRefuses || !c.pisteAudio ? reessayer() : c.basculerMicro())}
+              action={() => (sansCapture(c, 'micro') ? reessayer() : c.basculerMicro())}
             />
             <_BoutonRond
               actif={c.camera}
               icone={c.camera ? 'camera' : 'cameraCoupee'}
               libelle={tr('camera')}
               bascule
-              action={() => (c.mediasRefuses || !c.pisteVideo ? reessayer() : c.basculerCamera())}
+              action={() => (sansCapture(c, 'camera') ? reessayer() : c.basculerCamera())}
             />
             <_BoutonRond
               actif

@@ -204,6 +204,21 @@ export function adopterFlux(c: ControleurSalle, flux: MediaStream): void {
   c.notifier();
 }
 
+/** What decides whether a media control toggles its device or asks for the capture again. */
+export interface CaptureLocale {
+  mediasRefuses: boolean;
+  pisteAudio: MediaStreamTrack | null;
+  pisteVideo: MediaStreamTrack | null;
+}
+
+/**
+ * No capture of this kind to switch on or off (refused, or never obtained): a tap on its control
+ * asks for the devices again in the lobby and explains why in the room, instead of toggling.
+ */
+export function sansCapture(c: CaptureLocale, genre: 'micro' | 'camera'): boolean {
+  return c.mediasRefuses || !(genre === 'micro' ? c.pisteAudio : c.pisteVideo);
+}
+
 export function basculerMicro(c: ControleurSalle): void {
   if (c.mediasRefuses || !c.pisteAudio) return;
   c.micro = !c.micro;
