@@ -23,26 +23,28 @@ import {
   type SocketSignalisation,
 } from './plateforme/salle';
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
-import { type Absent, garderAbsents, viderAbsents } from './salle/absents';
-import { ajouterChat, archiver, chargerArchive, type MessageChat } from './salle/archive';
-import { basculerCamera, retournerCamera } from './salle/camera';
+import { type Absent, EtatAbsents, garderAbsents, viderAbsents } from './salle/absents';
+import { ajouterChat, archiver, chargerArchive, EtatArchive, type MessageChat } from './salle/archive';
+import { basculerCamera, EtatCamera, retournerCamera } from './salle/camera';
 import {
   brancherCanal,
   canalPret,
   cheminLibre,
+  EtatCanal,
   envoyerChat,
   envoyerFichier,
   garderFichierRecu,
   surCanalMessage,
 } from './salle/canal';
 import { EtapeSalle } from './salle/etape';
-import { traiter } from './salle/evenements';
+import { DejaDit, traiter } from './salle/evenements';
 import { journaliser } from './salle/journal';
 import {
   adopterFlux,
   attendreCapture,
   basculerMain,
   basculerMicro,
+  EtatMedias,
   envoyerEtat,
   etatAnnonce,
   libererMedias,
@@ -54,6 +56,7 @@ import {
   ajusterDebits,
   brancherVisage,
   creerPair,
+  EtatMaillage,
   libererVisage,
   type Pair,
   purgerPairs,
@@ -157,6 +160,14 @@ export class ControleurSalle extends Observable {
   pip: PontPip;
   /** The expiry timers of the notices on show, cancelled when leaving. */
   _minuteursAvis = new Set<ReturnType<typeof setTimeout>>();
+  // What each part keeps for this visit, beside the fields above that the screens read.
+  readonly _etatMedias = new EtatMedias();
+  readonly _etatCamera = new EtatCamera();
+  readonly _etatMaillage = new EtatMaillage();
+  readonly _etatCanal = new EtatCanal();
+  readonly _etatArchive = new EtatArchive();
+  readonly _etatAbsents = new EtatAbsents();
+  readonly _dejaDit = new DejaDit();
 
   /** `code` must already be normalised. Touches no network and no device. */
   constructor(code: string, options: OptionsControleur = {}) {

@@ -113,12 +113,15 @@ export function jourDe(heure: string, maintenant: Date): string {
   return texteJour(meilleur);
 }
 
-/** The service's lines this visit received, in order, to find what a later welcome adds. */
-const _lignes = new WeakMap<ControleurSalle, ChatInfo[]>();
-/** Every id the service gave this visit: a line sent just before a drop comes back under the old one. */
-const _mesIds = new WeakMap<ControleurSalle, Set<string>>();
-/** Records of earlier visits that no line replayed in this visit has matched yet. */
-const _anterieurs = new WeakMap<ControleurSalle, Set<MessageChat>>();
+/** What the chat records keep for one visit (the controller holds one, created with it). */
+export class EtatArchive {
+  /** The service's lines this visit received, in order, to find what a later welcome adds. */
+  readonly lignes: ChatInfo[] = [];
+  /** Every id the service gave this visit: a line sent just before a drop comes back under the old one. */
+  readonly mesIds = new Set<string>();
+  /** Records of earlier visits that no line replayed in this visit has matched yet. */
+  readonly anterieurs = new Set<MessageChat>();
+}
 
 function memeLigne(a: ChatInfo, b: ChatInfo): boolean {
   return a.id === b.id && a.de === b.de && a.texte === b.texte && a.heure === b.heure;
@@ -150,11 +153,10 @@ export function lignesNouvelles(recues: readonly ChatInfo[], historique: readonl
  * marks a line of the first welcome's history, which an earlier visit may have stored already.
  */
 export function ajouterChat(c: ControleurSalle, info: ChatInfo, rejoue = false): void {
-  const lignes = _lignes.get(c) ?? [];
-  _lignes.set(c, lignes);
+  const lignes = c._etatArchive.lignes;
   lignes.push(info);
   garderDernieres(lignes);
-  const deMoi = info.id !== '' && (info.id === c.monId || (_mesIds.get(c)?.has(info.id) ?? false));
+  const deMoi = info.id !== '' && (info.id === c.monId || c._etatArchive.mesIds.has(info.id));
   const jour = jourDe(info.heure, new Date());
   const message = new MessageChat(info.de, info.texte, info.heure, deMoi, null, null, null, jour);
   c.messages.push(message);
@@ -168,14 +170,13 @@ export function ajouterChat(c: ControleurSalle, info: ChatInfo, rejoue = false):
  * of the added lines came from others.
  */
 export function recevoirHistorique(c: ControleurSalle, historique: ChatInfo[], premiere: boolean): number {
-  const mesIds = _mesIds.get(c) ?? new Set<string>();
-  _mesIds.set(c, mesIds);
+  const mesIds = c._etatArchive.mesIds;
   if (c.monId !== '') mesIds.add(c.monId);
   if (premiere) {
     for (const o of historique) ajouterChat(c, o, true);
     return 0;
   }
-  const nouvelles = lignesNouvelles(_lignes.get(c) ?? [], historique);
+  const nouvelles = lignesNouvelles(c._etatArchive.lignes, historique);
   for (const info of nouvelles) ajouterChat(c, info);
   return nouvelles.filter((info) => !mesIds.has(info.id)).length;
 }
@@ -183,14 +184,13 @@ export function recevoirHistorique(c: ControleurSalle, historique: ChatInfo[], p
 /** Reads the room's stored archive once; unreadable entries are skipped. */
 export async function chargerArchive(c: ControleurSalle): Promise<void> {
   const liste = await c.api.lireHistoriqueBrut(c.code);
-  const anterieurs = new Set<MessageChat>();
+  const anterieurs = c._etatArchive.anterieurs;
   for (const element of liste) {
     const message = MessageChat.depuisJson(element);
     if (!message) continue;
     c._archive.push(message);
     anterieurs.add(message);
   }
-  _anterieurs.set(c, anterieurs);
 }
 
 /** Records stored without a day (older versions) match on the rest, as they always did. */
@@ -208,8 +208,7 @@ function memeRecord(a: MessageChat, b: MessageChat): boolean {
 
 /** Takes the earlier visit's record that `message` repeats, if any: each matches one line only. */
 function prendreAnterieur(c: ControleurSalle, message: MessageChat): boolean {
-  const anterieurs = _anterieurs.get(c);
-  if (!anterieurs) return false;
+  const anterieurs = c._etatArchive.anterieurs;
   for (const record of anterieurs) {
     if (memeRecord(record, message)) {
       anterieurs.delete(record);

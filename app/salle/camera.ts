@@ -9,8 +9,11 @@ import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import { arreter, envoyerEtat } from './medias';
 
-/** Controllers in the middle of a camera flip. */
-const _retournements = new WeakSet<ControleurSalle>();
+/** What the camera keeps for one visit (the controller holds one, created with it). */
+export class EtatCamera {
+  /** A flip or a switch is under way: another tap waits for it to end. */
+  enCours = false;
+}
 
 export function basculerCamera(c: ControleurSalle): void {
   if (c.mediasRefuses || !c.pisteVideo) return;
@@ -82,8 +85,8 @@ async function capturerAutreCamera(
  */
 export async function retournerCamera(c: ControleurSalle): Promise<void> {
   const ancienne = c.pisteVideo;
-  if (!ancienne || _retournements.has(c)) return;
-  _retournements.add(c);
+  if (!ancienne || c._etatCamera.enCours) return;
+  c._etatCamera.enCours = true;
   try {
     const sens = c.cameraAvant ? 'environment' : 'user';
     let nouvelle: MediaStreamTrack | null;
@@ -130,7 +133,7 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
   } catch (erreur) {
     ignorer('No other camera could be opened: the current one stays.', erreur);
   } finally {
-    _retournements.delete(c);
+    c._etatCamera.enCours = false;
   }
 }
 
@@ -166,8 +169,8 @@ function perdreCamera(c: ControleurSalle, ancienne: MediaStreamTrack): void {
 
 /** Switching on a camera lost in a failed flip: any camera that opens takes its place. */
 async function rallumerCamera(c: ControleurSalle, ancienne: MediaStreamTrack): Promise<void> {
-  if (_retournements.has(c)) return;
-  _retournements.add(c);
+  if (c._etatCamera.enCours) return;
+  c._etatCamera.enCours = true;
   try {
     const nouvelle = await premiereCamera(c, ancienne.getSettings().deviceId);
     if (c._fini || c.pisteVideo !== ancienne) {
@@ -187,7 +190,7 @@ async function rallumerCamera(c: ControleurSalle, ancienne: MediaStreamTrack): P
     envoyerEtat(c);
     c.notifier();
   } finally {
-    _retournements.delete(c);
+    c._etatCamera.enCours = false;
   }
 }
 

@@ -126,16 +126,14 @@ export async function dossierFichiersSalle(
   return dossier;
 }
 
-/** Paths handed out and not yet written, per controller, so two documents never get one name. */
-const _reserves = new WeakMap<ControleurSalle, Set<string>>();
+/** What the documents keep for one visit (the controller holds one, created with it). */
+export class EtatCanal {
+  /** Paths handed out and not yet written, so two documents never get one name. */
+  readonly reserves = new Set<string>();
+}
 
 function reserves(c: ControleurSalle): Set<string> {
-  let ensemble = _reserves.get(c);
-  if (!ensemble) {
-    ensemble = new Set();
-    _reserves.set(c, ensemble);
-  }
-  return ensemble;
+  return c._etatCanal.reserves;
 }
 
 /** Splits "rapport.pdf" into "rapport" and ".pdf"; a name without a dot, or with only a leading one, has no extension. */

@@ -45,19 +45,13 @@ function texteModeration(action: string, nom: string, par: string): string {
  * "moderation" then "depart" (names of the people removed), and a mute order as "ordre-micro" then
  * "moderation" to everybody (whether this participant's own microphone was just cut).
  */
-interface DejaDit {
-  retires: string[];
-  microCoupe: boolean;
+export class DejaDit {
+  readonly retires: string[] = [];
+  microCoupe = false;
 }
-const dejaDit = new WeakMap<ControleurSalle, DejaDit>();
 
 function dejaDitDe(c: ControleurSalle): DejaDit {
-  let d = dejaDit.get(c);
-  if (!d) {
-    d = { retires: [], microCoupe: false };
-    dejaDit.set(c, d);
-  }
-  return d;
+  return c._dejaDit;
 }
 
 /** The room-wide notice of a moderation, unless this participant was already told of it. */

@@ -265,8 +265,11 @@ export async function libererVisage(_c: ControleurSalle, pair: Pair): Promise<vo
   pair.fluxVisage = null;
 }
 
-/** The adjustment under way, per controller: the next one starts when it ends. */
-const _ajustements = new WeakMap<ControleurSalle, Promise<void>>();
+/** What the peer mesh keeps for one visit besides the peers (the controller holds one, created with it). */
+export class EtatMaillage {
+  /** The bit-rate adjustment under way: the next one starts when it ends. */
+  ajustement: Promise<void> = Promise.resolve();
+}
 
 /**
  * Applies the encoding of the current room size to every outgoing video copy. Adjustments run one
@@ -274,8 +277,8 @@ const _ajustements = new WeakMap<ControleurSalle, Promise<void>>();
  * sender also refuses parameters read before another write).
  */
 export function ajusterDebits(c: ControleurSalle): Promise<void> {
-  const suivant = (_ajustements.get(c) ?? Promise.resolve()).then(() => appliquerDebits(c));
-  _ajustements.set(c, suivant);
+  const suivant = c._etatMaillage.ajustement.then(() => appliquerDebits(c));
+  c._etatMaillage.ajustement = suivant;
   return suivant;
 }
 
