@@ -11,6 +11,7 @@
 import type { MessageClient } from '../../commun/messages';
 import { ignorer, ignorerEchec } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
+import { libererRendu } from './rendu';
 
 /** Capture slower than this counts as refused until it completes. */
 export const DELAI_CAPTURE_MS = 25_000;
@@ -251,13 +252,7 @@ export async function libererMedias(c: ControleurSalle): Promise<void> {
   c.fluxLocal = null;
   c.pisteAudio = null;
   c.pisteVideo = null;
-  try {
-    c.renduLocal.detacher();
-    if (c.renduPret) {
-      c.renduPret = false;
-      await c.renduLocal.liberer();
-    }
-  } catch (erreur) {
-    ignorer('Releases never fail the leaving.', erreur);
-  }
+  const pret = c.renduPret;
+  c.renduPret = false;
+  await libererRendu(c.renduLocal, pret);
 }

@@ -13,7 +13,7 @@ import { debitVideoParPair, messageSignalIce, messageSignalSdp } from '../protoc
 import type { ControleurSalle } from '../salle_controleur';
 import { type AssembleurFichier, abandonnerReception, brancherCanal } from './canal';
 import { journaliser } from './journal';
-import { Rendu } from './rendu';
+import { libererRendu, Rendu } from './rendu';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
 
@@ -318,15 +318,9 @@ export async function retirerPair(c: ControleurSalle, id: string): Promise<void>
     ignorer('Already closed.', erreur);
   }
   pair.canalOuvert = false;
-  try {
-    pair.rendu.detacher();
-    if (pair.renduPret) {
-      pair.renduPret = false;
-      await pair.rendu.liberer();
-    }
-  } catch (erreur) {
-    ignorer('Releases never fail: the renderer goes with its view.', erreur);
-  }
+  const pret = pair.renduPret;
+  pair.renduPret = false;
+  await libererRendu(pair.rendu, pret);
   void ajusterDebits(c);
 }
 

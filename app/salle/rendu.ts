@@ -50,3 +50,16 @@ export class Rendu {
     }
   }
 }
+
+/**
+ * Lets a view's renderer go: detached at once, released when it was set up (`pret`). Releases
+ * never fail whoever lets go: the renderer goes with its view.
+ */
+export async function libererRendu(rendu: Rendu, pret: boolean): Promise<void> {
+  try {
+    rendu.detacher();
+    if (pret) await rendu.liberer();
+  } catch (erreur) {
+    ignorer('Releases never fail: the renderer goes with its view.', erreur);
+  }
+}
