@@ -25,6 +25,7 @@ import {
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
 import { type Absent, EtatAbsents, garderAbsents, viderAbsents } from './salle/absents';
 import { ajouterChat, archiver, chargerArchive, EtatArchive, type MessageChat } from './salle/archive';
+import { AvisSalle } from './salle/avis';
 import { basculerCamera, EtatCamera, retournerCamera } from './salle/camera';
 import {
   brancherCanal,
@@ -134,7 +135,6 @@ export class ControleurSalle extends Observable {
   main = 0;
   enregistrementPar: string | null = null;
   demandes: DemandeEntree[] = [];
-  avis: string[] = [];
   sousTitres = new Map<string, SousTitre>();
   debut: Date | null = null;
   reconnexion = false;
@@ -158,8 +158,6 @@ export class ControleurSalle extends Observable {
   /** Platform facilities (socket, wake lock, and what the media side adds). */
   plateforme: PlateformeSalle;
   pip: PontPip;
-  /** The expiry timers of the notices on show, cancelled when leaving. */
-  _minuteursAvis = new Set<ReturnType<typeof setTimeout>>();
   // What each part keeps for this visit, beside the fields above that the screens read.
   readonly _etatMedias = new EtatMedias();
   readonly _etatCamera = new EtatCamera();
@@ -168,6 +166,7 @@ export class ControleurSalle extends Observable {
   readonly _etatArchive = new EtatArchive();
   readonly _etatAbsents = new EtatAbsents();
   readonly _dejaDit = new DejaDit();
+  readonly _avisSalle = new AvisSalle(() => this.notifier());
 
   /** `code` must already be normalised. Touches no network and no device. */
   constructor(code: string, options: OptionsControleur = {}) {
@@ -176,6 +175,11 @@ export class ControleurSalle extends Observable {
     this.api = options.api ?? ApiKovio.instance;
     this.plateforme = options.plateforme ?? plateformeSalleNavigateur();
     this.pip = options.pip ?? Pip;
+  }
+
+  /** The notices on show, oldest first. */
+  get avis(): readonly string[] {
+    return this._avisSalle.liste;
   }
 
   override notifier(): void {
@@ -214,9 +218,7 @@ export class ControleurSalle extends Observable {
     this._arreterMinuteurs();
     this._annulerReconnexion();
     viderAbsents(this);
-    for (const minuteur of this._minuteursAvis) clearTimeout(minuteur);
-    this._minuteursAvis.clear();
-    this.avis = [];
+    this._avisSalle.vider();
     const ws = this._ws;
     this._abonnement?.annuler();
     this._abonnement = null;
@@ -411,16 +413,7 @@ export class ControleurSalle extends Observable {
 
   /** Shows a notice for 4 s; at most 3 at once, the oldest going first. Callers notify. */
   _avis(texte: string): void {
-    this.avis.push(texte);
-    while (this.avis.length > 3) this.avis.shift();
-    const minuteur = setTimeout(() => {
-      this._minuteursAvis.delete(minuteur);
-      if (this._libere) return;
-      const i = this.avis.indexOf(texte);
-      if (i >= 0) this.avis.splice(i, 1);
-      this.notifier();
-    }, 4000);
-    this._minuteursAvis.add(minuteur);
+    this._avisSalle.montrer(texte);
   }
 
   /** Drops the subtitle lines older than 6 s. */
