@@ -8,6 +8,7 @@ import { ApiKovio } from '../api';
 import type { NavigationEcran, ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
 import { sansCapture } from '../salle/medias';
+import { PassageSalle } from '../salle/passage';
 import { ControleurSalle, EtapeSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import {
@@ -80,8 +81,6 @@ export function _BoutonRond({ actif, icone, libelle, action, bascule }: Propriet
 
 /** The state of one visit that is not drawn: read by callbacks, never a reason to redraw. */
 interface EtatVisite {
-  transmis: boolean;
-  parti: boolean;
   reessaiEnCours: boolean;
   /** Cleared when the lobby leaves the display: late answers are dropped. */
   monte: boolean;
@@ -106,7 +105,7 @@ function VisiteVestibule({
   const [fiche, setFiche] = useState<FicheVestibule>(FICHE_INITIALE);
   const [, setTic] = useState(0);
   const redessiner = () => setTic((n) => n + 1);
-  const visite = useRef<EtatVisite>({ transmis: false, parti: false, reessaiEnCours: false, monte: true });
+  const visite = useRef<EtatVisite>({ reessaiEnCours: false, monte: true });
   // Callbacks registered once read the latest card through this.
   const ficheCourante = useRef(fiche);
   ficheCourante.current = fiche;
@@ -124,14 +123,13 @@ function VisiteVestibule({
         etat.monte = false;
       };
     }
+    const passage = new PassageSalle(controleur);
     const surChangement = () => {
       if (!affiche()) return;
-      if (controleur.etape !== EtapeSalle.enSalle || etat.parti) {
+      if (!passage.transmettre()) {
         redessiner();
         return;
       }
-      etat.parti = true;
-      etat.transmis = true;
       void api
         .noterRecente(code, ficheCourante.current.titre)
         .catch(ignorerEchec('The meeting is simply not listed among the recent ones.'));
@@ -148,7 +146,7 @@ function VisiteVestibule({
       etat.monte = false;
       clearInterval(horloge);
       controleur.retirerObservateur(surChangement);
-      if (!etat.transmis) controleur.dispose();
+      passage.lacher();
     };
   }, []);
 
