@@ -139,7 +139,7 @@ describe('connection failures', () => {
     expect(ws.types()).toEqual(['join', 'ping', 'ping']);
     b.reseau.mode = 'attend';
     ws.couper();
-    expect(b.c._minuteurPing).toBeNull();
+    expect(b.c._signalisation.minuteurPing).toBeNull();
   });
 });
 

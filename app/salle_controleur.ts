@@ -12,7 +12,7 @@
 
 import { CAPACITE_DEFAUT } from '../commun/limites';
 import type { ChatInfo, MessageClient, ObjetJson } from '../commun/messages';
-import { lireMessageService, lireTrame } from '../commun/messages';
+import { lireMessageService } from '../commun/messages';
 import { ApiKovio } from './api';
 import { ignorer, ignorerEchec } from './ignorer';
 import { Observable } from './observable';
@@ -65,6 +65,7 @@ import {
   traiterSignal,
 } from './salle/pairs';
 import { Rendu } from './salle/rendu';
+import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
 import { tr } from './traductions';
 
 export { EtapeSalle } from './salle/etape';
@@ -93,9 +94,7 @@ export interface OptionsControleur {
   pip?: PontPip;
 }
 
-/** Opening the signalling socket gives up after this long. */
-export const DELAI_OUVERTURE_MS = 10_000;
-export const PERIODE_PING_MS = 20_000;
+export { DELAI_OUVERTURE_MS, PERIODE_PING_MS } from './salle/signalisation';
 export const PERIODE_MENAGE_MS = 2_000;
 /**
  * Leaving waits this long at most for the socket's close handshake: on a dead network the
@@ -141,9 +140,6 @@ export class ControleurSalle extends Observable {
   progression: number | null = null;
   _archive: MessageChat[] = [];
   _pretArchive: Promise<void> | null = null;
-  _ws: SocketSignalisation | null = null;
-  _abonnement: { annuler(): void } | null = null;
-  _minuteurPing: ReturnType<typeof setInterval> | null = null;
   _minuteurMenage: ReturnType<typeof setInterval> | null = null;
   _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
   _tentatives = 0;
@@ -153,7 +149,6 @@ export class ControleurSalle extends Observable {
   _jeton: string = nouveauJeton();
   _iceServers: RTCIceServer[] = [];
   capacite = CAPACITE_DEFAUT;
-  _file: Promise<void> = Promise.resolve();
 
   /** Platform facilities (socket, wake lock, and what the media side adds). */
   plateforme: PlateformeSalle;
@@ -167,6 +162,11 @@ export class ControleurSalle extends Observable {
   readonly _etatAbsents = new EtatAbsents();
   readonly _dejaDit = new DejaDit();
   readonly _avisSalle = new AvisSalle(() => this.notifier());
+  readonly _signalisation = new Signalisation({
+    message: (trame) => this._traiter(trame),
+    fin: () => this._surFermeture(),
+    echec: (erreur) => journaliser(this.plateforme.medias, 'file: ', erreur),
+  });
 
   /** `code` must already be normalised. Touches no network and no device. */
   constructor(code: string, options: OptionsControleur = {}) {
@@ -219,10 +219,7 @@ export class ControleurSalle extends Observable {
     this._annulerReconnexion();
     viderAbsents(this);
     this._avisSalle.vider();
-    const ws = this._ws;
-    this._abonnement?.annuler();
-    this._abonnement = null;
-    this._ws = null;
+    const ws = this._signalisation.detacher();
     // The close handshake can hang on a dead network: the camera and microphone must not wait for it.
     const fermeture = ws
       ? Promise.resolve()
@@ -266,72 +263,32 @@ export class ControleurSalle extends Observable {
     if (this._fini) return;
     let ws: SocketSignalisation | null = null;
     try {
-      ws = await this._ouvrirAvecDelai();
+      const entetes = {
+        ...(this.api.cookie ? { cookie: this.api.cookie } : {}),
+        origine: this.api.urlService,
+      };
+      ws = await ouvrirAvecDelai(() => this.plateforme.ouvrirSocket(this.api.urlWs, entetes));
       if (this._fini || this._libere) {
         await ws.fermer().catch(ignorerEchec('Closing a socket opened after the leaving.'));
         return;
       }
-      this._ws = ws;
-      this._abonnement = ws.ecouter({
-        message: (texte) => this._surMessage(texte),
-        fin: () => {
-          if (this._ws === ws) this._surFermeture();
-        },
-      });
+      this._signalisation.brancher(ws);
       const nom = this.api.nom || 'Invité';
       const { micro, camera } = etatAnnonce(this);
       ws.envoyer(JSON.stringify(messageJoin(this.code, nom, micro, camera, this._jeton)));
     } catch {
       // Only the socket of this attempt counts: an older one may have been replaced meanwhile.
-      if (ws === null || this._ws === ws) this._surFermeture();
+      if (ws === null || this._signalisation.estCourante(ws)) this._surFermeture();
     }
   }
 
-  /** The platform's opening, abandoned after 10 s; a socket that opens too late is closed. */
-  _ouvrirAvecDelai(): Promise<SocketSignalisation> {
-    const entetes = {
-      ...(this.api.cookie ? { cookie: this.api.cookie } : {}),
-      origine: this.api.urlService,
-    };
-    return new Promise((resoudre, rejeter) => {
-      let tranche = false;
-      const minuteur = setTimeout(() => {
-        tranche = true;
-        rejeter(new Error('ouverture trop lente'));
-      }, DELAI_OUVERTURE_MS);
-      this.plateforme.ouvrirSocket(this.api.urlWs, entetes).then(
-        (ws) => {
-          clearTimeout(minuteur);
-          if (tranche) void ws.fermer().catch(ignorerEchec('Closing a socket that opened too late.'));
-          else resoudre(ws);
-        },
-        (e: unknown) => {
-          clearTimeout(minuteur);
-          if (!tranche) rejeter(e);
-        },
-      );
-    });
-  }
-
-  _surMessage(texte: string): void {
-    const message = lireTrame(texte);
-    if (!message) return;
-    this._enFile(() => this._traiter(message));
-  }
-
-  /** Appends work to the serial chain; a failure goes to the platform's log and the next item still runs. */
+  /** Appends work to the serial chain of incoming messages. */
   _enFile(travail: () => Promise<void>): void {
-    this._file = this._file
-      .then(travail)
-      .catch((erreur: unknown) => journaliser(this.plateforme.medias, 'file: ', erreur));
+    this._signalisation.enFile(travail);
   }
 
   _surFermeture(): void {
-    this._abonnement?.annuler();
-    this._abonnement = null;
-    this._ws = null;
-    if (this._minuteurPing !== null) clearInterval(this._minuteurPing);
-    this._minuteurPing = null;
+    this._signalisation.detacher();
     if (this._fini || this._libere) return;
     if (this.etape === EtapeSalle.connexion && this._tentatives > 0) {
       this.erreur = tr('serveurReessayez');
@@ -351,27 +308,20 @@ export class ControleurSalle extends Observable {
     this._tentatives += 1;
   }
 
-  /** Serialises and writes one message; nothing happens without a socket, and failures are dropped. */
   _envoyer(message: MessageClient): void {
-    if (!this._ws) return;
-    try {
-      this._ws.envoyer(JSON.stringify(message));
-    } catch (erreur) {
-      ignorer("Nothing is queued: the next welcome brings the room's state back.", erreur);
-    }
+    this._signalisation.envoyer(message);
   }
 
   /** Restarts the keep-alive and the subtitle clean-up (at every welcome). */
   _demarrerMinuteurs(): void {
     this._arreterMinuteurs();
-    this._minuteurPing = setInterval(() => this._envoyer({ type: 'ping' }), PERIODE_PING_MS);
+    this._signalisation.demarrerPing();
     this._minuteurMenage = setInterval(() => this._menage(), PERIODE_MENAGE_MS);
   }
 
   _arreterMinuteurs(): void {
-    if (this._minuteurPing !== null) clearInterval(this._minuteurPing);
+    this._signalisation.arreterPing();
     if (this._minuteurMenage !== null) clearInterval(this._minuteurMenage);
-    this._minuteurPing = null;
     this._minuteurMenage = null;
   }
 
@@ -382,10 +332,7 @@ export class ControleurSalle extends Observable {
 
   /** Drops a socket left by an earlier attempt without letting its end trigger anything. */
   _lacherSocket(): void {
-    const ws = this._ws;
-    this._abonnement?.annuler();
-    this._abonnement = null;
-    this._ws = null;
+    const ws = this._signalisation.detacher();
     if (ws) void ws.fermer().catch(ignorerEchec('Closing the socket of an earlier attempt.'));
   }
 
