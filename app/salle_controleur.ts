@@ -11,7 +11,7 @@
  */
 
 import { CAPACITE_DEFAUT } from '../commun/limites';
-import type { ChatInfo, MessageClient, ObjetJson } from '../commun/messages';
+import type { MessageClient, ObjetJson } from '../commun/messages';
 import { lireMessageService } from '../commun/messages';
 import { ApiKovio } from './api';
 import { ignorer, ignorerEchec } from './ignorer';
@@ -24,46 +24,24 @@ import {
 } from './plateforme/salle';
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
 import { type Absent, EtatAbsents, garderAbsents, viderAbsents } from './salle/absents';
-import { ajouterChat, archiver, chargerArchive, EtatArchive, type MessageChat } from './salle/archive';
+import { archiver, EtatArchive, type MessageChat } from './salle/archive';
 import { AvisSalle } from './salle/avis';
 import { basculerCamera, EtatCamera, retournerCamera } from './salle/camera';
-import {
-  brancherCanal,
-  canalPret,
-  cheminLibre,
-  EtatCanal,
-  envoyerChat,
-  envoyerFichier,
-  garderFichierRecu,
-  surCanalMessage,
-} from './salle/canal';
+import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/canal';
 import { EtapeSalle } from './salle/etape';
 import { DejaDit, traiter } from './salle/evenements';
 import { journaliser } from './salle/journal';
 import {
-  adopterFlux,
   attendreCapture,
   basculerMain,
   basculerMicro,
   EtatMedias,
-  envoyerEtat,
   etatAnnonce,
   libererMedias,
-  obtenirFlux,
   preparerMedias,
   reessayerMedias,
 } from './salle/medias';
-import {
-  ajusterDebits,
-  brancherVisage,
-  creerPair,
-  EtatMaillage,
-  libererVisage,
-  type Pair,
-  purgerPairs,
-  retirerPair,
-  traiterSignal,
-} from './salle/pairs';
+import { creerPair, EtatMaillage, type Pair, purgerPairs, retirerPair, traiterSignal } from './salle/pairs';
 import { Rendu } from './salle/rendu';
 import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
 import { tr } from './traductions';
@@ -232,7 +210,7 @@ export class ControleurSalle extends Observable {
       ignorer('Releases never stop the leaving.', erreur);
     }
     try {
-      await this._libererMedias();
+      await libererMedias(this);
     } catch (erreur) {
       ignorer('Releases never stop the leaving: the camera and microphone are let go all the same.', erreur);
     }
@@ -422,16 +400,8 @@ export class ControleurSalle extends Observable {
     this.nonLus = 0;
   }
 
-  _ajouterChat(info: ChatInfo): void {
-    ajouterChat(this, info);
-  }
-
   _archiver(message: MessageChat, rejoue = false): Promise<void> {
     return archiver(this, message, rejoue);
-  }
-
-  _chargerArchive(): Promise<void> {
-    return chargerArchive(this);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -461,23 +431,6 @@ export class ControleurSalle extends Observable {
     return basculerMain(this, ...a);
   }
 
-  _obtenirFlux(...a: Reste<typeof obtenirFlux>) {
-    return obtenirFlux(this, ...a);
-  }
-
-  _adopterFlux(...a: Reste<typeof adopterFlux>) {
-    return adopterFlux(this, ...a);
-  }
-
-  _envoyerEtat(...a: Reste<typeof envoyerEtat>) {
-    return envoyerEtat(this, ...a);
-  }
-
-  /** Stops and lets go of the local stream, its tracks and the self view. */
-  _libererMedias(...a: Reste<typeof libererMedias>) {
-    return libererMedias(this, ...a);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Peer mesh
 
@@ -497,18 +450,6 @@ export class ControleurSalle extends Observable {
     return purgerPairs(this, ...a);
   }
 
-  _ajusterDebits(...a: Reste<typeof ajusterDebits>) {
-    return ajusterDebits(this, ...a);
-  }
-
-  _brancherVisage(...a: Reste<typeof brancherVisage>) {
-    return brancherVisage(this, ...a);
-  }
-
-  _libererVisage(...a: Reste<typeof libererVisage>) {
-    return libererVisage(this, ...a);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Chat sending and documents over the data channels
 
@@ -518,22 +459,6 @@ export class ControleurSalle extends Observable {
 
   envoyerFichier(...a: Reste<typeof envoyerFichier>) {
     return envoyerFichier(this, ...a);
-  }
-
-  _brancherCanal(...a: Reste<typeof brancherCanal>) {
-    return brancherCanal(this, ...a);
-  }
-
-  _canalPret(...a: Reste<typeof canalPret>) {
-    return canalPret(this, ...a);
-  }
-
-  _surCanalMessage(...a: Reste<typeof surCanalMessage>) {
-    return surCanalMessage(this, ...a);
-  }
-
-  _garderFichierRecu(...a: Reste<typeof garderFichierRecu>) {
-    return garderFichierRecu(this, ...a);
   }
 
   _cheminLibre(...a: Reste<typeof cheminLibre>) {

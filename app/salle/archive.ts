@@ -223,7 +223,7 @@ function prendreAnterieur(c: ControleurSalle, message: MessageChat): boolean {
  * the stored list as it was; the record stays in memory and goes out with the next write.
  */
 export async function archiver(c: ControleurSalle, message: MessageChat, rejoue = false): Promise<void> {
-  c._pretArchive ??= c._chargerArchive().catch(ignorerEchec('An unreadable archive starts empty.'));
+  c._pretArchive ??= chargerArchive(c).catch(ignorerEchec('An unreadable archive starts empty.'));
   await c._pretArchive;
   // From here to the write nothing waits, so concurrent calls can neither duplicate nor lose a record.
   if (rejoue && prendreAnterieur(c, message)) return;

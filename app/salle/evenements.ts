@@ -8,9 +8,9 @@ import { ignorer } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import { echeanceAbsents, oublierAbsent, retrouver, viderAbsents } from './absents';
-import { recevoirHistorique } from './archive';
+import { ajouterChat, recevoirHistorique } from './archive';
 import { EtapeSalle } from './etape';
-import { rattraperEtat } from './medias';
+import { envoyerEtat, rattraperEtat } from './medias';
 
 function texteErreurEntree(c: ControleurSalle, code: CodeErreurEntree | null): string {
   switch (code) {
@@ -193,7 +193,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       return;
     }
     case 'chat':
-      c._ajouterChat({ id: m.id, de: m.de, texte: m.texte, heure: m.heure });
+      ajouterChat(c, { id: m.id, de: m.de, texte: m.texte, heure: m.heure });
       if (!c.chatOuvert && m.id !== c.monId) c.nonLus += 1;
       c.notifier();
       return;
@@ -214,7 +214,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
     case 'ordre-micro':
       c.micro = false;
       if (c.pisteAudio) c.pisteAudio.enabled = false;
-      c._envoyerEtat();
+      envoyerEtat(c);
       c._avis(tr('votreMicroCoupe', { par: m.par }));
       dejaDitDe(c).microCoupe = true;
       c.notifier();
