@@ -1,13 +1,14 @@
 /**
- * The room controller: one object per visit to one room. It owns the signalling socket, the local
- * media, one peer connection per remote participant, the chat, the notices and the stage of the
- * visit; screens observe it and act on it only through its public operations.
+ * The room controller: one object per visit to one room. It holds the stage of the visit and what
+ * the screens read, and builds the parts of the visit; screens observe it and act on it only
+ * through its public operations.
  *
- * The peer mesh, local media, the camera and data channels live in `salle/pairs`, `salle/medias`,
- * `salle/camera` and `salle/canal`, the chat archive in `salle/archive`, the roster kept through a
- * reconnection in `salle/absents` and the handling of incoming messages in `salle/evenements`;
- * each takes the controller as its first argument, and the controller exposes them under their
- * own names.
+ * The socket is `salle/signalisation` (reporting through callbacks); the notices are `salle/avis`;
+ * the peer mesh, local media, the camera and data channels are `salle/pairs`, `salle/medias`,
+ * `salle/camera` and `salle/canal`, the chat archive `salle/archive`, the roster kept through a
+ * reconnection `salle/absents` and the handling of incoming messages `salle/evenements`. Those
+ * take the controller as their first argument and keep what they need per visit in the small
+ * state objects the controller creates with itself.
  */
 
 import { CAPACITE_DEFAUT } from '../commun/limites';
