@@ -1,4 +1,4 @@
-import { estObjet, type ObjetJson } from '../commun/messages';
+import { estObjet, type ObjetJson } from '../commun/json';
 import { ClientSession } from './api/session';
 import { type ConfigKovio, lireConfig } from './config';
 import { ignorer } from './ignorer';

@@ -6,6 +6,10 @@
  * of the protocol to missing or mistyped members, so that neither side trusts a peer's JSON.
  */
 
+import { estObjet, type ObjetJson } from './json';
+
+export { estObjet, type ObjetJson } from './json';
+
 // ---------------------------------------------------------------------------------------------
 // Shared shapes
 
@@ -108,9 +112,6 @@ export type MessageServiceLu =
 // ---------------------------------------------------------------------------------------------
 // Reading untrusted JSON
 
-/** A parsed JSON object, members not yet checked. */
-export type ObjetJson = Record<string, unknown>;
-
 /** Parses one text frame; gives nothing unless it is a JSON object with a text `type`. */
 export function lireTrame(texte: string): (ObjetJson & { type: string }) | null {
   let valeur: unknown;
@@ -150,11 +151,6 @@ export function entier(valeur: unknown, defaut = 0): number {
 
 export function entierOuNull(valeur: unknown): number | null {
   return typeof valeur === 'number' && Number.isInteger(valeur) ? valeur : null;
-}
-
-/** A JSON object: neither null nor an array. */
-export function estObjet(valeur: unknown): valeur is ObjetJson {
-  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur);
 }
 
 export function objet(valeur: unknown): ObjetJson | null {

@@ -1,5 +1,5 @@
+import { estObjet, type ObjetJson } from '../../commun/json';
 import { CAPACITE_DEFAUT } from '../../commun/limites';
-import { estObjet, type ObjetJson } from '../../commun/messages';
 import type { ConfigKovio } from '../config';
 import { ignorer } from '../ignorer';
 import { ValeurObservable } from '../observable';
