@@ -45,6 +45,7 @@ import {
 import { creerPair, EtatMaillage, type Pair, purgerPairs, retirerPair, traiterSignal } from './salle/pairs';
 import { Rendu } from './salle/rendu';
 import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
+import { type SousTitre, SousTitres } from './salle/sous_titres';
 import { tr } from './traductions';
 
 export { EtapeSalle } from './salle/etape';
@@ -55,12 +56,7 @@ export interface DemandeEntree {
   nom: string;
 }
 
-/** The latest subtitle line of one participant. */
-export interface SousTitre {
-  nom: string;
-  texte: string;
-  recu: Date;
-}
+export type { SousTitre } from './salle/sous_titres';
 
 /** The picture-in-picture bridge as the controller uses it. */
 export interface PontPip {
@@ -74,7 +70,7 @@ export interface OptionsControleur {
 }
 
 export { DELAI_OUVERTURE_MS, PERIODE_PING_MS } from './salle/signalisation';
-export const PERIODE_MENAGE_MS = 2_000;
+export { PERIODE_MENAGE_MS } from './salle/sous_titres';
 /**
  * Leaving waits this long at most for the socket's close handshake: on a dead network the
  * handshake only ends when the browser gives up on it, long after the user asked to leave.
@@ -113,13 +109,11 @@ export class ControleurSalle extends Observable {
   main = 0;
   enregistrementPar: string | null = null;
   demandes: DemandeEntree[] = [];
-  sousTitres = new Map<string, SousTitre>();
   debut: Date | null = null;
   reconnexion = false;
   progression: number | null = null;
   _archive: MessageChat[] = [];
   _pretArchive: Promise<void> | null = null;
-  _minuteurMenage: ReturnType<typeof setInterval> | null = null;
   _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
   _tentatives = 0;
   _fini = false;
@@ -141,6 +135,7 @@ export class ControleurSalle extends Observable {
   readonly _etatAbsents = new EtatAbsents();
   readonly _dejaDit = new DejaDit();
   readonly _avisSalle = new AvisSalle(() => this.notifier());
+  readonly _sousTitres = new SousTitres(() => this.notifier());
   readonly _signalisation = new Signalisation({
     message: (trame) => this._traiter(trame),
     fin: () => this._surFermeture(),
@@ -159,6 +154,11 @@ export class ControleurSalle extends Observable {
   /** The notices on show, oldest first. */
   get avis(): readonly string[] {
     return this._avisSalle.liste;
+  }
+
+  /** The latest subtitle line of each participant, by id. */
+  get sousTitres(): Map<string, SousTitre> {
+    return this._sousTitres.lignes;
   }
 
   override notifier(): void {
@@ -295,13 +295,12 @@ export class ControleurSalle extends Observable {
   _demarrerMinuteurs(): void {
     this._arreterMinuteurs();
     this._signalisation.demarrerPing();
-    this._minuteurMenage = setInterval(() => this._menage(), PERIODE_MENAGE_MS);
+    this._sousTitres.demarrer();
   }
 
   _arreterMinuteurs(): void {
     this._signalisation.arreterPing();
-    if (this._minuteurMenage !== null) clearInterval(this._minuteurMenage);
-    this._minuteurMenage = null;
+    this._sousTitres.arreter();
   }
 
   _annulerReconnexion(): void {
@@ -340,19 +339,6 @@ export class ControleurSalle extends Observable {
   /** Shows a notice for 4 s; at most 3 at once, the oldest going first. Callers notify. */
   _avis(texte: string): void {
     this._avisSalle.montrer(texte);
-  }
-
-  /** Drops the subtitle lines older than 6 s. */
-  _menage(): void {
-    const limite = Date.now() - 6000;
-    let retire = false;
-    for (const [id, ligne] of this.sousTitres) {
-      if (ligne.recu.getTime() < limite) {
-        this.sousTitres.delete(id);
-        retire = true;
-      }
-    }
-    if (retire) this.notifier();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -241,7 +241,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       c.notifier();
       return;
     case 'sous-titre':
-      c.sousTitres.set(m.id, { nom: m.nom, texte: m.texte, recu: new Date() });
+      c._sousTitres.recevoir(m.id, m.nom, m.texte);
       c.notifier();
       return;
     case 'frappe':
