@@ -161,14 +161,17 @@ export function liste(valeur: unknown): unknown[] {
   return Array.isArray(valeur) ? valeur : [];
 }
 
+/** The media state a participant announces: microphone and camera on unless said off, no sharing unless said. */
+function lireEtat(o: ObjetJson): { micro: boolean; camera: boolean; partage: boolean } {
+  return { micro: vraiSaufFaux(o.micro), camera: vraiSaufFaux(o.camera), partage: vraiSeulement(o.partage) };
+}
+
 /** Reads a participant object with the protocol's defaults. */
 export function lireParticipant(o: ObjetJson): ParticipantInfo {
   return {
     id: texte(o.id),
     nom: texte(o.nom, 'Participant'),
-    micro: vraiSaufFaux(o.micro),
-    camera: vraiSaufFaux(o.camera),
-    partage: vraiSeulement(o.partage),
+    ...lireEtat(o),
     hote: vraiSeulement(o.hote),
     main: entier(o.main),
   };
@@ -236,12 +239,7 @@ export function lireMessageClient(o: ObjetJson & { type: string }): MessageClien
     case 'chat':
       return { type: 'chat', texte: texte(o.texte) };
     case 'etat':
-      return {
-        type: 'etat',
-        micro: vraiSaufFaux(o.micro),
-        camera: vraiSaufFaux(o.camera),
-        partage: vraiSeulement(o.partage),
-      };
+      return { type: 'etat', ...lireEtat(o) };
     case 'main':
       return { type: 'main', levee: vraiSeulement(o.levee) };
     case 'verrouiller':
@@ -313,13 +311,7 @@ export function lireMessageService(o: ObjetJson & { type: string }): MessageServ
       return data ? { type: 'signal', source: texte(o.source), data } : null;
     }
     case 'etat':
-      return {
-        type: 'etat',
-        id: texte(o.id),
-        micro: vraiSaufFaux(o.micro),
-        camera: vraiSaufFaux(o.camera),
-        partage: vraiSeulement(o.partage),
-      };
+      return { type: 'etat', id: texte(o.id), ...lireEtat(o) };
     case 'depart':
     case 'frappe-partie':
       return { type: o.type, id: texte(o.id) };
