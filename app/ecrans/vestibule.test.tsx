@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { ApiKovio } from '../api';
 import { ecran, Navigation } from '../navigation';
 import { cheminSalle } from '../protocole';
 import type { ControleurSalle } from '../salle_controleur';
@@ -168,7 +169,12 @@ describe('removed by a host', () => {
     ['opened alone from a link', true, ['accueil']],
   ])('offers "Revenir à l\'accueil" instead of "Réessayer", %s', async (_, seul, attendus) => {
     fiche({ participants: 1 });
-    // The home screen checks the session when it opens: a valid one keeps it on show.
+    // The home screen checks the session when it opens: a valid one keeps it on show. It checks
+    // through the app's client, whose module may load before the test ends or after it.
+    ApiKovio.installer(banc.api);
+    onTestFinished(() => {
+      ApiKovio.installer(null);
+    });
     banc.plateformeApi.transport.sur(
       'GET',
       '/api/moi',
