@@ -1,6 +1,7 @@
-import type { ObjetJson } from '../commun/messages';
+import { estObjet, type ObjetJson } from '../commun/json';
 import { ClientSession } from './api/session';
 import { type ConfigKovio, lireConfig } from './config';
+import { ignorer } from './ignorer';
 import type { ReponseHttp } from './plateforme/api';
 import { type PlateformeApi, plateformeParDefaut } from './plateforme/api';
 import { tr } from './traductions';
@@ -31,10 +32,6 @@ export interface ResultatFiche {
 
 /** Recent meetings kept per account on the device. */
 export const RECENTES_MAX = 8;
-
-function estObjet(valeur: unknown): valeur is ObjetJson {
-  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur);
-}
 
 function texteOuVide(valeur: unknown): string {
   return typeof valeur === 'string' ? valeur : '';
@@ -168,8 +165,8 @@ export class ApiKovio extends ClientSession {
     liste.unshift({ code, titre, quand: horodatageLocal(new Date()) });
     try {
       await this._plateforme.preferences.ecrire(cle, JSON.stringify(liste.slice(0, RECENTES_MAX)));
-    } catch {
-      // Callers do not wait for this: the meeting is simply not listed.
+    } catch (erreur) {
+      ignorer('Callers do not wait for this: the meeting is simply not listed.', erreur);
     }
   }
 
@@ -180,8 +177,8 @@ export class ApiKovio extends ClientSession {
   async sauverHistoriqueBrut(code: string, liste: readonly ObjetJson[]): Promise<void> {
     try {
       await this._plateforme.preferences.ecrire(this._cleHistorique(code), JSON.stringify(liste));
-    } catch {
-      // The room's history in memory is unaffected.
+    } catch (erreur) {
+      ignorer("The room's history in memory is unaffected.", erreur);
     }
   }
 
@@ -196,8 +193,8 @@ export class ApiKovio extends ClientSession {
   async effacerHistorique(code: string): Promise<void> {
     try {
       await this._plateforme.preferences.retirer(this._cleHistorique(code));
-    } catch {
-      // Left in place: the archive screen shows it again, and the user may retry.
+    } catch (erreur) {
+      ignorer('Left in place: the archive screen shows it again, and the user may retry.', erreur);
     }
   }
 }

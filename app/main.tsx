@@ -1,21 +1,16 @@
 // Entry point and root of the app: prepares the process (picture-in-picture bridge, stored
 // language, stored session), then draws the screen stack under the intro, once per launch.
 
+import { ignorer, ignorerEchec } from './ignorer';
 import './theme.css';
 import './ui/controles.css';
 import './ui/superpositions.css';
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { ApiKovio } from './api';
-import { ecranPortail } from './ecrans/portail';
+import { ecranAccueil, ecranPortail, ecranVestibule } from './ecrans/routes';
 import { IntroVelor } from './intro';
-import {
-  type DescriptionEcran,
-  ecranDiffere,
-  historiqueNavigateur,
-  type Navigation,
-  naviguer,
-} from './navigation';
+import { type DescriptionEcran, historiqueNavigateur, type Navigation, naviguer } from './navigation';
 import { useObserver } from './observable';
 import { Pip } from './pip';
 import { normaliserCode } from './protocole';
@@ -40,29 +35,15 @@ export function genererRoute(nom: string | null | undefined): Route {
   return code ? { ecran: 'vestibule', code } : { ecran: 'premier' };
 }
 
-/** The home screen of a signed-in user (its module loads on demand). */
-export function ecranAccueilDiffere(): DescriptionEcran {
-  return ecranDiffere(() => import('./ecrans/accueil').then((m) => m.EcranAccueil), {}, { nom: 'accueil' });
-}
-
-/** The lobby of `code` (its module loads on demand). */
-export function ecranVestibuleDiffere(code: string): DescriptionEcran {
-  return ecranDiffere(
-    () => import('./ecrans/vestibule').then((m) => m.EcranVestibule),
-    { code },
-    { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true },
-  );
-}
-
 /**
  * The screens the app opens with: the first screen (home when a session was restored, else the
  * portal), with the lobby above it when the route names a meeting, so that leaving the lobby
  * comes back to the first screen.
  */
 export function ecransDeDepart(nomRoute: string, connecte: boolean): DescriptionEcran[] {
-  const premier = connecte ? ecranAccueilDiffere() : ecranPortail();
+  const premier = connecte ? ecranAccueil() : ecranPortail();
   const route = genererRoute(nomRoute);
-  return route.ecran === 'vestibule' ? [premier, ecranVestibuleDiffere(route.code)] : [premier];
+  return route.ecran === 'vestibule' ? [premier, ecranVestibule(route.code)] : [premier];
 }
 
 export interface ProprietesAppKovio {
@@ -110,9 +91,9 @@ function installerServiceWorker(): void {
   // A new version waits until every window of the app is closed, so a meeting is never reloaded
   // under its participants; the next launch runs it.
   const inscrire = () => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
-      // Without a worker the app still runs; it only loses the offline start.
-    });
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch(ignorerEchec('Without a worker the app still runs; it only loses the offline start.'));
   };
   // After the page's own downloads, so the worker's precaching does not compete with them.
   if (document.readyState === 'complete') inscrire();
@@ -127,8 +108,8 @@ export async function demarrer(racine: HTMLElement): Promise<void> {
   let connecte = false;
   try {
     connecte = await ApiKovio.instance.restaurerSessionLocale();
-  } catch {
-    // An unreadable store starts signed out; the portal lets the user sign in again.
+  } catch (erreur) {
+    ignorer('An unreadable store starts signed out; the portal lets the user sign in again.', erreur);
   }
   render(<AppKovio connecte={connecte} route={location.pathname} />, racine);
   installerServiceWorker();

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { ignorer } from './ignorer';
 
 export type Observateur = () => void;
 
@@ -24,8 +25,8 @@ export class Observable {
     for (const observateur of [...this._observateurs]) {
       try {
         observateur();
-      } catch {
-        // One failing observer must not keep the others from redrawing.
+      } catch (erreur) {
+        ignorer('One failing observer must not keep the others from redrawing.', erreur);
       }
     }
   }

@@ -9,6 +9,7 @@
  * when the page is hidden, showing the compact view (or, until a view is given, the first remote
  * video of the page).
  */
+import { ignorer, ignorerEchec } from './ignorer';
 import { ValeurObservable } from './observable';
 
 export type GestionnairePip = (methode: string, argument: unknown) => unknown;
@@ -116,16 +117,16 @@ export class CanalPipWeb implements CanalPip {
         env.mediaSession?.setActionHandler('enterpictureinpicture' as MediaSessionAction, () => {
           void this.entrer();
         });
-      } catch {
-        // This browser does not know the action; the hidden-page path remains.
+      } catch (erreur) {
+        ignorer('This browser does not know the action; the hidden-page path remains.', erreur);
       }
       env.document.addEventListener('visibilitychange', this._surVisibilite);
       return;
     }
     try {
       env.mediaSession?.setActionHandler('enterpictureinpicture' as MediaSessionAction, null);
-    } catch {
-      // Never registered.
+    } catch (erreur) {
+      ignorer('Never registered.', erreur);
     }
     env.document.removeEventListener('visibilitychange', this._surVisibilite);
     this._fermer();
@@ -151,8 +152,8 @@ export class CanalPipWeb implements CanalPip {
         this._demontage = monter(fenetre.document.body);
         fenetre.addEventListener('pagehide', () => this._surFermee(fenetre), { once: true });
         this._signaler(true);
-      } catch {
-        // Refused (no user gesture, another window open): the page simply stays as it is.
+      } catch (erreur) {
+        ignorer('Refused (no user gesture, another window open): the page simply stays as it is.', erreur);
       } finally {
         this._ouverture = null;
       }
@@ -167,8 +168,8 @@ export class CanalPipWeb implements CanalPip {
     this._demontage = null;
     try {
       demontage?.();
-    } catch {
-      // The window is gone with whatever it held.
+    } catch (erreur) {
+      ignorer('The window is gone with whatever it held.', erreur);
     }
     this._signaler(false);
   }
@@ -179,16 +180,18 @@ export class CanalPipWeb implements CanalPip {
     this._surFermee(fenetre);
     try {
       fenetre.close();
-    } catch {
-      // Already closed by the user.
+    } catch (erreur) {
+      ignorer('Already closed by the user.', erreur);
     }
   }
 
   _signaler(dedans: boolean): void {
     try {
-      void Promise.resolve(this._gestionnaire?.('changement', dedans)).catch(() => {});
-    } catch {
-      // The app's handler never fails the platform side.
+      void Promise.resolve(this._gestionnaire?.('changement', dedans)).catch(
+        ignorerEchec("The app's handler never fails the platform side."),
+      );
+    } catch (erreur) {
+      ignorer("The app's handler never fails the platform side.", erreur);
     }
   }
 }
@@ -240,8 +243,8 @@ export class Pip {
   static async autoriser(permis: boolean): Promise<void> {
     try {
       await Pip.canal.invoquer('autoriser', permis);
-    } catch {
-      // A platform without the facility behaves as if it had agreed.
+    } catch (erreur) {
+      ignorer('A platform without the facility behaves as if it had agreed.', erreur);
     }
   }
 }

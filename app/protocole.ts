@@ -25,6 +25,11 @@ export function normaliserCode(saisie: string): string | null {
 }
 
 /** 32 lower-case hexadecimal digits from the secure generator: join tokens and transfer ids. */
+/** The address of a meeting (`code` already normalised), as links, routes and the stack use it. */
+export function cheminSalle(code: string): string {
+  return `/salle/${code}`;
+}
+
 export function nouveauJeton(): string {
   const octets = new Uint8Array(16);
   crypto.getRandomValues(octets);

@@ -139,7 +139,7 @@ describe('connection failures', () => {
     expect(ws.types()).toEqual(['join', 'ping', 'ping']);
     b.reseau.mode = 'attend';
     ws.couper();
-    expect(b.c._minuteurPing).toBeNull();
+    expect(b.c._signalisation.minuteurPing).toBeNull();
   });
 });
 
@@ -162,6 +162,19 @@ describe('incoming frames', () => {
     b.reseau.derniere.recevoir({ type: 'verrou', actif: true, par: 'Hôte' });
     await laisser();
     expect(b.c.main).toBe(0);
+    expect(b.c.verrou).toBe(true);
+  });
+
+  it('reports a handler that throws to the platform log, and the next message still runs', async () => {
+    const b = bancSalle();
+    await enSalle(b);
+    b.c._traiterSignal = async () => {
+      throw new Error('liaison perdue');
+    };
+    b.reseau.derniere.recevoir({ type: 'signal', source: 'p1', data: { ice: { candidate: 'c' } } });
+    b.reseau.derniere.recevoir({ type: 'verrou', actif: true, par: 'Hôte' });
+    await laisser();
+    expect(b.medias.journalLignes).toEqual(['file: liaison perdue']);
     expect(b.c.verrou).toBe(true);
   });
 });

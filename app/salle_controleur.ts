@@ -1,17 +1,21 @@
 /**
- * The room controller: one object per visit to one room. It owns the signalling socket, the local
- * media, one peer connection per remote participant, the chat, the notices and the stage of the
- * visit; screens observe it and act on it only through its public operations.
+ * The room controller: one object per visit to one room. It holds the stage of the visit and what
+ * the screens read, and builds the parts of the visit; screens observe it and act on it only
+ * through its public operations.
  *
- * The peer mesh, local media, the camera and data channels live in `salle/pairs`, `salle/medias`,
- * `salle/camera` and `salle/canal`, the chat archive in `salle/archive`, the roster kept through a
- * reconnection in `salle/absents` and the handling of incoming messages in `salle/evenements`;
- * each takes the controller as its first argument, and the controller exposes them under their
- * own names.
+ * The socket is `salle/signalisation` (reporting through callbacks); the notices are `salle/avis`;
+ * the peer mesh, local media, the camera and data channels are `salle/pairs`, `salle/medias`,
+ * `salle/camera` and `salle/canal`, the chat archive `salle/archive`, the roster kept through a
+ * reconnection `salle/absents` and the handling of incoming messages `salle/evenements`. Those
+ * take the controller as their first argument and keep what they need per visit in the small
+ * state objects the controller creates with itself.
  */
+
+import { CAPACITE_DEFAUT } from '../commun/limites';
 import type { MessageClient, ObjetJson } from '../commun/messages';
-import { lireTrame } from '../commun/messages';
+import { lireMessageService } from '../commun/messages';
 import { ApiKovio } from './api';
+import { ignorer, ignorerEchec } from './ignorer';
 import { Observable } from './observable';
 import { Pip } from './pip';
 import {
@@ -20,55 +24,31 @@ import {
   type SocketSignalisation,
 } from './plateforme/salle';
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
-import { type Absent, garderAbsents, viderAbsents } from './salle/absents';
-import { ajouterChat, archiver, chargerArchive, type MessageChat } from './salle/archive';
-import { basculerCamera, retournerCamera } from './salle/camera';
+import { type Absent, EtatAbsents, garderAbsents, viderAbsents } from './salle/absents';
+import { archiver, EtatArchive, type MessageChat } from './salle/archive';
+import { AvisSalle } from './salle/avis';
+import { basculerCamera, EtatCamera, retournerCamera } from './salle/camera';
+import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/canal';
+import { EtapeSalle } from './salle/etape';
+import { DejaDit, traiter } from './salle/evenements';
+import { journaliser } from './salle/journal';
 import {
-  brancherCanal,
-  canalPret,
-  cheminLibre,
-  envoyerChat,
-  envoyerFichier,
-  garderFichierRecu,
-  surCanalMessage,
-} from './salle/canal';
-import { traiter } from './salle/evenements';
-import {
-  adopterFlux,
   attendreCapture,
   basculerMain,
   basculerMicro,
-  envoyerEtat,
+  EtatMedias,
   etatAnnonce,
   libererMedias,
-  obtenirFlux,
   preparerMedias,
   reessayerMedias,
 } from './salle/medias';
-import {
-  ajusterDebits,
-  brancherVisage,
-  creerPair,
-  libererVisage,
-  type Pair,
-  purgerPairs,
-  retirerPair,
-  traiterSignal,
-} from './salle/pairs';
+import { creerPair, EtatMaillage, type Pair, purgerPairs, retirerPair, traiterSignal } from './salle/pairs';
 import { Rendu } from './salle/rendu';
+import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
+import { type SousTitre, SousTitres } from './salle/sous_titres';
 import { tr } from './traductions';
 
-/** The stage of the visit; only identity matters. */
-export const EtapeSalle = {
-  vestibule: 'vestibule',
-  connexion: 'connexion',
-  attenteAdmission: 'attenteAdmission',
-  enSalle: 'enSalle',
-  refuse: 'refuse',
-  terminee: 'terminee',
-  erreur: 'erreur',
-} as const;
-export type EtapeSalle = (typeof EtapeSalle)[keyof typeof EtapeSalle];
+export { EtapeSalle } from './salle/etape';
 
 /** Somebody knocking, as the service names them. */
 export interface DemandeEntree {
@@ -76,12 +56,7 @@ export interface DemandeEntree {
   nom: string;
 }
 
-/** The latest subtitle line of one participant. */
-export interface SousTitre {
-  nom: string;
-  texte: string;
-  recu: Date;
-}
+export type { SousTitre } from './salle/sous_titres';
 
 /** The picture-in-picture bridge as the controller uses it. */
 export interface PontPip {
@@ -94,10 +69,8 @@ export interface OptionsControleur {
   pip?: PontPip;
 }
 
-/** Opening the signalling socket gives up after this long. */
-export const DELAI_OUVERTURE_MS = 10_000;
-export const PERIODE_PING_MS = 20_000;
-export const PERIODE_MENAGE_MS = 2_000;
+export { DELAI_OUVERTURE_MS, PERIODE_PING_MS } from './salle/signalisation';
+export { PERIODE_MENAGE_MS } from './salle/sous_titres';
 /**
  * Leaving waits this long at most for the socket's close handshake: on a dead network the
  * handshake only ends when the browser gives up on it, long after the user asked to leave.
@@ -136,17 +109,11 @@ export class ControleurSalle extends Observable {
   main = 0;
   enregistrementPar: string | null = null;
   demandes: DemandeEntree[] = [];
-  avis: string[] = [];
-  sousTitres = new Map<string, SousTitre>();
   debut: Date | null = null;
   reconnexion = false;
   progression: number | null = null;
   _archive: MessageChat[] = [];
   _pretArchive: Promise<void> | null = null;
-  _ws: SocketSignalisation | null = null;
-  _abonnement: { annuler(): void } | null = null;
-  _minuteurPing: ReturnType<typeof setInterval> | null = null;
-  _minuteurMenage: ReturnType<typeof setInterval> | null = null;
   _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
   _tentatives = 0;
   _fini = false;
@@ -154,14 +121,26 @@ export class ControleurSalle extends Observable {
   _libere = false;
   _jeton: string = nouveauJeton();
   _iceServers: RTCIceServer[] = [];
-  capacite = 30;
-  _file: Promise<void> = Promise.resolve();
+  capacite = CAPACITE_DEFAUT;
 
   /** Platform facilities (socket, wake lock, and what the media side adds). */
   plateforme: PlateformeSalle;
   pip: PontPip;
-  /** The expiry timers of the notices on show, cancelled when leaving. */
-  _minuteursAvis = new Set<ReturnType<typeof setTimeout>>();
+  // What each part keeps for this visit, beside the fields above that the screens read.
+  readonly _etatMedias = new EtatMedias();
+  readonly _etatCamera = new EtatCamera();
+  readonly _etatMaillage = new EtatMaillage();
+  readonly _etatCanal = new EtatCanal();
+  readonly _etatArchive = new EtatArchive();
+  readonly _etatAbsents = new EtatAbsents();
+  readonly _dejaDit = new DejaDit();
+  readonly _avisSalle = new AvisSalle(() => this.notifier());
+  readonly _sousTitres = new SousTitres(() => this.notifier());
+  readonly _signalisation = new Signalisation({
+    message: (trame) => this._traiter(trame),
+    fin: () => this._surFermeture(),
+    echec: (erreur) => journaliser(this.plateforme.medias, 'file: ', erreur),
+  });
 
   /** `code` must already be normalised. Touches no network and no device. */
   constructor(code: string, options: OptionsControleur = {}) {
@@ -170,6 +149,16 @@ export class ControleurSalle extends Observable {
     this.api = options.api ?? ApiKovio.instance;
     this.plateforme = options.plateforme ?? plateformeSalleNavigateur();
     this.pip = options.pip ?? Pip;
+  }
+
+  /** The notices on show, oldest first. */
+  get avis(): readonly string[] {
+    return this._avisSalle.liste;
+  }
+
+  /** The latest subtitle line of each participant, by id. */
+  get sousTitres(): Map<string, SousTitre> {
+    return this._sousTitres.lignes;
   }
 
   override notifier(): void {
@@ -188,8 +177,9 @@ export class ControleurSalle extends Observable {
     this.erreur = '';
     this.notifier();
     const ice = this.api.ice();
-    // Settled here too, so that a failure while the capture is awaited is not reported twice.
-    ice.catch(() => {});
+    ice.catch(
+      ignorerEchec('Settled here too, so that a failure while the capture is awaited is not reported twice.'),
+    );
     await attendreCapture(this);
     if (this._fini || this._libere || this.etape !== EtapeSalle.connexion) return;
     const { serveurs, capacite } = await ice;
@@ -207,35 +197,28 @@ export class ControleurSalle extends Observable {
     this._arreterMinuteurs();
     this._annulerReconnexion();
     viderAbsents(this);
-    for (const minuteur of this._minuteursAvis) clearTimeout(minuteur);
-    this._minuteursAvis.clear();
-    this.avis = [];
-    const ws = this._ws;
-    this._abonnement?.annuler();
-    this._abonnement = null;
-    this._ws = null;
+    this._avisSalle.vider();
+    const ws = this._signalisation.detacher();
     // The close handshake can hang on a dead network: the camera and microphone must not wait for it.
     const fermeture = ws
       ? Promise.resolve()
           .then(() => ws.fermer())
-          .catch(() => {
-            // Already gone.
-          })
+          .catch(ignorerEchec('Closing a socket that is already gone.'))
       : Promise.resolve();
     try {
       await this._purgerPairs();
-    } catch {
-      // Releases never stop the leaving.
+    } catch (erreur) {
+      ignorer('Releases never stop the leaving.', erreur);
     }
     try {
-      await this._libererMedias();
-    } catch {
-      // Same.
+      await libererMedias(this);
+    } catch (erreur) {
+      ignorer('Releases never stop the leaving: the camera and microphone are let go all the same.', erreur);
     }
     try {
       await this.plateforme.verrouEcran(false);
-    } catch {
-      // Same.
+    } catch (erreur) {
+      ignorer('Releases never stop the leaving: the wake lock goes with the page anyway.', erreur);
     }
     let borne: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
@@ -259,70 +242,32 @@ export class ControleurSalle extends Observable {
     if (this._fini) return;
     let ws: SocketSignalisation | null = null;
     try {
-      ws = await this._ouvrirAvecDelai();
+      const entetes = {
+        ...(this.api.cookie ? { cookie: this.api.cookie } : {}),
+        origine: this.api.urlService,
+      };
+      ws = await ouvrirAvecDelai(() => this.plateforme.ouvrirSocket(this.api.urlWs, entetes));
       if (this._fini || this._libere) {
-        await ws.fermer().catch(() => {});
+        await ws.fermer().catch(ignorerEchec('Closing a socket opened after the leaving.'));
         return;
       }
-      this._ws = ws;
-      this._abonnement = ws.ecouter({
-        message: (texte) => this._surMessage(texte),
-        fin: () => {
-          if (this._ws === ws) this._surFermeture();
-        },
-      });
+      this._signalisation.brancher(ws);
       const nom = this.api.nom || 'Invité';
       const { micro, camera } = etatAnnonce(this);
       ws.envoyer(JSON.stringify(messageJoin(this.code, nom, micro, camera, this._jeton)));
     } catch {
       // Only the socket of this attempt counts: an older one may have been replaced meanwhile.
-      if (ws === null || this._ws === ws) this._surFermeture();
+      if (ws === null || this._signalisation.estCourante(ws)) this._surFermeture();
     }
   }
 
-  /** The platform's opening, abandoned after 10 s; a socket that opens too late is closed. */
-  _ouvrirAvecDelai(): Promise<SocketSignalisation> {
-    const entetes = {
-      ...(this.api.cookie ? { cookie: this.api.cookie } : {}),
-      origine: this.api.urlService,
-    };
-    return new Promise((resoudre, rejeter) => {
-      let tranche = false;
-      const minuteur = setTimeout(() => {
-        tranche = true;
-        rejeter(new Error('ouverture trop lente'));
-      }, DELAI_OUVERTURE_MS);
-      this.plateforme.ouvrirSocket(this.api.urlWs, entetes).then(
-        (ws) => {
-          clearTimeout(minuteur);
-          if (tranche) void ws.fermer().catch(() => {});
-          else resoudre(ws);
-        },
-        (e: unknown) => {
-          clearTimeout(minuteur);
-          if (!tranche) rejeter(e);
-        },
-      );
-    });
-  }
-
-  _surMessage(texte: string): void {
-    const message = lireTrame(texte);
-    if (!message) return;
-    this._enFile(() => this._traiter(message));
-  }
-
-  /** Appends work to the serial chain; a failure is dropped so that the next item still runs. */
+  /** Appends work to the serial chain of incoming messages. */
   _enFile(travail: () => Promise<void>): void {
-    this._file = this._file.then(travail).catch(() => {});
+    this._signalisation.enFile(travail);
   }
 
   _surFermeture(): void {
-    this._abonnement?.annuler();
-    this._abonnement = null;
-    this._ws = null;
-    if (this._minuteurPing !== null) clearInterval(this._minuteurPing);
-    this._minuteurPing = null;
+    this._signalisation.detacher();
     if (this._fini || this._libere) return;
     if (this.etape === EtapeSalle.connexion && this._tentatives > 0) {
       this.erreur = tr('serveurReessayez');
@@ -342,28 +287,20 @@ export class ControleurSalle extends Observable {
     this._tentatives += 1;
   }
 
-  /** Serialises and writes one message; nothing happens without a socket, and failures are dropped. */
   _envoyer(message: MessageClient): void {
-    if (!this._ws) return;
-    try {
-      this._ws.envoyer(JSON.stringify(message));
-    } catch {
-      // Nothing is queued: the next welcome brings the room's state back.
-    }
+    this._signalisation.envoyer(message);
   }
 
   /** Restarts the keep-alive and the subtitle clean-up (at every welcome). */
   _demarrerMinuteurs(): void {
     this._arreterMinuteurs();
-    this._minuteurPing = setInterval(() => this._envoyer({ type: 'ping' }), PERIODE_PING_MS);
-    this._minuteurMenage = setInterval(() => this._menage(), PERIODE_MENAGE_MS);
+    this._signalisation.demarrerPing();
+    this._sousTitres.demarrer();
   }
 
   _arreterMinuteurs(): void {
-    if (this._minuteurPing !== null) clearInterval(this._minuteurPing);
-    if (this._minuteurMenage !== null) clearInterval(this._minuteurMenage);
-    this._minuteurPing = null;
-    this._minuteurMenage = null;
+    this._signalisation.arreterPing();
+    this._sousTitres.arreter();
   }
 
   _annulerReconnexion(): void {
@@ -373,24 +310,23 @@ export class ControleurSalle extends Observable {
 
   /** Drops a socket left by an earlier attempt without letting its end trigger anything. */
   _lacherSocket(): void {
-    const ws = this._ws;
-    this._abonnement?.annuler();
-    this._abonnement = null;
-    this._ws = null;
-    if (ws) void ws.fermer().catch(() => {});
+    const ws = this._signalisation.detacher();
+    if (ws) void ws.fermer().catch(ignorerEchec('Closing the socket of an earlier attempt.'));
   }
 
   _autoriserPip(permis: boolean): void {
     void Promise.resolve()
       .then(() => this.pip.autoriser(permis))
-      .catch(() => {});
+      .catch(ignorerEchec('Without picture-in-picture the room works the same.'));
   }
 
   // -------------------------------------------------------------------------------------------
   // Room events, notices, knocks, subtitles
 
-  async _traiter(message: ObjetJson & { type: string }): Promise<void> {
-    await traiter(this, message);
+  /** Reads one parsed frame; types this version does not know and unreadable members do nothing. */
+  async _traiter(trame: ObjetJson & { type: string }): Promise<void> {
+    const message = lireMessageService(trame);
+    if (message) await traiter(this, message);
   }
 
   /** Adds a knock unless its id is empty or already listed. */
@@ -402,29 +338,7 @@ export class ControleurSalle extends Observable {
 
   /** Shows a notice for 4 s; at most 3 at once, the oldest going first. Callers notify. */
   _avis(texte: string): void {
-    this.avis.push(texte);
-    while (this.avis.length > 3) this.avis.shift();
-    const minuteur = setTimeout(() => {
-      this._minuteursAvis.delete(minuteur);
-      if (this._libere) return;
-      const i = this.avis.indexOf(texte);
-      if (i >= 0) this.avis.splice(i, 1);
-      this.notifier();
-    }, 4000);
-    this._minuteursAvis.add(minuteur);
-  }
-
-  /** Drops the subtitle lines older than 6 s. */
-  _menage(): void {
-    const limite = Date.now() - 6000;
-    let retire = false;
-    for (const [id, ligne] of this.sousTitres) {
-      if (ligne.recu.getTime() < limite) {
-        this.sousTitres.delete(id);
-        retire = true;
-      }
-    }
-    if (retire) this.notifier();
+    this._avisSalle.montrer(texte);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -461,16 +375,20 @@ export class ControleurSalle extends Observable {
   // -------------------------------------------------------------------------------------------
   // Chat records and archive
 
-  _ajouterChat(objet: ObjetJson): void {
-    ajouterChat(this, objet);
+  /** The chat sheet opens: incoming lines stop counting as unread. Nobody is notified here. */
+  ouvrirDiscussion(): void {
+    this.chatOuvert = true;
+    this.nonLus = 0;
+  }
+
+  /** The chat sheet closes, however it closes: lines count as unread again, from 0. */
+  fermerDiscussion(): void {
+    this.chatOuvert = false;
+    this.nonLus = 0;
   }
 
   _archiver(message: MessageChat, rejoue = false): Promise<void> {
     return archiver(this, message, rejoue);
-  }
-
-  _chargerArchive(): Promise<void> {
-    return chargerArchive(this);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -500,23 +418,6 @@ export class ControleurSalle extends Observable {
     return basculerMain(this, ...a);
   }
 
-  _obtenirFlux(...a: Reste<typeof obtenirFlux>) {
-    return obtenirFlux(this, ...a);
-  }
-
-  _adopterFlux(...a: Reste<typeof adopterFlux>) {
-    return adopterFlux(this, ...a);
-  }
-
-  _envoyerEtat(...a: Reste<typeof envoyerEtat>) {
-    return envoyerEtat(this, ...a);
-  }
-
-  /** Stops and lets go of the local stream, its tracks and the self view. */
-  _libererMedias(...a: Reste<typeof libererMedias>) {
-    return libererMedias(this, ...a);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Peer mesh
 
@@ -536,18 +437,6 @@ export class ControleurSalle extends Observable {
     return purgerPairs(this, ...a);
   }
 
-  _ajusterDebits(...a: Reste<typeof ajusterDebits>) {
-    return ajusterDebits(this, ...a);
-  }
-
-  _brancherVisage(...a: Reste<typeof brancherVisage>) {
-    return brancherVisage(this, ...a);
-  }
-
-  _libererVisage(...a: Reste<typeof libererVisage>) {
-    return libererVisage(this, ...a);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Chat sending and documents over the data channels
 
@@ -557,22 +446,6 @@ export class ControleurSalle extends Observable {
 
   envoyerFichier(...a: Reste<typeof envoyerFichier>) {
     return envoyerFichier(this, ...a);
-  }
-
-  _brancherCanal(...a: Reste<typeof brancherCanal>) {
-    return brancherCanal(this, ...a);
-  }
-
-  _canalPret(...a: Reste<typeof canalPret>) {
-    return canalPret(this, ...a);
-  }
-
-  _surCanalMessage(...a: Reste<typeof surCanalMessage>) {
-    return surCanalMessage(this, ...a);
-  }
-
-  _garderFichierRecu(...a: Reste<typeof garderFichierRecu>) {
-    return garderFichierRecu(this, ...a);
   }
 
   _cheminLibre(...a: Reste<typeof cheminLibre>) {

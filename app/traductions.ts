@@ -1,6 +1,7 @@
 // Every text the app shows comes from this table, looked up by key in the current language at the moment
 // it is drawn, so a language switch redraws everything with the new texts.
 
+import { ignorer } from './ignorer';
 import { Observable, type Observateur } from './observable';
 
 /** The supported languages, in the order they are offered to the user. */
@@ -342,8 +343,11 @@ export class Langue extends Observable {
     }
     try {
       await this._stockage.ecrire(CLE_LANGUE, code);
-    } catch {
-      // The choice stays in memory for this run; the next start falls back to what was stored before.
+    } catch (erreur) {
+      ignorer(
+        'The choice stays in memory for this run; the next start falls back to what was stored before.',
+        erreur,
+      );
     }
   }
 
@@ -356,15 +360,15 @@ export class Langue extends Observable {
     let stocke: string | null = null;
     try {
       stocke = await this._stockage.lire(CLE_LANGUE);
-    } catch {
-      // An unreadable store reads as no choice made.
+    } catch (erreur) {
+      ignorer('An unreadable store reads as no choice made.', erreur);
     }
     const code = estCodeLangue(stocke) ? stocke : langueDeDepart(this._preferees());
     try {
       await chargerTable(code);
       this._poser(code);
-    } catch {
-      // Texts that cannot be fetched leave the default language.
+    } catch (erreur) {
+      ignorer('Texts that cannot be fetched leave the default language.', erreur);
     }
   }
 

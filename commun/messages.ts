@@ -6,6 +6,10 @@
  * of the protocol to missing or mistyped members, so that neither side trusts a peer's JSON.
  */
 
+import { estObjet, type ObjetJson } from './json';
+
+export { estObjet, type ObjetJson } from './json';
+
 // ---------------------------------------------------------------------------------------------
 // Shared shapes
 
@@ -74,6 +78,8 @@ export type MessageService =
       id: string;
       hote: boolean;
       verrou: boolean;
+      /** The own hand number when the service keeps one through a reconnection; down if absent. */
+      main?: number;
       historique?: ChatInfo[];
       pairs?: ParticipantInfo[];
     }
@@ -96,11 +102,15 @@ export type MessageService =
 
 export type TypeMessageService = MessageService['type'];
 
+/**
+ * A service message as the app reads it: an entry refusal whose code this version does not know
+ * keeps no code (the app shows its general refusal), everything else as the service sends it.
+ */
+export type MessageServiceLu =
+  Exclude<MessageService, { type: 'erreur' }> | { type: 'erreur'; code: CodeErreurEntree | null };
+
 // ---------------------------------------------------------------------------------------------
 // Reading untrusted JSON
-
-/** A parsed JSON object, members not yet checked. */
-export type ObjetJson = Record<string, unknown>;
 
 /** Parses one text frame; gives nothing unless it is a JSON object with a text `type`. */
 export function lireTrame(texte: string): (ObjetJson & { type: string }) | null {
@@ -144,13 +154,16 @@ export function entierOuNull(valeur: unknown): number | null {
 }
 
 export function objet(valeur: unknown): ObjetJson | null {
-  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur)
-    ? (valeur as ObjetJson)
-    : null;
+  return estObjet(valeur) ? valeur : null;
 }
 
 export function liste(valeur: unknown): unknown[] {
   return Array.isArray(valeur) ? valeur : [];
+}
+
+/** The media state a participant announces: microphone and camera on unless said off, no sharing unless said. */
+function lireEtat(o: ObjetJson): { micro: boolean; camera: boolean; partage: boolean } {
+  return { micro: vraiSaufFaux(o.micro), camera: vraiSaufFaux(o.camera), partage: vraiSeulement(o.partage) };
 }
 
 /** Reads a participant object with the protocol's defaults. */
@@ -158,9 +171,7 @@ export function lireParticipant(o: ObjetJson): ParticipantInfo {
   return {
     id: texte(o.id),
     nom: texte(o.nom, 'Participant'),
-    micro: vraiSaufFaux(o.micro),
-    camera: vraiSaufFaux(o.camera),
-    partage: vraiSeulement(o.partage),
+    ...lireEtat(o),
     hote: vraiSeulement(o.hote),
     main: entier(o.main),
   };
@@ -228,12 +239,7 @@ export function lireMessageClient(o: ObjetJson & { type: string }): MessageClien
     case 'chat':
       return { type: 'chat', texte: texte(o.texte) };
     case 'etat':
-      return {
-        type: 'etat',
-        micro: vraiSaufFaux(o.micro),
-        camera: vraiSaufFaux(o.camera),
-        partage: vraiSeulement(o.partage),
-      };
+      return { type: 'etat', ...lireEtat(o) };
     case 'main':
       return { type: 'main', levee: vraiSeulement(o.levee) };
     case 'verrouiller':
@@ -244,6 +250,97 @@ export function lireMessageClient(o: ObjetJson & { type: string }): MessageClien
     case 'main-baisser':
     case 'couper':
       return { type: o.type, id: texte(o.id) };
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading what the service sends (the app's side)
+
+const CODES_ERREUR_ENTREE: readonly string[] = [
+  'introuvable',
+  'pleine',
+  'expulse',
+  'verrouillee',
+] satisfies CodeErreurEntree[];
+
+function codeErreurEntree(valeur: unknown): CodeErreurEntree | null {
+  return typeof valeur === 'string' && CODES_ERREUR_ENTREE.includes(valeur)
+    ? (valeur as CodeErreurEntree)
+    : null;
+}
+
+/** The objects of a list member; anything else in it is skipped. */
+function objets(valeur: unknown): ObjetJson[] {
+  const lus: ObjetJson[] = [];
+  for (const element of liste(valeur)) {
+    const o = objet(element);
+    if (o) lus.push(o);
+  }
+  return lus;
+}
+
+/**
+ * Reads one message of the service with the protocol's defaults, or gives nothing for an unknown
+ * `type` or a member that cannot stand for what it should be: a `signal` whose `data` is neither
+ * a description nor a candidate, a hand number that is not an integer.
+ */
+export function lireMessageService(o: ObjetJson & { type: string }): MessageServiceLu | null {
+  switch (o.type) {
+    case 'erreur':
+      return { type: 'erreur', code: codeErreurEntree(o.code) };
+    case 'frappe-attente':
+      return { type: 'frappe-attente', hote_present: vraiSeulement(o.hote_present) };
+    case 'refuse':
+      return { type: 'refuse', raison: texte(o.raison) };
+    case 'bienvenue':
+      return {
+        type: 'bienvenue',
+        id: texte(o.id),
+        hote: vraiSeulement(o.hote),
+        verrou: vraiSeulement(o.verrou),
+        main: entier(o.main),
+        historique: objets(o.historique).map(lireChat),
+        pairs: objets(o.pairs).map(lireParticipant),
+      };
+    case 'arrivee':
+      return { type: 'arrivee', ...lireParticipant(o) };
+    case 'signal': {
+      const data = lireDonneesSignal(o.data);
+      return data ? { type: 'signal', source: texte(o.source), data } : null;
+    }
+    case 'etat':
+      return { type: 'etat', id: texte(o.id), ...lireEtat(o) };
+    case 'depart':
+    case 'frappe-partie':
+      return { type: o.type, id: texte(o.id) };
+    case 'chat':
+      return { type: 'chat', ...lireChat(o) };
+    case 'main': {
+      // Missing reads as down; any other type is a fault, so the message changes nothing.
+      if (o.main !== undefined && entierOuNull(o.main) === null) return null;
+      return { type: 'main', id: texte(o.id), main: entier(o.main) };
+    }
+    case 'moderation':
+      return { type: 'moderation', par: texte(o.par), action: texte(o.action), nom: texte(o.nom) };
+    case 'ordre-micro':
+    case 'expulse':
+      return { type: o.type, par: texte(o.par) };
+    case 'verrou':
+    case 'enregistrement':
+      return { type: o.type, actif: vraiSeulement(o.actif), par: texte(o.par) };
+    case 'sous-titre':
+      return { type: 'sous-titre', id: texte(o.id), nom: texte(o.nom), texte: texte(o.texte) };
+    case 'frappe':
+      return { type: 'frappe', id: texte(o.id), nom: texte(o.nom) };
+    case 'frappes':
+      return {
+        type: 'frappes',
+        liste: objets(o.liste).map((f) => ({ id: texte(f.id), nom: texte(f.nom) })),
+      };
+    case 'pong':
+      return { type: 'pong' };
     default:
       return null;
   }

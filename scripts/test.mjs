@@ -26,6 +26,7 @@ const bin = (nom) => join(racine, 'node_modules', '.bin', nom);
 const etapes = [
   ['vérification des types', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['lint', bin('biome'), ['check', '.']],
+  ['cycles d’import', process.execPath, [join(racine, 'scripts', 'cycles', 'cycles.mjs')]],
   ['tests unitaires et d’intégration', bin('vitest'), ['run']],
 ];
 for (const [nom, commande, args] of etapes) {

@@ -1,6 +1,7 @@
+import { estObjet, type ObjetJson } from '../../commun/json';
 import { CAPACITE_DEFAUT } from '../../commun/limites';
-import type { ObjetJson } from '../../commun/messages';
 import type { ConfigKovio } from '../config';
+import { ignorer } from '../ignorer';
 import { ValeurObservable } from '../observable';
 import type { PlateformeApi, ReponseHttp } from '../plateforme/api';
 
@@ -19,10 +20,6 @@ const MOTIF_SESSION = /(?:^|[\s;,])session=([^;,\s]+)/;
 export interface ConfigurationIce {
   serveurs: ObjetJson[];
   capacite: number;
-}
-
-function estObjet(valeur: unknown): valeur is ObjetJson {
-  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur);
 }
 
 /** Decodes a JSON text into an object; anything else (array, scalar, bad JSON) gives an empty one. */
@@ -137,8 +134,8 @@ export class ClientService {
   async _sauverCookie(): Promise<void> {
     try {
       await this._plateforme.coffre.ecrire(CLE_COOKIE, this.cookie);
-    } catch {
-      // Nothing to tell the user: only the next launch will ask for a sign-in again.
+    } catch (erreur) {
+      ignorer('Nothing to tell the user: only the next launch will ask for a sign-in again.', erreur);
     }
   }
 
@@ -158,8 +155,8 @@ export class ClientService {
       if (this.courriel !== '') {
         this.avatar.valeur = await preferences.lire(PREFIXE_CLE_AVATAR + this.courriel);
       }
-    } catch {
-      // Whatever was read before the failure stands.
+    } catch (erreur) {
+      ignorer('Whatever was read before the failure stands.', erreur);
     }
     return this.cookie !== '';
   }

@@ -1,3 +1,4 @@
+import { ignorer } from '../ignorer';
 import type { ReponseHttp } from '../plateforme/api';
 import { tr } from '../traductions';
 import { CLE_COURRIEL, CLE_NOM, ClientService, objetJson, PREFIXE_CLE_AVATAR } from './client';
@@ -118,8 +119,8 @@ export class ClientSession extends ClientService {
   async deconnecter(): Promise<void> {
     try {
       await this._get('/deconnexion');
-    } catch {
-      // Signed out locally all the same: the stored session is wiped below.
+    } catch (erreur) {
+      ignorer('Signed out locally all the same: the stored session is wiped below.', erreur);
     }
     await this._oublierSession();
   }
@@ -130,8 +131,8 @@ export class ClientSession extends ClientService {
     this.avatar.valeur = null;
     try {
       await this._plateforme.preferences.retirer(PREFIXE_CLE_AVATAR + this.courriel);
-    } catch {
-      // The next lookup replaces or removes the cached address anyway.
+    } catch (erreur) {
+      ignorer('The next lookup replaces or removes the cached address anyway.', erreur);
     }
   }
 
@@ -139,8 +140,8 @@ export class ClientSession extends ClientService {
     try {
       await this._plateforme.preferences.ecrire(CLE_NOM, this.nom);
       await this._plateforme.preferences.ecrire(CLE_COURRIEL, this.courriel);
-    } catch {
-      // The identity is read again from the service at the next check.
+    } catch (erreur) {
+      ignorer('The identity is read again from the service at the next check.', erreur);
     }
   }
 
@@ -173,8 +174,8 @@ export class ClientSession extends ClientService {
       this.avatar.valeur = nouvelle;
       if (nouvelle === null) await preferences.retirer(cle);
       else await preferences.ecrire(cle, nouvelle);
-    } catch {
-      // No picture is not worth a message: the initials show instead.
+    } catch (erreur) {
+      ignorer('No picture is not worth a message: the initials show instead.', erreur);
     }
   }
 
@@ -190,8 +191,8 @@ export class ClientSession extends ClientService {
     for (const cle of [CLE_NOM, CLE_COURRIEL]) {
       try {
         await preferences.retirer(cle);
-      } catch {
-        // A stale identity without a cookie is never shown: start-up sees no session.
+      } catch (erreur) {
+        ignorer('A stale identity without a cookie is never shown: start-up sees no session.', erreur);
       }
     }
   }

@@ -10,7 +10,10 @@ import { ecran, Navigation } from '../navigation';
 import type { ReponseHttp } from '../plateforme/api';
 import { type FaussePlateforme, faussePlateforme, reponse } from '../test/faux/http';
 import { PileEcrans } from '../ui';
-import { ecranAccueil } from './accueil';
+import { EcranAccueil } from './accueil';
+
+// Drawn at once: the routes' entry would load the module on demand.
+const ecranAccueil = () => ecran(EcranAccueil, {}, { nom: 'accueil', chemin: '/' });
 
 const CODE = 'abc-defg-hij';
 

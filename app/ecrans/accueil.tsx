@@ -1,9 +1,11 @@
 // The home screen of a signed-in user: greeting, new meeting, joining by code or link, the recent
 // meetings and the account menu. Every meeting it opens goes through the lobby.
+import { LONGUEUR_MAX_TITRE } from '../../commun/limites';
+import { ignorer } from '../ignorer';
 import './accueil.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio, SessionEtat } from '../api';
-import { type DescriptionEcran, ecran, ecranDiffere, type ProprietesEcran } from '../navigation';
+import type { ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
 import { normaliserCode } from '../protocole';
 import { LANGUES, Langue, NOMS_LANGUES, tr } from '../traductions';
@@ -21,8 +23,6 @@ import {
   MenuContextuel,
   Surtitre,
 } from '../ui';
-import type { ProprietesArchive } from './archive';
-import { ecranPortail } from './portail';
 import {
   chargerRecentes,
   type EntreeReunion,
@@ -32,20 +32,13 @@ import {
   texteDe,
   titreCarte,
 } from './recentes';
+import { ecranArchive, ecranPortail, ecranVestibule } from './routes';
 import { suivreSortie } from './suivi_sortie';
-import { ecranVestibule } from './vestibule_differe';
 
 /** Name of the product in the top bar: a brand word, the same in every language. */
 const NOM_PRODUIT = 'KOVIO';
-/** Longest meeting title the service accepts. */
-const TITRE_MAX = 120;
 /** A press held this long on a card opens the meeting's archive instead of its lobby. */
 const DUREE_APPUI_LONG = 550;
-
-/** The home screen, as the stack holds it. */
-export function ecranAccueil(): DescriptionEcran {
-  return ecran(EcranAccueil, {}, { nom: 'accueil', chemin: '/' });
-}
 
 function useAppuiLong(surAppuiLong: () => void) {
   const minuterie = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -177,15 +170,11 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
     const recharger = () => void _chargerRecentes();
     // The lobby the archive may turn into is followed too: entering the room from it changes the list.
     // The archive's module (documents, storage, export) loads when it is first opened.
-    const archive = ecranDiffere(
-      () => import('./archive').then((m) => m.EcranArchive),
-      {
-        code: texteDe(reunion, 'code'),
-        titre: texteDe(reunion, 'titre'),
-        surFinVestibule: recharger,
-      } satisfies ProprietesArchive,
-      { nom: 'archive' },
-    );
+    const archive = ecranArchive({
+      code: texteDe(reunion, 'code'),
+      titre: texteDe(reunion, 'titre'),
+      surFinVestibule: recharger,
+    });
     nav.pousser(suivreSortie(archive, recharger));
   }
 
@@ -253,8 +242,8 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
   function _ouvrirSite(chemin: string): void {
     try {
       window.open(`${api.urlService}/${chemin}`, '_blank', 'noopener');
-    } catch {
-      // A blocked pop-up leaves the user on the home screen.
+    } catch (erreur) {
+      ignorer('A blocked pop-up leaves the user on the home screen.', erreur);
     }
   }
 
@@ -377,7 +366,7 @@ export function EcranAccueil({ nav }: ProprietesEcran) {
           refChamp={champTitre}
           autoCapitalize="sentences"
           enterKeyHint="done"
-          maxLength={TITRE_MAX}
+          maxLength={LONGUEUR_MAX_TITRE}
           compteur
           surSaisie={setTitreSaisi}
           surValider={() => _repondreDialogueReunion(true)}

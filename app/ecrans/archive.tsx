@@ -19,8 +19,8 @@ import {
   partagerDocument,
 } from './archive_documents';
 import { expediteur, tailleDocument, titreReunion } from './archive_export';
+import { ecranVestibule } from './routes';
 import { suivreSortie } from './suivi_sortie';
-import { ecranVestibule } from './vestibule_differe';
 
 /** Rows drawn at first, and added each time the end of the list scrolls near. */
 const LOT_LIGNES = 40;
@@ -31,8 +31,6 @@ export interface ProprietesArchive {
   /** Run when the lobby that "Rejoindre" opens in place of the archive leaves the stack in its turn. */
   surFinVestibule?: () => void;
 }
-
-export { ecranVestibule } from './vestibule_differe';
 
 function outilsNavigateur(api: ApiKovio): OutilsArchive {
   const dossier = dossierDocuments();

@@ -1,5 +1,6 @@
 // What the archive screen does with the documents of a meeting and with its history, kept apart
 // from the drawing so it runs against a fake folder and a fake share sheet in tests.
+import { ignorer } from '../ignorer';
 import type { DossierDocuments } from '../plateforme/fichiers';
 import { type Partage, typePartage } from '../plateforme/partage';
 import { tr } from '../traductions';
@@ -94,8 +95,8 @@ export async function ouvrirDocument(
   if (fichier) {
     try {
       if (await outils.partage.ouvrir(fichier, fichier.name)) return;
-    } catch {
-      // Falls through to the share sheet like any other refusal.
+    } catch (erreur) {
+      ignorer('Falls through to the share sheet like any other refusal.', erreur);
     }
   }
   if (!estAffiche()) return;
@@ -138,7 +139,7 @@ export async function effacerArchive(code: string, outils: OutilsArchive): Promi
   await outils.effacerHistorique(code);
   try {
     await outils.dossier.supprimer(await outils.dossierSalle(code));
-  } catch {
-    // The history is gone all the same; leftover files only take space.
+  } catch (erreur) {
+    ignorer('The history is gone all the same; leftover files only take space.', erreur);
   }
 }

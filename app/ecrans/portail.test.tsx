@@ -8,7 +8,7 @@ import { useObserver } from '../observable';
 import type { ReponseHttp } from '../plateforme/api';
 import { type FaussePlateforme, faussePlateforme, reponse } from '../test/faux/http';
 import { Langue } from '../traductions';
-import { ecranConnexion, ecranPortail } from './portail';
+import { ecranConnexion, ecranPortail } from './routes';
 
 const SERVICE = 'http://service.test';
 const COMPTE = 'http://service.test/evrel';

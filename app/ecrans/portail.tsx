@@ -6,8 +6,9 @@ import { Fragment, type JSX } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { ApiKovio } from '../api';
 import icone from '../assets/icone.png';
+import { ignorer } from '../ignorer';
 import { CielEtoilePainter, Toile } from '../intro';
-import { type DescriptionEcran, ecran, type ProprietesEcran } from '../navigation';
+import type { DescriptionEcran, ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
 import { LANGUES, Langue, NOMS_LANGUES, tr } from '../traductions';
 // One by one, not through the ui index: this screen is in the first download, the index's other
@@ -24,33 +25,22 @@ const NOM_PRODUIT = 'KOVIO';
 /** Example address of the account provider, shown inside the empty e-mail field. */
 const EXEMPLE_COURRIEL = 'alex@evrel.net';
 
-/** The portal as a stack entry, for a user who was opening the meeting `code` (when given). */
-export function ecranPortail(code?: string): DescriptionEcran {
-  return ecran(EcranPortail, { code }, { nom: 'portail', chemin: cheminPour(code), nuit: true });
-}
-
-/** The sign-in screen, handed the portal's meeting code. */
-export function ecranConnexion(code?: string): DescriptionEcran {
-  return ecran(EcranConnexion, { code }, { nom: 'connexion', chemin: cheminPour(code) });
-}
-
-// Keeping the meeting's address while signed out makes a reload come back to the same meeting.
-function cheminPour(code: string | undefined): string {
-  return code ? `/salle/${code}` : '/';
-}
-
 /** Opens a web page outside the app, in a new tab that cannot reach back into it. */
 function ouvrirPage(url: string): void {
   try {
     window.open(url, '_blank', 'noopener');
-  } catch {
-    // A blocked pop-up leaves the user where they are; there is nothing else to do about it.
+  } catch (erreur) {
+    ignorer('A blocked pop-up leaves the user where they are; there is nothing else to do about it.', erreur);
   }
 }
 
-type ProprietesCode = ProprietesEcran<{ code?: string }>;
+/** The portal's props: the sign-in screen its button opens (for the meeting being opened). */
+export type ProprietesPortail = ProprietesEcran<{ connexion: () => DescriptionEcran }>;
 
-export function EcranPortail({ nav, code }: ProprietesCode): JSX.Element {
+/** The sign-in screen's props: where a successful sign-in leads. */
+export type ProprietesConnexion = ProprietesEcran<{ apresConnexion: () => Promise<DescriptionEcran> }>;
+
+export function EcranPortail({ nav, connexion }: ProprietesPortail): JSX.Element {
   useObserver(Langue.instance);
   return (
     <div class="portail">
@@ -64,7 +54,7 @@ export function EcranPortail({ nav, code }: ProprietesCode): JSX.Element {
           </h1>
           <p class="portail-slogan">{tr('slogan')}</p>
           <p class="portail-chiffre">{tr('chiffre')}</p>
-          <BoutonPlein large class="portail-bouton" onClick={() => nav.pousser(ecranConnexion(code))}>
+          <BoutonPlein large class="portail-bouton" onClick={() => nav.pousser(connexion())}>
             {tr('seConnecter')}
           </BoutonPlein>
           <p class="portail-compte">{tr('unCompte')}</p>
@@ -105,16 +95,7 @@ export function _ChoixLangue(): JSX.Element {
   );
 }
 
-/**
- * Where a successful sign-in leads: the lobby of the meeting being opened, else the home screen.
- * Loaded on demand, so a signed-out start does not fetch the meeting screens before it needs them.
- */
-async function ecranApresConnexion(code: string | undefined): Promise<DescriptionEcran> {
-  if (code) return (await import('./vestibule')).ecranVestibule(code);
-  return (await import('./accueil')).ecranAccueil();
-}
-
-export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
+export function EcranConnexion({ nav, apresConnexion }: ProprietesConnexion): JSX.Element {
   const [courriel, setCourriel] = useState('');
   const [motDePasse, setMotDePasse] = useState('');
   const [erreur, setErreur] = useState('');
@@ -142,7 +123,7 @@ export function EcranConnexion({ nav, code }: ProprietesCode): JSX.Element {
     let message = await api.connecter(adresse, motDePasse);
     if (message === null) {
       try {
-        const suivant = await ecranApresConnexion(code);
+        const suivant = await apresConnexion();
         // Back pressed meanwhile: the answer has no screen left to act on.
         if (nav.estAffiche()) nav.remplacerTout(suivant);
         return;

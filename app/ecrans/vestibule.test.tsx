@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { ApiKovio } from '../api';
 import { ecran, Navigation } from '../navigation';
+import { cheminSalle } from '../protocole';
 import type { ControleurSalle } from '../salle_controleur';
 import { cliquer, fermerBancEcran, laisserFinir, ouvrirBancEcran, recevoir } from '../test/ecran';
 import { type BancSalle, bancSalle, bienvenue, CODE_TEST } from '../test/faux/controleur';
@@ -11,7 +13,7 @@ import { captureAccordee, captureRefusee, type FaussePiste } from '../test/faux/
 import { tr } from '../traductions';
 import { fileAvis, PileEcrans } from '../ui';
 import { suivreSortie } from './suivi_sortie';
-import { ecranVestibule } from './vestibule';
+import { EcranVestibule } from './vestibule';
 
 const CHEMIN_FICHE = `/api/reunions/${CODE_TEST}`;
 
@@ -24,7 +26,12 @@ function Accueil() {
 }
 
 function vestibule(creerControleur: (code: string) => ControleurSalle = () => banc.c) {
-  return ecranVestibule(CODE_TEST, { api: banc.api, creerControleur });
+  // Drawn at once: the routes' entry would load the module on demand.
+  return ecran(
+    EcranVestibule,
+    { code: CODE_TEST, api: banc.api, creerControleur },
+    { nom: 'vestibule', chemin: cheminSalle(CODE_TEST), nuit: true },
+  );
 }
 
 async function monter(creerControleur?: (code: string) => ControleurSalle, seul = false) {
@@ -162,7 +169,12 @@ describe('removed by a host', () => {
     ['opened alone from a link', true, ['accueil']],
   ])('offers "Revenir à l\'accueil" instead of "Réessayer", %s', async (_, seul, attendus) => {
     fiche({ participants: 1 });
-    // The home screen checks the session when it opens: a valid one keeps it on show.
+    // The home screen checks the session when it opens: a valid one keeps it on show. It checks
+    // through the app's client, whose module may load before the test ends or after it.
+    ApiKovio.installer(banc.api);
+    onTestFinished(() => {
+      ApiKovio.installer(null);
+    });
     banc.plateformeApi.transport.sur(
       'GET',
       '/api/moi',

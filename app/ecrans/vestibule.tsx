@@ -1,17 +1,14 @@
 // The lobby: one visit to one meeting before entering it. It creates the room controller, shows
 // the camera preview and the meeting card, lets the user knock or enter, and hands the controller
 // to the room screen the moment the room is entered. Whatever it does not hand over, it releases.
+import { ignorerEchec } from '../ignorer';
 import './vestibule.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio } from '../api';
-import {
-  type DescriptionEcran,
-  ecran,
-  ecranDiffere,
-  type NavigationEcran,
-  type ProprietesEcran,
-} from '../navigation';
+import type { NavigationEcran, ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
+import { sansCapture } from '../salle/medias';
+import { PassageSalle } from '../salle/passage';
 import { ControleurSalle, EtapeSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import {
@@ -24,7 +21,7 @@ import {
   type NomIcone,
   VueVideo,
 } from '../ui';
-import { ecranPortail } from './portail';
+import { ecranAccueil, ecranPortail, ecranSalle, prechargerSalle } from './routes';
 import {
   _resteLisible,
   FICHE_INITIALE,
@@ -39,45 +36,6 @@ export { _resteLisible } from './vestibule_temps';
 
 /** Redraw period of the countdown. */
 const PERIODE_HORLOGE_MS = 1000;
-
-type ComposantSalle = typeof import('./salle').EcranSalle;
-let _chargementSalle: Promise<ComposantSalle> | null = null;
-
-// The room module is fetched while the user is still in the lobby, so the switch is immediate.
-function chargerSalle(): Promise<ComposantSalle> {
-  _chargementSalle ??= import('./salle').then(
-    (m) => m.EcranSalle,
-    (e: unknown) => {
-      _chargementSalle = null;
-      throw e;
-    },
-  );
-  return _chargementSalle;
-}
-
-function ecranAccueilApresRetrait(): DescriptionEcran {
-  return ecranDiffere(() => import('./accueil').then((m) => m.EcranAccueil), {}, { nom: 'accueil' });
-}
-
-function ecranSalle(controleur: ControleurSalle): DescriptionEcran {
-  return ecranDiffere(
-    chargerSalle,
-    { controleur },
-    { nom: 'salle', chemin: `/salle/${controleur.code}`, nuit: true },
-  );
-}
-
-/** The lobby of `code` (already normalised), as the stack holds it. */
-export function ecranVestibule(
-  code: string,
-  options: Omit<ProprietesVestibule, 'code'> = {},
-): DescriptionEcran {
-  return ecran(
-    EcranVestibule,
-    { code, ...options },
-    { nom: 'vestibule', chemin: `/salle/${code}`, nuit: true },
-  );
-}
 
 export interface ProprietesVestibule {
   /** The normalised room code. */
@@ -123,8 +81,6 @@ export function _BoutonRond({ actif, icone, libelle, action, bascule }: Propriet
 
 /** The state of one visit that is not drawn: read by callbacks, never a reason to redraw. */
 interface EtatVisite {
-  transmis: boolean;
-  parti: boolean;
   reessaiEnCours: boolean;
   /** Cleared when the lobby leaves the display: late answers are dropped. */
   monte: boolean;
@@ -149,7 +105,7 @@ function VisiteVestibule({
   const [fiche, setFiche] = useState<FicheVestibule>(FICHE_INITIALE);
   const [, setTic] = useState(0);
   const redessiner = () => setTic((n) => n + 1);
-  const visite = useRef<EtatVisite>({ transmis: false, parti: false, reessaiEnCours: false, monte: true });
+  const visite = useRef<EtatVisite>({ reessaiEnCours: false, monte: true });
   // Callbacks registered once read the latest card through this.
   const ficheCourante = useRef(fiche);
   ficheCourante.current = fiche;
@@ -167,21 +123,22 @@ function VisiteVestibule({
         etat.monte = false;
       };
     }
+    const passage = new PassageSalle(controleur);
     const surChangement = () => {
       if (!affiche()) return;
-      if (controleur.etape !== EtapeSalle.enSalle || etat.parti) {
+      if (!passage.transmettre()) {
         redessiner();
         return;
       }
-      etat.parti = true;
-      etat.transmis = true;
-      void api.noterRecente(code, ficheCourante.current.titre).catch(() => {});
+      void api
+        .noterRecente(code, ficheCourante.current.titre)
+        .catch(ignorerEchec('The meeting is simply not listed among the recent ones.'));
       nav.remplacer(ecranSalle(controleur));
     };
     controleur.ajouterObservateur(surChangement);
-    void controleur.preparerMedias().catch(() => {});
+    void controleur.preparerMedias().catch(ignorerEchec('A refused capture shows in the lobby as such.'));
     void chargerFiche(api, code, affiche, setFiche);
-    void chargerSalle().catch(() => {});
+    void prechargerSalle().catch(ignorerEchec('Fetched again when the room opens.'));
     const horloge = setInterval(() => {
       if (ficheCourante.current.debutPrevu && affiche()) redessiner();
     }, PERIODE_HORLOGE_MS);
@@ -189,7 +146,7 @@ function VisiteVestibule({
       etat.monte = false;
       clearInterval(horloge);
       controleur.retirerObservateur(surChangement);
-      if (!etat.transmis) controleur.dispose();
+      passage.lacher();
     };
   }, []);
 
@@ -256,7 +213,7 @@ function Vestibule({ nav, c, api, fiche, visite, nouvelleVisite }: ProprietesDes
   const retire = c.etape === EtapeSalle.erreur && c.retire;
   const revenirAccueil = () => {
     if (nav.peutRevenir()) nav.retour();
-    else nav.remplacerTout(ecranAccueilApresRetrait());
+    else nav.remplacerTout(ecranAccueil());
   };
 
   return (
@@ -277,14 +234,14 @@ function Vestibule({ nav, c, api, fiche, visite, nouvelleVisite }: ProprietesDes
               icone={c.micro ? 'micro' : 'microCoupe'}
               libelle={tr('micro')}
               bascule
-              action={() => (c.mediasRefuses || !c.pisteAudio ? reessayer() : c.basculerMicro())}
+              action={() => (sansCapture(c, 'micro') ? reessayer() : c.basculerMicro())}
             />
             <_BoutonRond
               actif={c.camera}
               icone={c.camera ? 'camera' : 'cameraCoupee'}
               libelle={tr('camera')}
               bascule
-              action={() => (c.mediasRefuses || !c.pisteVideo ? reessayer() : c.basculerCamera())}
+              action={() => (sansCapture(c, 'camera') ? reessayer() : c.basculerCamera())}
             />
             <_BoutonRond
               actif

@@ -6,6 +6,7 @@
  * only for kinds the browser renders without running anything: a blob address carries the app's
  * origin, so a received page or drawing with scripts would otherwise run with the app's rights.
  */
+import { ignorer } from '../ignorer';
 
 export interface Partage {
   /** Offers the files to the share sheet, or downloads them where there is none. */
@@ -119,8 +120,8 @@ export class PartageNavigateur implements Partage {
     }
     try {
       onglet.opener = null;
-    } catch {
-      // Some browsers make the property read-only; the tab shows inert content either way.
+    } catch (erreur) {
+      ignorer('Some browsers make the property read-only; the tab shows inert content either way.', erreur);
     }
     this._fenetre.setTimeout(() => URL.revokeObjectURL(adresse), DUREE_ADRESSE);
     return true;

@@ -2,6 +2,7 @@
  * What the room controller needs from its surroundings, so that the room logic never touches
  * a browser global and tests can hand it fakes.
  */
+import { ignorer } from '../ignorer';
 import { type DossierDocuments, dossierDocuments } from './fichiers';
 import { type PlateformeMedias, plateformeMediasNavigateur } from './medias';
 
@@ -129,8 +130,8 @@ class VerrouEcranNavigateur {
     this._sentinelle = null;
     try {
       await sentinelle?.release();
-    } catch {
-      // Already released by the system.
+    } catch (erreur) {
+      ignorer('Already released by the system.', erreur);
     }
   }
 
@@ -147,8 +148,8 @@ class VerrouEcranNavigateur {
         // Released meanwhile: give the lock straight back.
         if (!this._actif) await sentinelle.release();
         else this._sentinelle = sentinelle;
-      } catch {
-        // Refused (page hidden, battery saver): the meeting goes on without it.
+      } catch (erreur) {
+        ignorer('Refused (page hidden, battery saver): the meeting goes on without it.', erreur);
       } finally {
         this._demande = null;
       }

@@ -18,12 +18,16 @@ export interface Absent {
 /** After a welcome, the people still missing are given this long to come back. */
 export const DELAI_RETOUR_MS = 15_000;
 
-const _echeances = new WeakMap<ControleurSalle, ReturnType<typeof setTimeout>>();
+/** What the roster of absents keeps for one visit (the controller holds one, created with it). */
+export class EtatAbsents {
+  /** The end of the delay given to the people still missing after a welcome. */
+  echeance: ReturnType<typeof setTimeout> | null = null;
+}
 
 function annulerEcheance(c: ControleurSalle): void {
-  const minuteur = _echeances.get(c);
-  if (minuteur !== undefined) clearTimeout(minuteur);
-  _echeances.delete(c);
+  const minuteur = c._etatAbsents.echeance;
+  if (minuteur !== null) clearTimeout(minuteur);
+  c._etatAbsents.echeance = null;
 }
 
 /** At the loss of the socket: every peer becomes an absent (callers notify). */
@@ -56,14 +60,11 @@ export function oublierAbsent(c: ControleurSalle, id: string): boolean {
 export function echeanceAbsents(c: ControleurSalle): void {
   annulerEcheance(c);
   if (c.absents.length === 0) return;
-  _echeances.set(
-    c,
-    setTimeout(() => {
-      _echeances.delete(c);
-      c.absents = [];
-      c.notifier();
-    }, DELAI_RETOUR_MS),
-  );
+  c._etatAbsents.echeance = setTimeout(() => {
+    c._etatAbsents.echeance = null;
+    c.absents = [];
+    c.notifier();
+  }, DELAI_RETOUR_MS);
 }
 
 /** The visit is over: nobody is waited for any more. */

@@ -5,11 +5,18 @@
  * and stored path) is not stored twice. Lines received live are always new records, so two
  * equal lines said in the same minute are both kept.
  */
-import { type ChatInfo, lireChat, type ObjetJson } from '../../commun/messages';
+
+import type { ChatInfo, ObjetJson } from '../../commun/messages';
+import { ignorer, ignorerEchec } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 
 /** Lines kept in the chat sheet of one visit. */
 export const MESSAGES_MAX = 200;
+
+/** Drops the oldest entries of `liste` beyond the last `MESSAGES_MAX`, in place. */
+export function garderDernieres<T>(liste: T[]): void {
+  if (liste.length > MESSAGES_MAX) liste.splice(0, liste.length - MESSAGES_MAX);
+}
 /** Records kept in a room's stored archive. */
 export const ARCHIVE_MAX = 500;
 
@@ -106,12 +113,15 @@ export function jourDe(heure: string, maintenant: Date): string {
   return texteJour(meilleur);
 }
 
-/** The service's lines this visit received, in order, to find what a later welcome adds. */
-const _lignes = new WeakMap<ControleurSalle, ChatInfo[]>();
-/** Every id the service gave this visit: a line sent just before a drop comes back under the old one. */
-const _mesIds = new WeakMap<ControleurSalle, Set<string>>();
-/** Records of earlier visits that no line replayed in this visit has matched yet. */
-const _anterieurs = new WeakMap<ControleurSalle, Set<MessageChat>>();
+/** What the chat records keep for one visit (the controller holds one, created with it). */
+export class EtatArchive {
+  /** The service's lines this visit received, in order, to find what a later welcome adds. */
+  readonly lignes: ChatInfo[] = [];
+  /** Every id the service gave this visit: a line sent just before a drop comes back under the old one. */
+  readonly mesIds = new Set<string>();
+  /** Records of earlier visits that no line replayed in this visit has matched yet. */
+  readonly anterieurs = new Set<MessageChat>();
+}
 
 function memeLigne(a: ChatInfo, b: ChatInfo): boolean {
   return a.id === b.id && a.de === b.de && a.texte === b.texte && a.heure === b.heure;
@@ -142,17 +152,15 @@ export function lignesNouvelles(recues: readonly ChatInfo[], historique: readonl
  * Files a chat object from the service: into the visit's list, and into the archive. `rejoue`
  * marks a line of the first welcome's history, which an earlier visit may have stored already.
  */
-export function ajouterChat(c: ControleurSalle, objet: ObjetJson, rejoue = false): void {
-  const info = lireChat(objet);
-  const lignes = _lignes.get(c) ?? [];
-  _lignes.set(c, lignes);
+export function ajouterChat(c: ControleurSalle, info: ChatInfo, rejoue = false): void {
+  const lignes = c._etatArchive.lignes;
   lignes.push(info);
-  if (lignes.length > MESSAGES_MAX) lignes.splice(0, lignes.length - MESSAGES_MAX);
-  const deMoi = info.id !== '' && (info.id === c.monId || (_mesIds.get(c)?.has(info.id) ?? false));
+  garderDernieres(lignes);
+  const deMoi = info.id !== '' && (info.id === c.monId || c._etatArchive.mesIds.has(info.id));
   const jour = jourDe(info.heure, new Date());
   const message = new MessageChat(info.de, info.texte, info.heure, deMoi, null, null, null, jour);
   c.messages.push(message);
-  if (c.messages.length > MESSAGES_MAX) c.messages.splice(0, c.messages.length - MESSAGES_MAX);
+  garderDernieres(c.messages);
   void c._archiver(message, rejoue);
 }
 
@@ -161,30 +169,28 @@ export function ajouterChat(c: ControleurSalle, objet: ObjetJson, rejoue = false
  * a reconnection) adds, in order, only the lines said while the socket was down. Gives how many
  * of the added lines came from others.
  */
-export function recevoirHistorique(c: ControleurSalle, historique: ObjetJson[], premiere: boolean): number {
-  const mesIds = _mesIds.get(c) ?? new Set<string>();
-  _mesIds.set(c, mesIds);
+export function recevoirHistorique(c: ControleurSalle, historique: ChatInfo[], premiere: boolean): number {
+  const mesIds = c._etatArchive.mesIds;
   if (c.monId !== '') mesIds.add(c.monId);
   if (premiere) {
     for (const o of historique) ajouterChat(c, o, true);
     return 0;
   }
-  const nouvelles = lignesNouvelles(_lignes.get(c) ?? [], historique.map(lireChat));
-  for (const info of nouvelles) ajouterChat(c, { ...info });
+  const nouvelles = lignesNouvelles(c._etatArchive.lignes, historique);
+  for (const info of nouvelles) ajouterChat(c, info);
   return nouvelles.filter((info) => !mesIds.has(info.id)).length;
 }
 
 /** Reads the room's stored archive once; unreadable entries are skipped. */
 export async function chargerArchive(c: ControleurSalle): Promise<void> {
   const liste = await c.api.lireHistoriqueBrut(c.code);
-  const anterieurs = new Set<MessageChat>();
+  const anterieurs = c._etatArchive.anterieurs;
   for (const element of liste) {
     const message = MessageChat.depuisJson(element);
     if (!message) continue;
     c._archive.push(message);
     anterieurs.add(message);
   }
-  _anterieurs.set(c, anterieurs);
 }
 
 /** Records stored without a day (older versions) match on the rest, as they always did. */
@@ -202,8 +208,7 @@ function memeRecord(a: MessageChat, b: MessageChat): boolean {
 
 /** Takes the earlier visit's record that `message` repeats, if any: each matches one line only. */
 function prendreAnterieur(c: ControleurSalle, message: MessageChat): boolean {
-  const anterieurs = _anterieurs.get(c);
-  if (!anterieurs) return false;
+  const anterieurs = c._etatArchive.anterieurs;
   for (const record of anterieurs) {
     if (memeRecord(record, message)) {
       anterieurs.delete(record);
@@ -218,7 +223,7 @@ function prendreAnterieur(c: ControleurSalle, message: MessageChat): boolean {
  * the stored list as it was; the record stays in memory and goes out with the next write.
  */
 export async function archiver(c: ControleurSalle, message: MessageChat, rejoue = false): Promise<void> {
-  c._pretArchive ??= c._chargerArchive().catch(() => {});
+  c._pretArchive ??= chargerArchive(c).catch(ignorerEchec('An unreadable archive starts empty.'));
   await c._pretArchive;
   // From here to the write nothing waits, so concurrent calls can neither duplicate nor lose a record.
   if (rejoue && prendreAnterieur(c, message)) return;
@@ -229,7 +234,7 @@ export async function archiver(c: ControleurSalle, message: MessageChat, rejoue 
       c.code,
       c._archive.map((m) => m.versJson()),
     );
-  } catch {
-    // Kept in memory; saved with the next record.
+  } catch (erreur) {
+    ignorer('Kept in memory; saved with the next record.', erreur);
   }
 }

@@ -4,12 +4,16 @@
  * place in the local stream, the self view and every peer's sender, so no connection is
  * renegotiated; an ended track is never left in use while the camera is said to be on.
  */
+import { ignorer } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import { arreter, envoyerEtat } from './medias';
 
-/** Controllers in the middle of a camera flip. */
-const _retournements = new WeakSet<ControleurSalle>();
+/** What the camera keeps for one visit (the controller holds one, created with it). */
+export class EtatCamera {
+  /** A flip or a switch is under way: another tap waits for it to end. */
+  enCours = false;
+}
 
 export function basculerCamera(c: ControleurSalle): void {
   if (c.mediasRefuses || !c.pisteVideo) return;
@@ -81,8 +85,8 @@ async function capturerAutreCamera(
  */
 export async function retournerCamera(c: ControleurSalle): Promise<void> {
   const ancienne = c.pisteVideo;
-  if (!ancienne || _retournements.has(c)) return;
-  _retournements.add(c);
+  if (!ancienne || c._etatCamera.enCours) return;
+  c._etatCamera.enCours = true;
   try {
     const sens = c.cameraAvant ? 'environment' : 'user';
     let nouvelle: MediaStreamTrack | null;
@@ -126,10 +130,10 @@ export async function retournerCamera(c: ControleurSalle): Promise<void> {
     if (!reprise) c.cameraAvant = reglage ? reglage !== 'environment' : sens === 'user';
     else if (reglage) c.cameraAvant = reglage !== 'environment';
     c.notifier();
-  } catch {
-    // No other camera could be opened: the current one stays.
+  } catch (erreur) {
+    ignorer('No other camera could be opened: the current one stays.', erreur);
   } finally {
-    _retournements.delete(c);
+    c._etatCamera.enCours = false;
   }
 }
 
@@ -140,8 +144,8 @@ async function premiereCamera(c: ControleurSalle, dabord?: string): Promise<Medi
   for (const id of ordre) {
     try {
       return await capturerPiste(c, parAppareil(id));
-    } catch {
-      // The next one, then.
+    } catch (erreur) {
+      ignorer('This camera cannot be opened: the next one is tried.', erreur);
     }
   }
   try {
@@ -165,8 +169,8 @@ function perdreCamera(c: ControleurSalle, ancienne: MediaStreamTrack): void {
 
 /** Switching on a camera lost in a failed flip: any camera that opens takes its place. */
 async function rallumerCamera(c: ControleurSalle, ancienne: MediaStreamTrack): Promise<void> {
-  if (_retournements.has(c)) return;
-  _retournements.add(c);
+  if (c._etatCamera.enCours) return;
+  c._etatCamera.enCours = true;
   try {
     const nouvelle = await premiereCamera(c, ancienne.getSettings().deviceId);
     if (c._fini || c.pisteVideo !== ancienne) {
@@ -186,7 +190,7 @@ async function rallumerCamera(c: ControleurSalle, ancienne: MediaStreamTrack): P
     envoyerEtat(c);
     c.notifier();
   } finally {
-    _retournements.delete(c);
+    c._etatCamera.enCours = false;
   }
 }
 
@@ -209,8 +213,8 @@ async function remplacerPisteVideo(
       for (const emetteur of pair.liaison?.getSenders() ?? []) {
         if (emetteur.track === ancienne) await emetteur.replaceTrack(nouvelle);
       }
-    } catch {
-      // That peer keeps a frozen picture until it reconnects; the others still switch.
+    } catch (erreur) {
+      ignorer('That peer keeps a frozen picture until it reconnects; the others still switch.', erreur);
     }
   }
 }

@@ -8,9 +8,11 @@
  * name that takes the final one at the end frame: the notice then need not wait for the whole
  * document to be written after its last byte.
  */
+
 import { estCodeValide } from '../../commun/codes';
 import { TAILLE_MAX_FICHIER } from '../../commun/limites';
 import { type MessageClient, type ObjetJson, objet } from '../../commun/messages';
+import { ignorer, ignorerEchec } from '../ignorer';
 import { type DossierDocuments, dossierDocuments, type EcritureDocument } from '../plateforme/fichiers';
 import {
   enTeteDebutFichier,
@@ -22,7 +24,7 @@ import {
 } from '../protocole';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
-import { jourDe, MESSAGES_MAX, MessageChat } from './archive';
+import { garderDernieres, jourDe, MessageChat } from './archive';
 import type { Pair } from './pairs';
 
 /** Above this many bytes waiting in a channel, the sender pauses. */
@@ -124,16 +126,14 @@ export async function dossierFichiersSalle(
   return dossier;
 }
 
-/** Paths handed out and not yet written, per controller, so two documents never get one name. */
-const _reserves = new WeakMap<ControleurSalle, Set<string>>();
+/** What the documents keep for one visit (the controller holds one, created with it). */
+export class EtatCanal {
+  /** Paths handed out and not yet written, so two documents never get one name. */
+  readonly reserves = new Set<string>();
+}
 
 function reserves(c: ControleurSalle): Set<string> {
-  let ensemble = _reserves.get(c);
-  if (!ensemble) {
-    ensemble = new Set();
-    _reserves.set(c, ensemble);
-  }
-  return ensemble;
+  return c._etatCanal.reserves;
 }
 
 /** Splits "rapport.pdf" into "rapport" and ".pdf"; a name without a dot, or with only a leading one, has no extension. */
@@ -200,8 +200,8 @@ export function brancherCanal(c: ControleurSalle, pair: Pair, canal: RTCDataChan
   try {
     canal.binaryType = 'arraybuffer';
     canal.bufferedAmountLowThreshold = SEUIL_TAMPON;
-  } catch {
-    // Defaults of an odd channel; binary messages are still read below.
+  } catch (erreur) {
+    ignorer('Defaults of an odd channel; binary messages are still read below.', erreur);
   }
   pair.canalOuvert = canal.readyState === 'open';
   const suivreEtat = () => {
@@ -242,8 +242,8 @@ function commencerReception(c: ControleurSalle, entete: ObjetJson): AssembleurFi
   let ecriture: EcritureDocument | null = null;
   try {
     ecriture = c.plateforme.fichiers.ecrireParMorceaux(cheminDossierSalle(c.code), assembleur.nom);
-  } catch {
-    // Kept in memory: storing it at the end fails the same way, and drops it then.
+  } catch (erreur) {
+    ignorer('Kept in memory: storing it at the end fails the same way, and drops it then.', erreur);
   }
   if (ecriture) assembleur.diriger(ecriture);
   return assembleur;
@@ -308,11 +308,11 @@ export async function garderFichierRecu(
       jourDe(heure, maintenant),
     );
     c.messages.push(message);
-    if (c.messages.length > MESSAGES_MAX) c.messages.splice(0, c.messages.length - MESSAGES_MAX);
+    garderDernieres(c.messages);
     if (!c.chatOuvert) c.nonLus += 1;
     void Promise.resolve()
       .then(() => c._archiver(message))
-      .catch(() => {});
+      .catch(ignorerEchec("An entry the archive cannot store stays in this visit's list."));
     c._avis(tr('fichierRecuDe', { nom: pair.nom }));
     c.notifier();
   } catch {
@@ -376,8 +376,8 @@ export async function envoyerFichier(
       () => true,
       () => false,
     );
-  } catch {
-    // Listed without a local copy: it cannot be opened here, but it still goes out.
+  } catch (erreur) {
+    ignorer('Listed without a local copy: it cannot be opened here, but it still goes out.', erreur);
   }
   const listee = (fchemin: string | null) => {
     const maintenant = new Date();
@@ -397,7 +397,7 @@ export async function envoyerFichier(
   c.messages.push(entree);
   void Promise.resolve()
     .then(() => c._archiver(entree))
-    .catch(() => {});
+    .catch(ignorerEchec("An entry the archive cannot store stays in this visit's list."));
   c.notifier();
   const copieRangee = copie.then((ecrite) => {
     if (ecrite || chemin === null) return;
@@ -449,8 +449,11 @@ export async function envoyerFichier(
       c.notifier();
     }
     for (const pair of actifs()) pair.canal!.send(fin);
-  } catch {
-    // One failed send ends the transfer for everybody; receivers never store a partial document.
+  } catch (erreur) {
+    ignorer(
+      'One failed send ends the transfer for everybody; receivers never store a partial document.',
+      erreur,
+    );
   }
   await copieRangee;
   c.progression = null;

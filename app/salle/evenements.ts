@@ -3,24 +3,16 @@
  * controller's serial chain, one message at a time, each to its end (including the peers it
  * builds) before the next: a newcomer's "signal" is so handled only after its "arrivee".
  */
-import {
-  lireParticipant,
-  liste,
-  type ObjetJson,
-  objet,
-  texte,
-  vraiSaufFaux,
-  vraiSeulement,
-} from '../../commun/messages';
-import { type ControleurSalle, EtapeSalle } from '../salle_controleur';
+import type { CodeErreurEntree, MessageServiceLu } from '../../commun/messages';
+import { ignorer } from '../ignorer';
+import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import { echeanceAbsents, oublierAbsent, retrouver, viderAbsents } from './absents';
-import { recevoirHistorique } from './archive';
-import { rattraperEtat } from './medias';
+import { ajouterChat, recevoirHistorique } from './archive';
+import { EtapeSalle } from './etape';
+import { envoyerEtat, rattraperEtat } from './medias';
 
-type Message = ObjetJson & { type: string };
-
-function texteErreurEntree(c: ControleurSalle, code: string): string {
+function texteErreurEntree(c: ControleurSalle, code: CodeErreurEntree | null): string {
   switch (code) {
     case 'introuvable':
       return tr('reunionIntrouvable');
@@ -53,33 +45,26 @@ function texteModeration(action: string, nom: string, par: string): string {
  * "moderation" then "depart" (names of the people removed), and a mute order as "ordre-micro" then
  * "moderation" to everybody (whether this participant's own microphone was just cut).
  */
-interface DejaDit {
-  retires: string[];
-  microCoupe: boolean;
+export class DejaDit {
+  readonly retires: string[] = [];
+  microCoupe = false;
 }
-const dejaDit = new WeakMap<ControleurSalle, DejaDit>();
 
 function dejaDitDe(c: ControleurSalle): DejaDit {
-  let d = dejaDit.get(c);
-  if (!d) {
-    d = { retires: [], microCoupe: false };
-    dejaDit.set(c, d);
-  }
-  return d;
+  return c._dejaDit;
 }
 
 /** The room-wide notice of a moderation, unless this participant was already told of it. */
-function avisModeration(c: ControleurSalle, m: Message): void {
+function avisModeration(c: ControleurSalle, m: Extract<MessageServiceLu, { type: 'moderation' }>): void {
   const d = dejaDitDe(c);
-  const action = texte(m.action);
-  const nom = texte(m.nom);
+  const { action, nom } = m;
   if (action === 'micro' || action === 'micro-tous') {
     const pourMoi = d.microCoupe;
     d.microCoupe = false;
     if (pourMoi) return;
   }
   if (action === 'expulsion') d.retires.push(nom);
-  c._avis(texteModeration(action, nom, texte(m.par)));
+  c._avis(texteModeration(action, nom, m.par));
 }
 
 /** "… est parti", unless the departure is a removal already announced. */
@@ -90,41 +75,33 @@ function avisDepart(c: ControleurSalle, nom: string): void {
   else c._avis(tr('estParti', { nom }));
 }
 
-/** A hand value: missing reads as down; any other type is a fault, so the message changes nothing. */
-function valeurMain(valeur: unknown): number {
-  if (valeur === undefined) return 0;
-  if (typeof valeur !== 'number' || !Number.isInteger(valeur)) throw new TypeError('main illisible');
-  return valeur;
-}
-
 async function sansEchec(action: () => Promise<void>): Promise<void> {
   try {
     await action();
-  } catch {
-    // Platform facilities that fail (wake lock, audio routing) do not keep anyone out of the room.
+  } catch (erreur) {
+    ignorer(
+      'Platform facilities that fail (wake lock, audio routing) do not keep anyone out of the room.',
+      erreur,
+    );
   }
 }
 
-async function bienvenue(c: ControleurSalle, m: Message): Promise<void> {
-  c.monId = texte(m.id);
-  c.hote = vraiSeulement(m.hote);
-  c.verrou = vraiSeulement(m.verrou);
+async function bienvenue(
+  c: ControleurSalle,
+  m: Extract<MessageServiceLu, { type: 'bienvenue' }>,
+): Promise<void> {
+  c.monId = m.id;
+  c.hote = m.hote;
+  c.verrou = m.verrou;
   // The service builds the member again at every welcome, hand down unless it says otherwise.
-  c.main = typeof m.main === 'number' && Number.isInteger(m.main) ? m.main : 0;
+  c.main = m.main ?? 0;
   // The knocks the service still has come next in "frappes": any other one is gone.
   c.demandes = [];
-  const historique: ObjetJson[] = [];
-  for (const element of liste(m.historique)) {
-    const o = objet(element);
-    if (o) historique.push(o);
-  }
-  const manques = recevoirHistorique(c, historique, c._premiereBienvenue);
+  const manques = recevoirHistorique(c, m.historique ?? [], c._premiereBienvenue);
   if (!c.chatOuvert) c.nonLus += manques;
   c._premiereBienvenue = false;
-  for (const element of liste(m.pairs)) {
-    const o = objet(element);
-    if (!o) continue;
-    const pair = await c._creerPair(lireParticipant(o), true);
+  for (const info of m.pairs ?? []) {
+    const pair = await c._creerPair(info, true);
     retrouver(c, pair);
     // Left while a peer was being built: the leaving released everything, build nothing more.
     if (c._fini || c._libere) return;
@@ -152,25 +129,25 @@ async function bienvenue(c: ControleurSalle, m: Message): Promise<void> {
  * message still queued when the participant left would otherwise build peers, restart timers or
  * take the wake lock again after everything was let go.
  */
-export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
+export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<void> {
   if (c._libere || c.etape === EtapeSalle.terminee) return;
   switch (m.type) {
     case 'erreur':
       c._fini = true;
-      c.retire = texte(m.code) === 'expulse';
-      c.erreur = texteErreurEntree(c, texte(m.code));
+      c.retire = m.code === 'expulse';
+      c.erreur = texteErreurEntree(c, m.code);
       c.etape = EtapeSalle.erreur;
       c._autoriserPip(false);
       c.notifier();
       return;
     case 'frappe-attente':
       c.etape = EtapeSalle.attenteAdmission;
-      c.hotePresent = vraiSeulement(m.hote_present);
+      c.hotePresent = m.hote_present;
       c.notifier();
       return;
     case 'refuse':
       c._fini = true;
-      if (texte(m.raison) === 'pleine') {
+      if (m.raison === 'pleine') {
         c.etape = EtapeSalle.erreur;
         c.erreur = tr('sallePleine', { n: c.capacite });
       } else {
@@ -184,28 +161,27 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
       await bienvenue(c, m);
       return;
     case 'arrivee': {
-      const pair = await c._creerPair(lireParticipant(m), false);
+      const { type: _, ...info } = m;
+      const pair = await c._creerPair(info, false);
       // Somebody back after a reconnection has not just arrived.
       if (!retrouver(c, pair)) c._avis(tr('estLa', { nom: pair.nom }));
       c.notifier();
       return;
     }
-    case 'signal': {
-      const data = objet(m.data);
-      if (data) await c._traiterSignal(texte(m.source), data);
+    case 'signal':
+      await c._traiterSignal(m.source, m.data);
       return;
-    }
     case 'etat': {
-      const pair = c.pairs.get(texte(m.id));
+      const pair = c.pairs.get(m.id);
       if (!pair) return;
-      pair.micro = vraiSaufFaux(m.micro);
-      pair.camera = vraiSaufFaux(m.camera);
-      pair.partage = vraiSeulement(m.partage);
+      pair.micro = m.micro;
+      pair.camera = m.camera;
+      pair.partage = m.partage;
       c.notifier();
       return;
     }
     case 'depart': {
-      const id = texte(m.id);
+      const id = m.id;
       const pair = c.pairs.get(id);
       if (!pair) {
         if (oublierAbsent(c, id)) c.notifier();
@@ -217,13 +193,12 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
       return;
     }
     case 'chat':
-      c._ajouterChat(m);
-      if (!c.chatOuvert && texte(m.id) !== c.monId) c.nonLus += 1;
+      ajouterChat(c, { id: m.id, de: m.de, texte: m.texte, heure: m.heure });
+      if (!c.chatOuvert && m.id !== c.monId) c.nonLus += 1;
       c.notifier();
       return;
     case 'main': {
-      const valeur = valeurMain(m.main);
-      const id = texte(m.id);
+      const { id, main: valeur } = m;
       if (id === c.monId) c.main = valeur;
       else {
         const pair = c.pairs.get(id);
@@ -239,8 +214,8 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
     case 'ordre-micro':
       c.micro = false;
       if (c.pisteAudio) c.pisteAudio.enabled = false;
-      c._envoyerEtat();
-      c._avis(tr('votreMicroCoupe', { par: texte(m.par) }));
+      envoyerEtat(c);
+      c._avis(tr('votreMicroCoupe', { par: m.par }));
       dejaDitDe(c).microCoupe = true;
       c.notifier();
       return;
@@ -248,47 +223,48 @@ export async function traiter(c: ControleurSalle, m: Message): Promise<void> {
       c._fini = true;
       c.retire = true;
       viderAbsents(c);
-      c.erreur = tr('hoteVousRetire', { par: texte(m.par) });
+      c.erreur = tr('hoteVousRetire', { par: m.par });
       c.etape = EtapeSalle.erreur;
       c._autoriserPip(false);
       await c._purgerPairs();
       c.notifier();
       return;
     case 'verrou': {
-      c.verrou = vraiSeulement(m.actif);
-      const par = texte(m.par);
+      c.verrou = m.actif;
+      const par = m.par;
       c._avis(c.verrou ? tr('verrouilleePar', { par }) : tr('deverrouilleePar', { par }));
       c.notifier();
       return;
     }
     case 'enregistrement':
-      c.enregistrementPar = vraiSeulement(m.actif) ? texte(m.par) : null;
+      c.enregistrementPar = m.actif ? m.par : null;
       c.notifier();
       return;
     case 'sous-titre':
-      c.sousTitres.set(texte(m.id), { nom: texte(m.nom), texte: texte(m.texte), recu: new Date() });
+      c._sousTitres.recevoir(m.id, m.nom, m.texte);
       c.notifier();
       return;
     case 'frappe':
-      c._ajouterDemande(texte(m.id), texte(m.nom));
+      c._ajouterDemande(m.id, m.nom);
       return;
     case 'frappes':
       // The service's list at present: it replaces the one held here.
       c.demandes = [];
       c.notifier();
-      for (const element of liste(m.liste)) {
-        const o = objet(element);
-        if (o) c._ajouterDemande(texte(o.id), texte(o.nom));
-      }
+      for (const f of m.liste) c._ajouterDemande(f.id, f.nom);
       return;
     case 'frappe-partie': {
-      const id = texte(m.id);
+      const id = m.id;
       c.demandes = c.demandes.filter((d) => d.id !== id);
       c.notifier();
       return;
     }
-    default:
-      // "pong" and types this version does not know.
+    case 'pong':
       return;
+    default: {
+      // Every message of the protocol has its case: a new or renamed type fails type-checking here.
+      const inconnu: never = m;
+      return inconnu;
+    }
   }
 }

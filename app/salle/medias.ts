@@ -7,8 +7,11 @@
  * they only change their enabled state, or their source when the camera is flipped (the sender's
  * track is replaced, so no connection is renegotiated).
  */
+
 import type { MessageClient } from '../../commun/messages';
+import { ignorer, ignorerEchec } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
+import { libererRendu } from './rendu';
 
 /** Capture slower than this counts as refused until it completes. */
 export const DELAI_CAPTURE_MS = 25_000;
@@ -19,20 +22,23 @@ export const CONTRAINTES_CAPTURE: MediaStreamConstraints = {
 };
 export const CONTRAINTES_SON_SEUL: MediaStreamConstraints = { audio: true, video: false };
 
-/** Capture time-limit timers still running, per controller, so that leaving cancels them. */
-const _delais = new WeakMap<ControleurSalle, Set<ReturnType<typeof setTimeout>>>();
-/** The lobby capture still under way, per controller, which joining waits for. */
-const _captures = new WeakMap<ControleurSalle, Promise<unknown>>();
-/** Controllers whose join waits for that capture: it may still be adopted meanwhile. */
-const _attentes = new WeakSet<ControleurSalle>();
-/** What the last "join" said of the microphone and camera, so the room can be told of later changes. */
-const _annonces = new WeakMap<ControleurSalle, { micro: boolean; camera: boolean }>();
+/** What the local media keep for one visit (the controller holds one, created with it). */
+export class EtatMedias {
+  /** Capture time-limit timers still running, so that leaving cancels them. */
+  readonly delais = new Set<ReturnType<typeof setTimeout>>();
+  /** The lobby capture still under way, which joining waits for. */
+  capture: Promise<unknown> | null = null;
+  /** The join waits for that capture: it may still be adopted meanwhile. */
+  attente = false;
+  /** What the last "join" said of the microphone and camera, so the room can be told of later changes. */
+  annonce: { micro: boolean; camera: boolean } | null = null;
+}
 
 export function arreter(piste: MediaStreamTrack | null | undefined): void {
   try {
     piste?.stop();
-  } catch {
-    // Already ended.
+  } catch (erreur) {
+    ignorer('Already ended.', erreur);
   }
 }
 
@@ -63,12 +69,7 @@ type IssueCapture = { flux: MediaStream } | 'delai' | 'echec';
 function capturerAvecDelai(c: ControleurSalle): Promise<IssueCapture> {
   return new Promise((resoudre) => {
     let expire = false;
-    let delais = _delais.get(c);
-    if (!delais) {
-      delais = new Set();
-      _delais.set(c, delais);
-    }
-    const minuteurs = delais;
+    const minuteurs = c._etatMedias.delais;
     const minuteur = setTimeout(() => {
       minuteurs.delete(minuteur);
       expire = true;
@@ -104,9 +105,9 @@ const avecPistes = (c: ControleurSalle) => () => !!(c.pisteAudio || c.pisteVideo
 
 /** Remembers `travail` as the capture under way until it settles. */
 function suivreCapture<T>(c: ControleurSalle, travail: Promise<T>): Promise<T> {
-  _captures.set(c, travail);
+  c._etatMedias.capture = travail;
   const oublier = () => {
-    if (_captures.get(c) === travail) _captures.delete(c);
+    if (c._etatMedias.capture === travail) c._etatMedias.capture = null;
   };
   travail.then(oublier, oublier);
   return travail;
@@ -130,7 +131,7 @@ export function preparerMedias(c: ControleurSalle): Promise<void> {
 
 export function reessayerMedias(c: ControleurSalle): Promise<boolean> {
   // A tap while the first capture is still under way waits for it rather than asking twice.
-  const enCours = _captures.get(c);
+  const enCours = c._etatMedias.capture;
   if (enCours) return enCours.then(avecPistes(c), avecPistes(c));
   if (c.etape !== 'vestibule' && c.etape !== 'erreur') return Promise.resolve(false);
   if (c.pisteAudio || c.pisteVideo) return Promise.resolve(true);
@@ -151,13 +152,13 @@ export function reessayerMedias(c: ControleurSalle): Promise<boolean> {
  * be adopted although the stage is already `connexion`; once this returns the tracks are fixed.
  */
 export async function attendreCapture(c: ControleurSalle): Promise<void> {
-  const capture = _captures.get(c);
+  const capture = c._etatMedias.capture;
   if (!capture) return;
-  _attentes.add(c);
+  c._etatMedias.attente = true;
   try {
-    await capture.catch(() => {});
+    await capture.catch(ignorerEchec('A refused capture is reported by the capture itself.'));
   } finally {
-    _attentes.delete(c);
+    c._etatMedias.attente = false;
   }
 }
 
@@ -165,7 +166,7 @@ export async function attendreCapture(c: ControleurSalle): Promise<void> {
 export function etatAnnonce(c: ControleurSalle): { micro: boolean; camera: boolean } {
   const utilisable = !c.mediasRefuses;
   const annonce = { micro: c.micro && utilisable, camera: c.camera && utilisable };
-  _annonces.set(c, annonce);
+  c._etatMedias.annonce = annonce;
   return annonce;
 }
 
@@ -174,7 +175,7 @@ export function etatAnnonce(c: ControleurSalle): { micro: boolean; camera: boole
  * service only knows what that message said.
  */
 export function rattraperEtat(c: ControleurSalle): void {
-  const annonce = _annonces.get(c);
+  const annonce = c._etatMedias.annonce;
   if (!annonce) return;
   const utilisable = !c.mediasRefuses;
   if (annonce.micro === (c.micro && utilisable) && annonce.camera === (c.camera && utilisable)) return;
@@ -184,7 +185,7 @@ export function rattraperEtat(c: ControleurSalle): void {
 /** Keeps a captured stream as the local media, or stops and releases it when it comes too late. */
 export function adopterFlux(c: ControleurSalle, flux: MediaStream): void {
   const enLobby =
-    c.etape === 'vestibule' || c.etape === 'erreur' || (c.etape === 'connexion' && _attentes.has(c));
+    c.etape === 'vestibule' || c.etape === 'erreur' || (c.etape === 'connexion' && c._etatMedias.attente);
   const refuse = c._libere || !enLobby || !!c.pisteAudio || !!c.pisteVideo;
   if (refuse) {
     if (flux !== c.fluxLocal) arreterFlux(flux);
@@ -198,8 +199,23 @@ export function adopterFlux(c: ControleurSalle, flux: MediaStream): void {
   c.micro = !!c.pisteAudio;
   c.camera = !!c.pisteVideo;
   if (c.pisteVideo) c.cameraAvant = c.pisteVideo.getSettings().facingMode !== 'environment';
-  void c.plateforme.hautParleur().catch(() => {});
+  void c.plateforme.hautParleur().catch(ignorerEchec('Audio routing that fails keeps the default output.'));
   c.notifier();
+}
+
+/** What decides whether a media control toggles its device or asks for the capture again. */
+export interface CaptureLocale {
+  mediasRefuses: boolean;
+  pisteAudio: MediaStreamTrack | null;
+  pisteVideo: MediaStreamTrack | null;
+}
+
+/**
+ * No capture of this kind to switch on or off (refused, or never obtained): a tap on its control
+ * asks for the devices again in the lobby and explains why in the room, instead of toggling.
+ */
+export function sansCapture(c: CaptureLocale, genre: 'micro' | 'camera'): boolean {
+  return c.mediasRefuses || !(genre === 'micro' ? c.pisteAudio : c.pisteVideo);
 }
 
 export function basculerMicro(c: ControleurSalle): void {
@@ -214,7 +230,7 @@ export function basculerMicro(c: ControleurSalle): void {
 export function envoyerEtat(c: ControleurSalle): void {
   if (c.etape !== 'enSalle') return;
   const message: MessageClient = { type: 'etat', micro: c.micro, camera: c.camera, partage: false };
-  _annonces.set(c, { micro: c.micro, camera: c.camera });
+  c._etatMedias.annonce = { micro: c.micro, camera: c.camera };
   c._envoyer(message);
 }
 
@@ -227,8 +243,8 @@ export function basculerMain(c: ControleurSalle): void {
 
 /** Stops and lets go of the local stream, its tracks and the self view. */
 export async function libererMedias(c: ControleurSalle): Promise<void> {
-  for (const minuteur of _delais.get(c) ?? []) clearTimeout(minuteur);
-  _delais.delete(c);
+  for (const minuteur of c._etatMedias.delais) clearTimeout(minuteur);
+  c._etatMedias.delais.clear();
   const flux = c.fluxLocal;
   if (flux) arreterFlux(flux);
   arreter(c.pisteAudio);
@@ -236,13 +252,7 @@ export async function libererMedias(c: ControleurSalle): Promise<void> {
   c.fluxLocal = null;
   c.pisteAudio = null;
   c.pisteVideo = null;
-  try {
-    c.renduLocal.detacher();
-    if (c.renduPret) {
-      c.renduPret = false;
-      await c.renduLocal.liberer();
-    }
-  } catch {
-    // Releases never fail the leaving.
-  }
+  const pret = c.renduPret;
+  c.renduPret = false;
+  await libererRendu(c.renduLocal, pret);
 }

@@ -6,18 +6,14 @@
  * side may renegotiate at will. When both sides offered at once, the side with the lower id rolls
  * its own offer back and answers, the other ignores the colliding offer and waits for the answer.
  */
-import {
-  entierOuNull,
-  type MessageClient,
-  type ObjetJson,
-  objet,
-  texte,
-  texteOuNull,
-} from '../../commun/messages';
+
+import type { DonneesSignal, MessageClient } from '../../commun/messages';
+import { ignorer, ignorerEchec } from '../ignorer';
 import { debitVideoParPair, messageSignalIce, messageSignalSdp } from '../protocole';
 import type { ControleurSalle } from '../salle_controleur';
 import { type AssembleurFichier, abandonnerReception, brancherCanal } from './canal';
-import { Rendu } from './rendu';
+import { journaliser } from './journal';
+import { libererRendu, Rendu } from './rendu';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
 
@@ -73,14 +69,6 @@ export function reglageVideo(n: number): {
   };
 }
 
-function journaliser(c: ControleurSalle, prefixe: string, erreur: unknown): void {
-  try {
-    c.plateforme.medias.journal(`${prefixe}${erreur instanceof Error ? erreur.message : String(erreur)}`);
-  } catch {
-    // The log is best effort.
-  }
-}
-
 function envoyer(c: ControleurSalle, message: MessageClient): void {
   c._envoyer(message);
 }
@@ -119,7 +107,7 @@ export async function creerPair(
   // connection built now would belong to nobody and stay open.
   if (c.pairs.get(id) !== pair) {
     pair.renduPret = false;
-    await pair.rendu.liberer().catch(() => {});
+    await pair.rendu.liberer().catch(ignorerEchec('Releases never fail: the renderer goes with its view.'));
     return pair;
   }
 
@@ -131,7 +119,7 @@ export async function creerPair(
     } as RTCConfiguration);
   } catch (erreur) {
     // Without a connection the participant is still listed, as the roster says.
-    journaliser(c, 'signalisation: ', erreur);
+    journaliser(c.plateforme.medias, 'signalisation: ', erreur);
     return pair;
   }
   pair.liaison = liaison;
@@ -169,8 +157,8 @@ export async function creerPair(
   if (offrant) {
     try {
       brancherCanal(c, pair, liaison.createDataChannel('fichiers'));
-    } catch {
-      // The call goes on without documents.
+    } catch (erreur) {
+      ignorer('The call goes on without documents.', erreur);
     }
     try {
       await liaison.setLocalDescription(await liaison.createOffer());
@@ -178,8 +166,8 @@ export async function creerPair(
       if (locale?.sdp && (locale.type === 'offer' || locale.type === 'answer')) {
         envoyer(c, messageSignalSdp(id, locale.type, locale.sdp));
       }
-    } catch {
-      // No retry: the peer stays, without a connection of its own.
+    } catch (erreur) {
+      ignorer('No retry: the peer stays, without a connection of its own.', erreur);
     }
   }
 
@@ -193,23 +181,21 @@ async function appliquerCandidatsEnAttente(liaison: RTCPeerConnection, pair: Pai
     const candidat = pair.candidatsEnAttente.shift()!;
     try {
       await liaison.addIceCandidate(candidat);
-    } catch {
-      // A stale candidate does not keep the later ones out.
+    } catch (erreur) {
+      ignorer('A stale candidate does not keep the later ones out.', erreur);
     }
   }
 }
 
-export async function traiterSignal(c: ControleurSalle, source: string, data: ObjetJson): Promise<void> {
+export async function traiterSignal(c: ControleurSalle, source: string, data: DonneesSignal): Promise<void> {
   if (!source) return;
   const pair = c.pairs.get(source) ?? (await creerPair(c, { id: source }, false));
   const liaison = pair.liaison;
   if (!liaison) return;
   try {
-    const sdp = objet(data.sdp);
-    const ice = objet(data.ice);
-    if (sdp) {
-      const type = texte(sdp.type) as RTCSdpType;
-      const description: RTCSessionDescriptionInit = { type, sdp: texte(sdp.sdp) };
+    if ('sdp' in data) {
+      const type = data.sdp.type;
+      const description: RTCSessionDescriptionInit = { type, sdp: data.sdp.sdp };
       if (type === 'offer' && liaison.signalingState !== 'stable') {
         // Both sides offered: the polite side (lower id) gives its offer up, the other waits.
         const poli = !pair._offrant || c.monId < source;
@@ -226,25 +212,25 @@ export async function traiterSignal(c: ControleurSalle, source: string, data: Ob
         }
       }
       await appliquerCandidatsEnAttente(liaison, pair);
-    } else if (ice) {
+    } else {
       const candidat: RTCIceCandidateInit = {
-        candidate: texte(ice.candidate),
-        sdpMid: texteOuNull(ice.sdpMid),
+        candidate: data.ice.candidate,
+        sdpMid: data.ice.sdpMid,
       };
-      const index = entierOuNull(ice.sdpMLineIndex);
+      const index = data.ice.sdpMLineIndex;
       if (index !== null) candidat.sdpMLineIndex = index;
       if (pair.descriptionRecue) {
         try {
           await liaison.addIceCandidate(candidat);
-        } catch {
-          // A candidate the connection cannot use is simply not used.
+        } catch (erreur) {
+          ignorer('A candidate the connection cannot use is simply not used.', erreur);
         }
       } else {
         pair.candidatsEnAttente.push(candidat);
       }
     }
   } catch (erreur) {
-    journaliser(c, 'signalisation: ', erreur);
+    journaliser(c.plateforme.medias, 'signalisation: ', erreur);
   }
 }
 
@@ -260,7 +246,7 @@ export async function brancherVisage(c: ControleurSalle, pair: Pair, piste: Medi
     pair.renduVisage.attacher(flux);
     pair.fluxVisage = flux;
   } catch (erreur) {
-    journaliser(c, 'visage: ', erreur);
+    journaliser(c.plateforme.medias, 'visage: ', erreur);
   }
   if (c.pairs.get(pair.id) !== pair) await libererVisage(c, pair);
   else c.notifier();
@@ -273,14 +259,17 @@ export async function libererVisage(_c: ControleurSalle, pair: Pair): Promise<vo
       pair.renduVisage.detacher();
       await pair.renduVisage.liberer();
     }
-  } catch {
-    // Releases never fail.
+  } catch (erreur) {
+    ignorer('Releases never fail.', erreur);
   }
   pair.fluxVisage = null;
 }
 
-/** The adjustment under way, per controller: the next one starts when it ends. */
-const _ajustements = new WeakMap<ControleurSalle, Promise<void>>();
+/** What the peer mesh keeps for one visit besides the peers (the controller holds one, created with it). */
+export class EtatMaillage {
+  /** The bit-rate adjustment under way: the next one starts when it ends. */
+  ajustement: Promise<void> = Promise.resolve();
+}
 
 /**
  * Applies the encoding of the current room size to every outgoing video copy. Adjustments run one
@@ -288,8 +277,8 @@ const _ajustements = new WeakMap<ControleurSalle, Promise<void>>();
  * sender also refuses parameters read before another write).
  */
 export function ajusterDebits(c: ControleurSalle): Promise<void> {
-  const suivant = (_ajustements.get(c) ?? Promise.resolve()).then(() => appliquerDebits(c));
-  _ajustements.set(c, suivant);
+  const suivant = c._etatMaillage.ajustement.then(() => appliquerDebits(c));
+  c._etatMaillage.ajustement = suivant;
   return suivant;
 }
 
@@ -309,8 +298,8 @@ async function appliquerDebits(c: ControleurSalle): Promise<void> {
         premier.scaleResolutionDownBy = reglage.scaleResolutionDownBy;
         await emetteur.setParameters(parametres);
       }
-    } catch {
-      // That peer keeps its previous encoding; the others are still adjusted.
+    } catch (erreur) {
+      ignorer('That peer keeps its previous encoding; the others are still adjusted.', erreur);
     }
   }
 }
@@ -325,19 +314,13 @@ export async function retirerPair(c: ControleurSalle, id: string): Promise<void>
   await libererVisage(c, pair);
   try {
     pair.liaison?.close();
-  } catch {
-    // Already closed.
+  } catch (erreur) {
+    ignorer('Already closed.', erreur);
   }
   pair.canalOuvert = false;
-  try {
-    pair.rendu.detacher();
-    if (pair.renduPret) {
-      pair.renduPret = false;
-      await pair.rendu.liberer();
-    }
-  } catch {
-    // Same.
-  }
+  const pret = pair.renduPret;
+  pair.renduPret = false;
+  await libererRendu(pair.rendu, pret);
   void ajusterDebits(c);
 }
 

@@ -5,6 +5,7 @@
  * The renderer carries no element itself, so the engine stays free of the DOM and a stream can be
  * attached before any view exists (and survive a view being redrawn).
  */
+import { ignorer } from '../ignorer';
 export type EcouteurRendu = (flux: MediaStream | null) => void;
 
 export class Rendu {
@@ -43,9 +44,22 @@ export class Rendu {
     for (const ecouteur of [...this._ecouteurs]) {
       try {
         ecouteur(this.flux);
-      } catch {
-        // A failing view must not keep the others from being told.
+      } catch (erreur) {
+        ignorer('A failing view must not keep the others from being told.', erreur);
       }
     }
+  }
+}
+
+/**
+ * Lets a view's renderer go: detached at once, released when it was set up (`pret`). Releases
+ * never fail whoever lets go: the renderer goes with its view.
+ */
+export async function libererRendu(rendu: Rendu, pret: boolean): Promise<void> {
+  try {
+    rendu.detacher();
+    if (pret) await rendu.liberer();
+  } catch (erreur) {
+    ignorer('Releases never fail: the renderer goes with its view.', erreur);
   }
 }

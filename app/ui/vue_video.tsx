@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
+import { ignorerEchec } from '../ignorer';
 
 /** What a video view can show: a stream, or a renderer that tells its views the stream it holds. */
 export type SourceVideo = MediaStream | { ecouter(ecouteur: (flux: MediaStream | null) => void): () => void };
@@ -71,8 +72,14 @@ export function VueVideo({
         video.srcObject = null;
         return;
       }
-      // Autoplay may be refused until the user has touched the page; the next touch plays it.
-      if (flux) video.play().catch(() => {});
+      if (flux)
+        video
+          .play()
+          .catch(
+            ignorerEchec(
+              'Autoplay may be refused until the user has touched the page; the next touch plays it.',
+            ),
+          );
     };
     if (!source) {
       montrer(null);

@@ -3,7 +3,10 @@
  * on its own: the elapsed-time text, the mosaic's layout and cell order, the connection dot, the
  * subtitles on show, the state of the microphone and camera controls and the invitation link.
  */
+
+import { cheminSalle } from '../../protocole';
 import type { Absent } from '../../salle/absents';
+import { type CaptureLocale, sansCapture } from '../../salle/medias';
 import type { Pair } from '../../salle/pairs';
 import type { SousTitre } from '../../salle_controleur';
 import { PALETTE } from '../../theme';
@@ -99,13 +102,10 @@ export function liaisonEnCours(pair: Pair): boolean {
 }
 
 /** What the own tile and the media controls read from the controller. */
-export interface EtatMediasLocaux {
+export interface EtatMediasLocaux extends CaptureLocale {
   renduPret: boolean;
   micro: boolean;
   camera: boolean;
-  mediasRefuses: boolean;
-  pisteAudio: MediaStreamTrack | null;
-  pisteVideo: MediaStreamTrack | null;
 }
 
 export function videoMoiMontree(c: EtatMediasLocaux): boolean {
@@ -119,11 +119,11 @@ export interface EtatCommande {
 }
 
 export function commandeMicro(c: EtatMediasLocaux): EtatCommande {
-  return { actif: c.micro && !c.mediasRefuses, explique: c.mediasRefuses || !c.pisteAudio };
+  return { actif: c.micro && !c.mediasRefuses, explique: sansCapture(c, 'micro') };
 }
 
 export function commandeCamera(c: EtatMediasLocaux): EtatCommande {
-  return { actif: c.camera && !c.mediasRefuses, explique: c.mediasRefuses || !c.pisteVideo };
+  return { actif: c.camera && !c.mediasRefuses, explique: sansCapture(c, 'camera') };
 }
 
 /** The two most recent subtitles, the older first. */
@@ -137,5 +137,5 @@ export function texteSousTitre(s: SousTitre): string {
 
 /** The invitation link of a room. */
 export function lienReunion(urlService: string, code: string): string {
-  return `${urlService.replace(/\/+$/, '')}/salle/${code}`;
+  return `${urlService.replace(/\/+$/, '')}${cheminSalle(code)}`;
 }

@@ -3,7 +3,9 @@
  * notices and subtitles, and the control bar. None holds state: each draws the controller's
  * fields at every redraw and acts only by calling the controller or the screen.
  */
+
 import { useEffect, useState } from 'preact/hooks';
+import { ignorer } from '../../ignorer';
 import type { ControleurSalle } from '../../salle_controleur';
 import { css } from '../../theme';
 import { tr } from '../../traductions';
@@ -27,8 +29,8 @@ export const ecrirePressePapiers: EcrireTexte = async (texte) => {
   try {
     await navigator.clipboard.writeText(texte);
     return true;
-  } catch {
-    // Not a secure page, or the permission was refused: try the copy command.
+  } catch (erreur) {
+    ignorer('Not a secure page, or the permission was refused: try the copy command.', erreur);
   }
   try {
     const zone = document.createElement('textarea');

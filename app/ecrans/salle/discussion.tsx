@@ -29,24 +29,6 @@ import {
 } from './documents';
 import { ListeMessages } from './liste_messages';
 
-/** The two fields of the room a screen writes: whether the chat shows, and how much is unread. */
-export interface EtatChat {
-  chatOuvert: boolean;
-  nonLus: number;
-}
-
-/** The sheet opens: incoming lines stop counting as unread. Nobody is notified here. */
-export function ouvrirChat(c: EtatChat): void {
-  c.chatOuvert = true;
-  c.nonLus = 0;
-}
-
-/** The sheet closes, however it closes: lines count as unread again, from 0. */
-export function fermerChat(c: EtatChat): void {
-  c.chatOuvert = false;
-  c.nonLus = 0;
-}
-
 /** Share of the screen's height the sheet's content takes. */
 const PART_ECRAN = 0.62;
 /** Room kept above the content for the sheet's handle when the keyboard shortens the screen. */
@@ -111,10 +93,10 @@ export function FeuilleDiscussion({ c, fermer, outils }: ProprietesFeuilleDiscus
   const clavier = useClavier();
 
   useLayoutEffect(() => {
-    ouvrirChat(c);
+    c.ouvrirDiscussion();
     // The room drew its unread badge before the sheet opened; it drops to 0 now.
     c.notifier();
-    return () => fermerChat(c);
+    return () => c.fermerDiscussion();
   }, [c]);
 
   const envoyer = () => {

@@ -339,7 +339,8 @@ describe('control bar', () => {
 
   it('shows notices oldest first and the two latest subtitles, the older above', async () => {
     await entrer();
-    banc.c.avis = ['premier', 'second'];
+    banc.c._avis('premier');
+    banc.c._avis('second');
     for (const [id, nom] of [
       ['a', 'Ana'],
       ['b', 'Bruno'],

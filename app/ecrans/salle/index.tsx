@@ -7,13 +7,14 @@
 import './salle.css';
 import type { ComponentChild } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { type DescriptionEcran, ecranDiffere, type ProprietesEcran, useRetour } from '../../navigation';
+import { type ProprietesEcran, useRetour } from '../../navigation';
 import { useObserver } from '../../observable';
 import { Pip } from '../../pip';
 import { type ControleurSalle, EtapeSalle } from '../../salle_controleur';
 import { PALETTE } from '../../theme';
 import { tr } from '../../traductions';
 import { BoutonPlein, Icone } from '../../ui';
+import { ecranAccueil } from '../routes';
 import {
   Admissions,
   Bandeau,
@@ -32,11 +33,6 @@ import { SonsDistants, useRepriseLecture } from './sons';
 export type ProprietesEcranSalle = ProprietesEcran<{ controleur: ControleurSalle }>;
 
 type Feuille = 'discussion' | 'participants' | null;
-
-/** The home screen, loaded on demand like every screen the room does not draw itself. */
-function ecranAccueilApresSalle(): DescriptionEcran {
-  return ecranDiffere(() => import('../accueil').then((m) => m.EcranAccueil), {}, { nom: 'accueil' });
-}
 
 export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
   useObserver(c);
@@ -57,7 +53,7 @@ export function EcranSalle({ nav, controleur: c }: ProprietesEcranSalle) {
       if (!nav.estAffiche()) return;
       // Opened from a link before signing in, the room has nothing below it: home is where it leads.
       if (nav.peutRevenir()) nav.retour();
-      else nav.remplacerTout(ecranAccueilApresSalle());
+      else nav.remplacerTout(ecranAccueil());
     })();
     return depart.current;
   };

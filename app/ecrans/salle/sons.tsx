@@ -4,7 +4,9 @@
  * voice goes on while the tile shows an avatar, while the layout changes and while the compact
  * view is up. The self view is never heard.
  */
+
 import { useEffect, useRef } from 'preact/hooks';
+import { ignorerEchec } from '../../ignorer';
 import type { Rendu } from '../../salle/rendu';
 import type { ControleurSalle } from '../../salle_controleur';
 
@@ -16,8 +18,8 @@ function SonPair({ rendu }: { rendu: Rendu }) {
     const arret = rendu.ecouter((flux) => {
       if (audio.srcObject === flux) return;
       audio.srcObject = flux;
-      // Refused until the page has been touched; `useRepriseLecture` plays it at the next touch.
-      if (flux) audio.play().catch(() => {});
+      if (flux)
+        audio.play().catch(ignorerEchec('Refused until the page has been touched; the next touch plays it.'));
     });
     return () => {
       arret();
@@ -47,7 +49,8 @@ export function useRepriseLecture(): void {
   useEffect(() => {
     const reprendre = () => {
       for (const media of document.querySelectorAll<HTMLMediaElement>('audio.k-son, video.k-video')) {
-        if (media.paused && media.srcObject) media.play().catch(() => {});
+        if (media.paused && media.srcObject)
+          media.play().catch(ignorerEchec('Still refused: the next touch tries again.'));
       }
     };
     document.addEventListener('pointerdown', reprendre, true);
