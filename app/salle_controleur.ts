@@ -4,7 +4,7 @@
  * through its public operations.
  *
  * The socket is `salle/signalisation` (reporting through callbacks); the notices are `salle/avis`;
- * the peer mesh, local media, the camera and data channels are `salle/pairs`, `salle/medias`,
+ * the peer mesh, local media, the camera and data channels are `salle/maillage`, `salle/medias`,
  * `salle/camera` and `salle/canal`, the chat archive `salle/archive`, the roster kept through a
  * reconnection `salle/absents` and the handling of incoming messages `salle/evenements`. Those
  * take the controller as their first argument and keep what they need per visit in the small
@@ -32,6 +32,8 @@ import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/can
 import { EtapeSalle } from './salle/etape';
 import { DejaDit, traiter } from './salle/evenements';
 import { journaliser } from './salle/journal';
+import { creerPair, EtatMaillage, purgerPairs, retirerPair, traiterSignal } from './salle/maillage/maillage';
+import type { Pair } from './salle/maillage/pair';
 import {
   attendreCapture,
   basculerMain,
@@ -42,7 +44,6 @@ import {
   preparerMedias,
   reessayerMedias,
 } from './salle/medias';
-import { creerPair, EtatMaillage, type Pair, purgerPairs, retirerPair, traiterSignal } from './salle/pairs';
 import { Rendu } from './salle/rendu';
 import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
 import { type SousTitre, SousTitres } from './salle/sous_titres';

@@ -25,7 +25,7 @@ import {
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import { garderDernieres, jourDe, MessageChat } from './archive';
-import type { Pair } from './pairs';
+import type { Pair } from './maillage/pair';
 
 /** Above this many bytes waiting in a channel, the sender pauses. */
 export const SEUIL_TAMPON = 4 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Pair } from '../../salle/pairs';
+import { Pair } from '../../salle/maillage/pair';
 import type { SousTitre } from '../../salle_controleur';
 import { PALETTE } from '../../theme';
 import {

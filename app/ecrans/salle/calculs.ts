@@ -6,8 +6,8 @@
 
 import { cheminSalle } from '../../protocole';
 import type { Absent } from '../../salle/absents';
+import type { Pair } from '../../salle/maillage/pair';
 import { type CaptureLocale, sansCapture } from '../../salle/medias';
-import type { Pair } from '../../salle/pairs';
 import type { SousTitre } from '../../salle_controleur';
 import { PALETTE } from '../../theme';
 

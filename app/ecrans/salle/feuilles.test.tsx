@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageChat } from '../../salle/archive';
-import { Pair } from '../../salle/pairs';
+import { Pair } from '../../salle/maillage/pair';
 import type { ControleurSalle } from '../../salle_controleur';
 import { bancSalle } from '../../test/faux/controleur';
 import { Langue } from '../../traductions';

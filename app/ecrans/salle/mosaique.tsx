@@ -9,7 +9,7 @@ import { Component, type ComponentChildren, type ComponentType, type FunctionCom
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useObserver } from '../../observable';
 import type { Absent } from '../../salle/absents';
-import type { Pair } from '../../salle/pairs';
+import type { Pair } from '../../salle/maillage/pair';
 import type { ControleurSalle } from '../../salle_controleur';
 import { css, PALETTE } from '../../theme';
 import { tr } from '../../traductions';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
-import { FaussePiste, FauxFlux } from '../test/faux/webrtc';
-import { Rendu } from './rendu';
+import { type BancSalle, bancSalle, bienvenue, participant } from '../../test/faux/controleur';
+import { FaussePiste, FauxFlux } from '../../test/faux/webrtc';
+import { Rendu } from '../rendu';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
 
@@ -162,7 +162,7 @@ describe('signals', () => {
     await laisser();
     const liaison = b.medias.derniereLiaison();
     liaison.candidatsRefuses.add('c2');
-    expect(b.c.pairs.get('p2')?.candidatsEnAttente).toHaveLength(3);
+    expect(b.c.pairs.get('p2')?.lien?.candidatsEnAttente).toHaveLength(3);
     expect(liaison.candidatsAjoutes).toEqual([]);
     recevoir(b, offre, ice('c4'));
     await laisser();
@@ -173,7 +173,7 @@ describe('signals', () => {
       { candidate: 'c3', sdpMid: '0', sdpMLineIndex: 0 },
       { candidate: 'c4', sdpMid: '0', sdpMLineIndex: 0 },
     ]);
-    expect(b.c.pairs.get('p2')?.candidatsEnAttente).toEqual([]);
+    expect(b.c.pairs.get('p2')?.lien?.candidatsEnAttente).toEqual([]);
   });
 
   it('applies the answer to its own offer, and a later renegotiation from the other side', async () => {
@@ -182,7 +182,7 @@ describe('signals', () => {
     recevoir(b, { type: 'signal', source: 'p2', data: { sdp: { type: 'answer', sdp: 'v=0 answer' } } });
     await laisser();
     expect(liaison.signalingState).toBe('stable');
-    expect(b.c.pairs.get('p2')?.descriptionRecue).toBe(true);
+    expect(b.c.pairs.get('p2')?.lien?.descriptionRecue).toBe(true);
     recevoir(b, offre);
     await laisser();
     expect(liaison.signalingState).toBe('stable');
@@ -213,7 +213,7 @@ describe('signals', () => {
     recevoir(b, offre);
     await laisser();
     expect(b.medias.journalLignes).toEqual(['signalisation: description illisible']);
-    expect(b.c.pairs.get('p2')?.candidatsEnAttente).toHaveLength(1);
+    expect(b.c.pairs.get('p2')?.lien?.candidatsEnAttente).toHaveLength(1);
   });
 });
 

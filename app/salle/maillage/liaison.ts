@@ -1,0 +1,189 @@
+/**
+ * One peer connection: the offers and answers with one remote participant, who gives way when
+ * both sides offered at once, the candidates that wait for a remote description, and the
+ * encoding of the outgoing video. It knows nothing of the room: it reports through callbacks.
+ *
+ * An offer from the other side is applied and answered whenever it comes, so the other side may
+ * renegotiate at will. When both sides offered at once, the side with the lower id rolls its own
+ * offer back and answers, the other ignores the colliding offer and waits for the answer.
+ */
+
+import type { DonneesSignal, MessageClient } from '../../../commun/messages';
+import { ignorer } from '../../ignorer';
+import { messageSignalIce, messageSignalSdp } from '../../protocole';
+
+export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
+
+export function etatLiaisonDe(etat: string): EtatLiaison {
+  return etat === 'connected' || etat === 'connecting' || etat === 'failed' || etat === 'disconnected'
+    ? etat
+    : 'new';
+}
+
+/** Encoding of one outgoing video copy. */
+export interface ReglageVideo {
+  maxBitrate: number;
+  maxFramerate: number;
+  scaleResolutionDownBy: number;
+}
+
+/** What a connection reports to its owner. */
+export interface RappelsLiaison {
+  /** A signal for the remote participant, to go through the service. */
+  signal(message: MessageClient): void;
+  piste(evenement: RTCTrackEvent): void;
+  etat(etat: EtatLiaison): void;
+  /** A data channel, opened by this side or by the other. */
+  canal(canal: RTCDataChannel): void;
+  /** A signal that could not be applied; the connection stays as it was. */
+  echec(erreur: unknown): void;
+}
+
+export interface OptionsLiaison {
+  /** The remote participant's id, the target of every signal. */
+  idPair: string;
+  /** This side's id as the service knows it now; read when offers collide. */
+  monId: () => string;
+  /** This side offered; decides who gives way when both sides offered at once. */
+  offrant: boolean;
+}
+
+export class Liaison {
+  descriptionRecue = false;
+  readonly candidatsEnAttente: RTCIceCandidateInit[] = [];
+
+  constructor(
+    readonly connexion: RTCPeerConnection,
+    private readonly options: OptionsLiaison,
+    private readonly rappels: RappelsLiaison,
+  ) {
+    connexion.addEventListener('icecandidate', (e) => {
+      const candidat = e.candidate;
+      if (!candidat?.candidate) return;
+      rappels.signal(
+        messageSignalIce(options.idPair, candidat.candidate, candidat.sdpMLineIndex, candidat.sdpMid),
+      );
+    });
+    connexion.addEventListener('track', (e) => rappels.piste(e));
+    connexion.addEventListener('connectionstatechange', () => {
+      rappels.etat(etatLiaisonDe(connexion.connectionState));
+    });
+    connexion.addEventListener('datachannel', (e) => rappels.canal(e.channel));
+  }
+
+  /** Sends the local tracks given; a kind without one is still received. */
+  emettre(
+    pisteAudio: MediaStreamTrack | null,
+    pisteVideo: MediaStreamTrack | null,
+    flux: MediaStream | null,
+  ): void {
+    if (pisteAudio && flux) this.connexion.addTrack(pisteAudio, flux);
+    else this.connexion.addTransceiver('audio', { direction: 'recvonly' });
+    if (pisteVideo && flux) this.connexion.addTrack(pisteVideo, flux);
+    else this.connexion.addTransceiver('video', { direction: 'recvonly' });
+  }
+
+  /** Opens the documents channel and sends the first offer. */
+  async offrir(): Promise<void> {
+    try {
+      this.rappels.canal(this.connexion.createDataChannel('fichiers'));
+    } catch (erreur) {
+      ignorer('The call goes on without documents.', erreur);
+    }
+    try {
+      await this.connexion.setLocalDescription(await this.connexion.createOffer());
+      this.envoyerDescriptionLocale();
+    } catch (erreur) {
+      ignorer('No retry: the peer stays, without a connection of its own.', erreur);
+    }
+  }
+
+  async recevoir(data: DonneesSignal): Promise<void> {
+    try {
+      if ('sdp' in data) await this.recevoirDescription(data.sdp.type, data.sdp.sdp);
+      else {
+        const candidat: RTCIceCandidateInit = { candidate: data.ice.candidate, sdpMid: data.ice.sdpMid };
+        const index = data.ice.sdpMLineIndex;
+        if (index !== null) candidat.sdpMLineIndex = index;
+        await this.recevoirCandidat(candidat);
+      }
+    } catch (erreur) {
+      this.rappels.echec(erreur);
+    }
+  }
+
+  private async recevoirDescription(type: 'offer' | 'answer', sdp: string): Promise<void> {
+    const connexion = this.connexion;
+    if (type === 'offer' && connexion.signalingState !== 'stable') {
+      // Both sides offered: the polite side (lower id) gives its offer up, the other waits.
+      const poli = !this.options.offrant || this.options.monId() < this.options.idPair;
+      if (!poli) return;
+      await connexion.setLocalDescription({ type: 'rollback' });
+    }
+    await connexion.setRemoteDescription({ type, sdp });
+    this.descriptionRecue = true;
+    if (type === 'offer') {
+      await connexion.setLocalDescription(await connexion.createAnswer());
+      this.envoyerDescriptionLocale();
+    }
+    await this.appliquerCandidatsEnAttente();
+  }
+
+  private async recevoirCandidat(candidat: RTCIceCandidateInit): Promise<void> {
+    // Before a remote description a connection refuses candidates: they wait for it.
+    if (!this.descriptionRecue) {
+      this.candidatsEnAttente.push(candidat);
+      return;
+    }
+    try {
+      await this.connexion.addIceCandidate(candidat);
+    } catch (erreur) {
+      ignorer('A candidate the connection cannot use is simply not used.', erreur);
+    }
+  }
+
+  /** Applies the queued candidates, oldest first; one that fails is skipped. */
+  private async appliquerCandidatsEnAttente(): Promise<void> {
+    while (this.candidatsEnAttente.length > 0) {
+      const candidat = this.candidatsEnAttente.shift()!;
+      try {
+        await this.connexion.addIceCandidate(candidat);
+      } catch (erreur) {
+        ignorer('A stale candidate does not keep the later ones out.', erreur);
+      }
+    }
+  }
+
+  private envoyerDescriptionLocale(): void {
+    const locale = this.connexion.localDescription;
+    if (locale?.sdp && (locale.type === 'offer' || locale.type === 'answer')) {
+      this.rappels.signal(messageSignalSdp(this.options.idPair, locale.type, locale.sdp));
+    }
+  }
+
+  /** Gives every outgoing video copy this encoding. */
+  async regler(reglage: ReglageVideo): Promise<void> {
+    try {
+      for (const emetteur of this.connexion.getSenders()) {
+        if (emetteur.track?.kind !== 'video') continue;
+        const parametres = emetteur.getParameters();
+        const premier = parametres.encodings?.[0];
+        if (!premier) continue;
+        premier.maxBitrate = reglage.maxBitrate;
+        premier.maxFramerate = reglage.maxFramerate;
+        premier.scaleResolutionDownBy = reglage.scaleResolutionDownBy;
+        await emetteur.setParameters(parametres);
+      }
+    } catch (erreur) {
+      ignorer('That peer keeps its previous encoding; the others are still adjusted.', erreur);
+    }
+  }
+
+  fermer(): void {
+    try {
+      this.connexion.close();
+    } catch (erreur) {
+      ignorer('Already closed.', erreur);
+    }
+  }
+}

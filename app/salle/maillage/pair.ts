@@ -1,0 +1,44 @@
+/** One remote participant as the room shows it: its connection, its renderers and what it shares. */
+
+import type { AssembleurFichier } from '../canal';
+import { Rendu } from '../rendu';
+import type { EtatLiaison, Liaison } from './liaison';
+
+export class Pair {
+  nom = 'Participant';
+  micro = true;
+  camera = true;
+  partage = false;
+  hote = false;
+  main = 0;
+  /** The connection with this participant; none when it could not be built. */
+  lien: Liaison | null = null;
+  rendu = new Rendu();
+  renduPret = false;
+  flux: MediaStream | null = null;
+  etatLiaison: EtatLiaison = 'new';
+  canal: RTCDataChannel | null = null;
+  canalOuvert = false;
+  assembleur: AssembleurFichier | null = null;
+  renduVisage = new Rendu();
+  renduVisagePret = false;
+  fluxVisage: MediaStream | null = null;
+
+  constructor(readonly id: string) {}
+
+  /** The browser's connection, for what reads its senders and statistics. */
+  get liaison(): RTCPeerConnection | null {
+    return this.lien?.connexion ?? null;
+  }
+}
+
+/** What a description of the participant gives; the missing members keep the peer's defaults. */
+export interface DescriptionPair {
+  id?: string;
+  nom?: string;
+  micro?: boolean;
+  camera?: boolean;
+  partage?: boolean;
+  hote?: boolean;
+  main?: number;
+}
