@@ -181,6 +181,8 @@ test('a card opens its lobby; its button and a long press open its archive; each
   const zone = cartes(page)
     .filter({ hasText: 'Premier' })
     .getByRole('button', { name: /Premier/ });
+  // The home screen comes back from the archive drawn again: measure the card once it is there.
+  await expect(zone).toBeVisible();
   const boite = await zone.boundingBox();
   if (!boite) throw new Error('carte invisible');
   await page.mouse.move(boite.x + 40, boite.y + boite.height / 2);
