@@ -41,18 +41,27 @@ async function boite(l: Locator): Promise<Boite> {
   return b as Boite;
 }
 
-/** The names of the controls of `zone` that the notice on screen lies over. */
+/**
+ * The names of the controls of `zone` that the notice on screen lies over. Everything is read in two
+ * round trips: the notice leaves after a few seconds, sooner than a busy machine answers one query
+ * per control.
+ */
 async function controlesCouverts(avis: Locator, zone: Locator): Promise<string[]> {
   await expect(avis).toBeVisible();
-  const b = await boite(avis);
-  const couverts: string[] = [];
-  for (const controle of await zone.locator('button:visible, textarea:visible, input:visible').all()) {
-    if (recouvre(b, await boite(controle)))
-      couverts.push((await controle.getAttribute('aria-label')) ?? (await controle.textContent()) ?? '?');
-  }
-  // And a tap on the notice reaches what lies beneath.
-  expect(await avis.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
-  return couverts;
+  const notice = await avis.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height, toucher: getComputedStyle(e).pointerEvents };
+  });
+  // A tap on the notice reaches what lies beneath.
+  expect(notice.toucher).toBe('none');
+  const controles = await zone.locator('button:visible, textarea:visible, input:visible').evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      const nom = e.getAttribute('aria-label') ?? e.textContent ?? '?';
+      return { x: r.x, y: r.y, width: r.width, height: r.height, nom };
+    }),
+  );
+  return controles.filter((c) => recouvre(notice, c)).map((c) => c.nom);
 }
 
 /** The text of `l` is shown whole: nothing clipped across or down. */
