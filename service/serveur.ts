@@ -19,7 +19,7 @@ import { type Contexte, NOM_COOKIE } from './http/contexte';
 import { routesSiteComptes } from './http/evrel';
 import { routesMotDePasse } from './http/mot_de_passe';
 import { routesPages } from './http/pages';
-import { adresseClient, confianceProxy } from './http/proxy';
+import { adresseClient, confianceProxy, depuisProxy } from './http/proxy';
 import { type EcouteMetriques, ecouterMetriques, routeSante } from './http/sante';
 import { brancherSecurite } from './http/securite';
 import { optionsJournal, pourTerminal } from './journal';
@@ -141,6 +141,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     config,
     stockage,
     mesures,
+    depuisProxy: (req) => depuisProxy(confiance, req.socket.remoteAddress),
     securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),
     participants: (code) => signalisation?.participants(code) ?? 0,
     deconnecterCompte: (compteId) => signalisation?.deconnecterCompte(compteId),
@@ -205,7 +206,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     fenetreReconnexion: config.fenetreReconnexion,
     debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,
-    derriereProxy: config.derriereProxy || config.adressesProxy.length > 0,
+    depuisProxy: ctx.depuisProxy,
     journal: app.log,
     mesures: mesures ?? undefined,
   });

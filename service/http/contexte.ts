@@ -1,4 +1,5 @@
 /** What every group of routes needs: settings, store, the live room count, and session helpers. */
+import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
@@ -26,6 +27,8 @@ export interface Contexte {
   originesAutorisees(): string[];
   /** The metrics, when KOVIO_METRIQUES turns them on. */
   mesures?: Mesures | null;
+  /** Whether this request came through a trusted proxy (KOVIO_PROXY, KOVIO_PROXY_ADRESSES). */
+  depuisProxy(req: IncomingMessage): boolean;
   /** Whether the cookie must carry Secure (the service is reached over https). */
   securise: boolean;
   /** Says, at most once a minute per origin, that a page of another origin was refused. */
@@ -114,7 +117,7 @@ export function origineAcceptee(ctx: Contexte, req: FastifyRequest): boolean {
   const chiffree = (req.raw.socket as TLSSocket).encrypted === true;
   const regle = {
     admises: () => ctx.originesAutorisees(),
-    derriereProxy: ctx.config.derriereProxy || ctx.config.adressesProxy.length > 0,
+    derriereProxy: ctx.depuisProxy(req.raw),
   };
   if (origineAdmise(regle, origine, req.headers, chiffree)) return true;
   ctx.avertirRefus?.(origine, 'formulaire', req.headers.host);

@@ -45,6 +45,14 @@ export function confianceProxy(derriereProxy: boolean, adresses: readonly string
   return derriereProxy ? (_adresse, saut) => saut === 0 : false;
 }
 
+/**
+ * Whether the peer of this connection is a proxy the settings trust, so that what it forwards
+ * (X-Forwarded-Proto, X-Forwarded-Host) is believed; a client reaching the service directly is not.
+ */
+export function depuisProxy(confiance: Confiance | false, pair: string | undefined): boolean {
+  return confiance !== false && pair !== undefined && confiance(simple(pair), 0);
+}
+
 /** The client's address of a raw request (the signalling upgrade), by the same rule as the routes. */
 export function adresseClient(req: IncomingMessage, confiance: Confiance | false): string {
   const pair = simple(req.socket.remoteAddress ?? '?');

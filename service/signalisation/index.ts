@@ -21,8 +21,8 @@ export interface DependancesSignalisation extends ReglagesRegistre {
   compteDepuisCookie(enTeteCookie: string | undefined): Peut<CompteSignal | null>;
   /** Read at each handshake, so that a change of settings applies to the next connection. */
   originesAutorisees(): string[];
-  /** Believe the forwarded scheme and host of a proxy in front when matching the Origin. */
-  derriereProxy?: boolean;
+  /** Whether this request came through a trusted proxy, whose forwarded scheme and host then count for the Origin. */
+  depuisProxy?(req: IncomingMessage): boolean;
   /** Period of the protocol pings; a socket silent for two periods is cut. 25 s by default. */
   intervallePing?: number;
   debit?: ReglageDebit;
@@ -146,10 +146,6 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
   }, deps.intervallePing ?? 25_000);
   pings.unref();
 
-  const regleOrigine = {
-    admises: () => deps.originesAutorisees(),
-    derriereProxy: deps.derriereProxy ?? false,
-  };
   const avertir = avertisseurRefus(deps.journal);
 
   // Sign-out, account deletion or expiry may happen in another process sharing the database
@@ -188,7 +184,8 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     const origine = req.headers.origin;
     const chiffree = (req.socket as TLSSocket).encrypted === true;
     if (origine === undefined) return 403;
-    if (!origineAdmise(regleOrigine, origine, req.headers, chiffree)) {
+    const regle = { admises: deps.originesAutorisees, derriereProxy: deps.depuisProxy?.(req) ?? false };
+    if (!origineAdmise(regle, origine, req.headers, chiffree)) {
       avertir(origine, 'socket', req.headers.host);
       return 403;
     }
