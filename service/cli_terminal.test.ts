@@ -2,7 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Stockage } from './stockage';
 
@@ -29,6 +29,14 @@ function commande(args: string[], donnees: string, lang?: string) {
     timeout: 30000,
   });
   return { code: r.status, sortie: r.stdout, erreurs: r.stderr };
+}
+
+/** Whether every folder from the root down to `chemin` lets any user through (the x bit for others). */
+function atteignableParTous(chemin: string): boolean {
+  for (let d = resolve(chemin); ; d = dirname(d)) {
+    if ((statSync(d).mode & 0o001) === 0) return false;
+    if (dirname(d) === d) return true;
+  }
 }
 
 describe('the password prompt in a terminal', () => {
@@ -147,20 +155,25 @@ describe('the data folder', () => {
             MAIN,
           ],
         },
-        // A folder another user owns.
-        {
-          donnees: join(existante),
-          programme: 'setpriv',
-          args: [
-            '--reuid=65534',
-            '--regid=65534',
-            '--clear-groups',
-            process.execPath,
-            '--import',
-            'tsx',
-            MAIN,
-          ],
-        },
+        // A folder another user owns; that user must reach the checkout to run the service at all
+        // (a checkout under a private folder, such as one made by mktemp, leaves this cause out).
+        ...(atteignableParTous(racine)
+          ? [
+              {
+                donnees: join(existante),
+                programme: 'setpriv',
+                args: [
+                  '--reuid=65534',
+                  '--regid=65534',
+                  '--clear-groups',
+                  process.execPath,
+                  '--import',
+                  'tsx',
+                  MAIN,
+                ],
+              },
+            ]
+          : []),
       ];
       for (const { donnees, programme, args } of cas) {
         const r = spawnSync(programme, args, {
