@@ -24,11 +24,12 @@ import {
   type SocketSignalisation,
 } from './plateforme/salle';
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
-import { type Absent, EtatAbsents, garderAbsents, viderAbsents } from './salle/absents';
-import { archiver, EtatArchive, type MessageChat } from './salle/archive';
+import { type Absent, Absents } from './salle/absents';
+import { ArchiveSalle, type MessageChat } from './salle/archive';
 import { AvisSalle } from './salle/avis';
 import { basculerCamera, EtatCamera, retournerCamera } from './salle/camera';
 import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/canal';
+import { Discussion } from './salle/discussion';
 import { EtapeSalle } from './salle/etape';
 import { DejaDit, traiter } from './salle/evenements';
 import { journaliser } from './salle/journal';
@@ -102,19 +103,12 @@ export class ControleurSalle extends Observable {
   hote = false;
   verrou = false;
   pairs = new Map<string, Pair>();
-  /** The people of the room while the socket is being got back (see `salle/absents`). */
-  absents: Absent[] = [];
-  messages: MessageChat[] = [];
-  nonLus = 0;
-  chatOuvert = false;
   main = 0;
   enregistrementPar: string | null = null;
   demandes: DemandeEntree[] = [];
   debut: Date | null = null;
   reconnexion = false;
   progression: number | null = null;
-  _archive: MessageChat[] = [];
-  _pretArchive: Promise<void> | null = null;
   _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
   _tentatives = 0;
   _fini = false;
@@ -132,8 +126,8 @@ export class ControleurSalle extends Observable {
   readonly _etatCamera = new EtatCamera();
   readonly _etatMaillage = new EtatMaillage();
   readonly _etatCanal = new EtatCanal();
-  readonly _etatArchive = new EtatArchive();
-  readonly _etatAbsents = new EtatAbsents();
+  readonly discussion: Discussion;
+  readonly _absents = new Absents(() => this.notifier());
   readonly _dejaDit = new DejaDit();
   readonly _avisSalle = new AvisSalle(() => this.notifier());
   readonly _sousTitres = new SousTitres(() => this.notifier());
@@ -150,6 +144,25 @@ export class ControleurSalle extends Observable {
     this.api = options.api ?? ApiKovio.instance;
     this.plateforme = options.plateforme ?? plateformeSalleNavigateur();
     this.pip = options.pip ?? Pip;
+    this.discussion = new Discussion(new ArchiveSalle(code, this.api));
+  }
+
+  /** The chat entries on show, oldest first. */
+  get messages(): readonly MessageChat[] {
+    return this.discussion.messages;
+  }
+
+  get nonLus(): number {
+    return this.discussion.nonLus;
+  }
+
+  get chatOuvert(): boolean {
+    return this.discussion.chatOuvert;
+  }
+
+  /** The people of the room while the socket is being got back. */
+  get absents(): readonly Absent[] {
+    return this._absents.liste;
   }
 
   /** The notices on show, oldest first. */
@@ -197,7 +210,7 @@ export class ControleurSalle extends Observable {
     this._autoriserPip(false);
     this._arreterMinuteurs();
     this._annulerReconnexion();
-    viderAbsents(this);
+    this._absents.vider();
     this._avisSalle.vider();
     const ws = this._signalisation.detacher();
     // The close handshake can hang on a dead network: the camera and microphone must not wait for it.
@@ -277,7 +290,7 @@ export class ControleurSalle extends Observable {
       return;
     }
     this.reconnexion = this.etape === EtapeSalle.enSalle;
-    if (this.reconnexion) garderAbsents(this);
+    if (this.reconnexion) this._absents.garder(this.pairs.values());
     this.notifier();
     this._enFile(() => this._purgerPairs());
     this._annulerReconnexion();
@@ -378,18 +391,12 @@ export class ControleurSalle extends Observable {
 
   /** The chat sheet opens: incoming lines stop counting as unread. Nobody is notified here. */
   ouvrirDiscussion(): void {
-    this.chatOuvert = true;
-    this.nonLus = 0;
+    this.discussion.ouvrir();
   }
 
   /** The chat sheet closes, however it closes: lines count as unread again, from 0. */
   fermerDiscussion(): void {
-    this.chatOuvert = false;
-    this.nonLus = 0;
-  }
-
-  _archiver(message: MessageChat, rejoue = false): Promise<void> {
-    return archiver(this, message, rejoue);
+    this.discussion.fermer();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -24,7 +24,7 @@ import {
 } from '../protocole';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
-import { garderDernieres, jourDe, MessageChat } from './archive';
+import { jourDe, MessageChat } from './archive';
 import type { Pair } from './maillage/pair';
 
 /** Above this many bytes waiting in a channel, the sender pauses. */
@@ -307,12 +307,8 @@ export async function garderFichierRecu(
       chemin,
       jourDe(heure, maintenant),
     );
-    c.messages.push(message);
-    garderDernieres(c.messages);
-    if (!c.chatOuvert) c.nonLus += 1;
-    void Promise.resolve()
-      .then(() => c._archiver(message))
-      .catch(ignorerEchec("An entry the archive cannot store stays in this visit's list."));
+    c.discussion.ajouter(message);
+    c.discussion.compterNonLus(1);
     c._avis(tr('fichierRecuDe', { nom: pair.nom }));
     c.notifier();
   } catch {
@@ -394,17 +390,14 @@ export async function envoyerFichier(
     );
   };
   const entree = listee(chemin);
-  c.messages.push(entree);
-  void Promise.resolve()
-    .then(() => c._archiver(entree))
-    .catch(ignorerEchec("An entry the archive cannot store stays in this visit's list."));
+  // Not trimmed here: the entry is looked up again once its copy is written.
+  c.discussion.ajouter(entree, false);
   c.notifier();
   const copieRangee = copie.then((ecrite) => {
     if (ecrite || chemin === null) return;
     // The copy could not be written: the entry stays listed as sent, without a file to open. The
     // archived record keeps its path; the archive screen finds no file there and says so.
-    const i = c.messages.indexOf(entree);
-    if (i >= 0) c.messages[i] = listee(null);
+    c.discussion.remplacer(entree, listee(null));
     c.notifier();
   });
 

@@ -7,8 +7,6 @@ import type { CodeErreurEntree, MessageServiceLu } from '../../commun/messages';
 import { ignorer } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
-import { echeanceAbsents, oublierAbsent, retrouver, viderAbsents } from './absents';
-import { ajouterChat, recevoirHistorique } from './archive';
 import { EtapeSalle } from './etape';
 import { envoyerEtat, rattraperEtat } from './medias';
 
@@ -97,16 +95,16 @@ async function bienvenue(
   c.main = m.main ?? 0;
   // The knocks the service still has come next in "frappes": any other one is gone.
   c.demandes = [];
-  const manques = recevoirHistorique(c, m.historique ?? [], c._premiereBienvenue);
-  if (!c.chatOuvert) c.nonLus += manques;
+  const manques = c.discussion.recevoirHistorique(m.historique ?? [], c.monId, c._premiereBienvenue);
+  c.discussion.compterNonLus(manques);
   c._premiereBienvenue = false;
   for (const info of m.pairs ?? []) {
     const pair = await c._creerPair(info, true);
-    retrouver(c, pair);
+    c._absents.retrouver(pair);
     // Left while a peer was being built: the leaving released everything, build nothing more.
     if (c._fini || c._libere) return;
   }
-  echeanceAbsents(c);
+  c._absents.attendre();
   c.etape = EtapeSalle.enSalle;
   rattraperEtat(c);
   c._autoriserPip(true);
@@ -164,7 +162,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       const { type: _, ...info } = m;
       const pair = await c._creerPair(info, false);
       // Somebody back after a reconnection has not just arrived.
-      if (!retrouver(c, pair)) c._avis(tr('estLa', { nom: pair.nom }));
+      if (!c._absents.retrouver(pair)) c._avis(tr('estLa', { nom: pair.nom }));
       c.notifier();
       return;
     }
@@ -184,7 +182,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       const id = m.id;
       const pair = c.pairs.get(id);
       if (!pair) {
-        if (oublierAbsent(c, id)) c.notifier();
+        if (c._absents.oublier(id)) c.notifier();
         return;
       }
       avisDepart(c, pair.nom);
@@ -193,8 +191,8 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       return;
     }
     case 'chat':
-      ajouterChat(c, { id: m.id, de: m.de, texte: m.texte, heure: m.heure });
-      if (!c.chatOuvert && m.id !== c.monId) c.nonLus += 1;
+      c.discussion.recevoir({ id: m.id, de: m.de, texte: m.texte, heure: m.heure }, c.monId);
+      if (m.id !== c.monId) c.discussion.compterNonLus(1);
       c.notifier();
       return;
     case 'main': {
@@ -222,7 +220,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
     case 'expulse':
       c._fini = true;
       c.retire = true;
-      viderAbsents(c);
+      c._absents.vider();
       c.erreur = tr('hoteVousRetire', { par: m.par });
       c.etape = EtapeSalle.erreur;
       c._autoriserPip(false);

@@ -59,12 +59,12 @@ describe('chat sheet', () => {
   const feuille = (fermer = () => {}) => <FeuilleDiscussion c={c} fermer={fermer} outils={outils} />;
 
   it('stops counting unread lines while it shows, and counts again from 0 once closed', async () => {
-    c.nonLus = 12;
+    c.discussion.nonLus = 12;
     await dessiner(feuille());
     expect([c.chatOuvert, c.nonLus]).toEqual([true, 0]);
     expect(trouver('[role="dialog"]')?.getAttribute('aria-labelledby')).toBeTruthy();
     expect(trouver('h2.k-masque')?.textContent).toBe('Clavardage');
-    c.nonLus = 3;
+    c.discussion.nonLus = 3;
     await dessiner(null);
     expect([c.chatOuvert, c.nonLus]).toEqual([false, 0]);
   });
@@ -77,7 +77,7 @@ describe('chat sheet', () => {
   });
 
   it('heads own lines with "Vous", others with their name, and sizes an unknown document at 0 bytes', async () => {
-    c.messages.push(
+    c.discussion.messages.push(
       new MessageChat('Ana', 'bonjour', '14:05', true),
       new MessageChat('Bruno', 'salut', '14:06', false),
       new MessageChat('Bruno', '', '14:07', false, 'plan.pdf', null, null),
@@ -94,13 +94,14 @@ describe('chat sheet', () => {
   });
 
   it('builds only the newest lines of a long chat, and follows new ones', async () => {
-    for (let i = 0; i < 200; i++) c.messages.push(new MessageChat('Ana', `ligne ${i}`, '10:00', false));
+    for (let i = 0; i < 200; i++)
+      c.discussion.messages.push(new MessageChat('Ana', `ligne ${i}`, '10:00', false));
     await dessiner(feuille());
     const construites = tous('.k-message-texte').map((e) => e.textContent);
     expect(construites.length).toBeGreaterThan(0);
     expect(construites.length).toBeLessThan(40);
     expect(construites.at(-1)).toBe('ligne 199');
-    c.messages.push(new MessageChat('Ana', 'nouvelle', '10:01', false));
+    c.discussion.messages.push(new MessageChat('Ana', 'nouvelle', '10:01', false));
     await notifier();
     expect(tous('.k-message-texte').at(-1)?.textContent).toBe('nouvelle');
   });
