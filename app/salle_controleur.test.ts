@@ -38,7 +38,7 @@ describe('entrer', () => {
 
   it('joins as "Invité" without media and without a Cookie header when signed out and media refused', async () => {
     const b = bancSalle({ nom: '', cookie: '' });
-    b.c.mediasRefuses = true;
+    b.c.medias.mediasRefuses = true;
     await b.c.entrer();
     expect(b.reseau.derniere.entetes).toEqual({ origine: URL_SERVICE_TEST });
     expect(b.reseau.derniere.envoyes[0]).toMatchObject({ nom: 'Invité', micro: false, camera: false });

@@ -27,7 +27,7 @@ import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
 import { type Absent, Absents } from './salle/absents';
 import { ArchiveSalle, type MessageChat } from './salle/archive';
 import { AvisSalle } from './salle/avis';
-import { basculerCamera, EtatCamera, retournerCamera } from './salle/camera';
+import { Camera } from './salle/camera';
 import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/canal';
 import { Discussion } from './salle/discussion';
 import { EtapeSalle } from './salle/etape';
@@ -35,17 +35,8 @@ import { DejaDit, traiter } from './salle/evenements';
 import { journaliser } from './salle/journal';
 import { creerPair, EtatMaillage, purgerPairs, retirerPair, traiterSignal } from './salle/maillage/maillage';
 import type { Pair } from './salle/maillage/pair';
-import {
-  attendreCapture,
-  basculerMain,
-  basculerMicro,
-  EtatMedias,
-  etatAnnonce,
-  libererMedias,
-  preparerMedias,
-  reessayerMedias,
-} from './salle/medias';
-import { Rendu } from './salle/rendu';
+import { MediasLocaux } from './salle/medias';
+import type { Rendu } from './salle/rendu';
 import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
 import { type SousTitre, SousTitres } from './salle/sous_titres';
 import { tr } from './traductions';
@@ -90,15 +81,6 @@ export class ControleurSalle extends Observable {
   /** A host removed this person: joining again can never work. */
   retire = false;
   hotePresent = false;
-  fluxLocal: MediaStream | null = null;
-  pisteAudio: MediaStreamTrack | null = null;
-  pisteVideo: MediaStreamTrack | null = null;
-  renduLocal: Rendu = new Rendu();
-  renduPret = false;
-  micro = true;
-  camera = true;
-  cameraAvant = true;
-  mediasRefuses = false;
   monId = '';
   hote = false;
   verrou = false;
@@ -122,8 +104,8 @@ export class ControleurSalle extends Observable {
   plateforme: PlateformeSalle;
   pip: PontPip;
   // What each part keeps for this visit, beside the fields above that the screens read.
-  readonly _etatMedias = new EtatMedias();
-  readonly _etatCamera = new EtatCamera();
+  readonly medias: MediasLocaux;
+  private readonly _camera: Camera;
   readonly _etatMaillage = new EtatMaillage();
   readonly _etatCanal = new EtatCanal();
   readonly discussion: Discussion;
@@ -145,6 +127,59 @@ export class ControleurSalle extends Observable {
     this.plateforme = options.plateforme ?? plateformeSalleNavigateur();
     this.pip = options.pip ?? Pip;
     this.discussion = new Discussion(new ArchiveSalle(code, this.api));
+    this.medias = new MediasLocaux({
+      plateforme: this.plateforme,
+      etape: () => this.etape,
+      libere: () => this._libere,
+      envoyer: (message) => this._envoyer(message),
+      notifier: () => this.notifier(),
+    });
+    const pairs = this.pairs;
+    this._camera = new Camera(this.medias, {
+      medias: this.plateforme.medias,
+      fini: () => this._fini,
+      *connexions() {
+        for (const pair of pairs.values()) yield pair.liaison;
+      },
+      avis: (texte) => this._avis(texte),
+      notifier: () => this.notifier(),
+    });
+  }
+
+  get fluxLocal(): MediaStream | null {
+    return this.medias.fluxLocal;
+  }
+
+  get pisteAudio(): MediaStreamTrack | null {
+    return this.medias.pisteAudio;
+  }
+
+  get pisteVideo(): MediaStreamTrack | null {
+    return this.medias.pisteVideo;
+  }
+
+  get renduLocal(): Rendu {
+    return this.medias.renduLocal;
+  }
+
+  get renduPret(): boolean {
+    return this.medias.renduPret;
+  }
+
+  get micro(): boolean {
+    return this.medias.micro;
+  }
+
+  get camera(): boolean {
+    return this.medias.camera;
+  }
+
+  get cameraAvant(): boolean {
+    return this.medias.cameraAvant;
+  }
+
+  get mediasRefuses(): boolean {
+    return this.medias.mediasRefuses;
   }
 
   /** The chat entries on show, oldest first. */
@@ -194,7 +229,7 @@ export class ControleurSalle extends Observable {
     ice.catch(
       ignorerEchec('Settled here too, so that a failure while the capture is awaited is not reported twice.'),
     );
-    await attendreCapture(this);
+    await this.medias.attendreCapture();
     if (this._fini || this._libere || this.etape !== EtapeSalle.connexion) return;
     const { serveurs, capacite } = await ice;
     // Handed to every peer connection exactly as the service wrote them.
@@ -225,7 +260,7 @@ export class ControleurSalle extends Observable {
       ignorer('Releases never stop the leaving.', erreur);
     }
     try {
-      await libererMedias(this);
+      await this.medias.liberer();
     } catch (erreur) {
       ignorer('Releases never stop the leaving: the camera and microphone are let go all the same.', erreur);
     }
@@ -267,7 +302,7 @@ export class ControleurSalle extends Observable {
       }
       this._signalisation.brancher(ws);
       const nom = this.api.nom || 'Invité';
-      const { micro, camera } = etatAnnonce(this);
+      const { micro, camera } = this.medias.etatAnnonce();
       ws.envoyer(JSON.stringify(messageJoin(this.code, nom, micro, camera, this._jeton)));
     } catch {
       // Only the socket of this attempt counts: an older one may have been replaced meanwhile.
@@ -402,28 +437,29 @@ export class ControleurSalle extends Observable {
   // -------------------------------------------------------------------------------------------
   // Local media
 
-  preparerMedias(...a: Reste<typeof preparerMedias>) {
-    return preparerMedias(this, ...a);
+  preparerMedias(): Promise<void> {
+    return this.medias.preparer();
   }
 
-  reessayerMedias(...a: Reste<typeof reessayerMedias>) {
-    return reessayerMedias(this, ...a);
+  reessayerMedias(): Promise<boolean> {
+    return this.medias.reessayer();
   }
 
-  basculerMicro(...a: Reste<typeof basculerMicro>) {
-    return basculerMicro(this, ...a);
+  basculerMicro(): void {
+    this.medias.basculerMicro();
   }
 
-  basculerCamera(...a: Reste<typeof basculerCamera>) {
-    return basculerCamera(this, ...a);
+  basculerCamera(): void {
+    this._camera.basculer();
   }
 
-  retournerCamera(...a: Reste<typeof retournerCamera>) {
-    return retournerCamera(this, ...a);
+  retournerCamera(): Promise<void> {
+    return this._camera.retourner();
   }
 
-  basculerMain(...a: Reste<typeof basculerMain>) {
-    return basculerMain(this, ...a);
+  /** Asks to raise or lower the hand; the service's "main" answer changes `main`. */
+  basculerMain(): void {
+    if (this.etape === EtapeSalle.enSalle) this._envoyer({ type: 'main', levee: this.main === 0 });
   }
 
   // -------------------------------------------------------------------------------------------

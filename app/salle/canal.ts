@@ -12,7 +12,7 @@
 import { estCodeValide } from '../../commun/codes';
 import { TAILLE_MAX_FICHIER } from '../../commun/limites';
 import { type MessageClient, type ObjetJson, objet } from '../../commun/messages';
-import { ignorer, ignorerEchec } from '../ignorer';
+import { ignorer } from '../ignorer';
 import { type DossierDocuments, dossierDocuments, type EcritureDocument } from '../plateforme/fichiers';
 import {
   enTeteDebutFichier,

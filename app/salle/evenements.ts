@@ -8,7 +8,6 @@ import { ignorer } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import { EtapeSalle } from './etape';
-import { envoyerEtat, rattraperEtat } from './medias';
 
 function texteErreurEntree(c: ControleurSalle, code: CodeErreurEntree | null): string {
   switch (code) {
@@ -106,7 +105,7 @@ async function bienvenue(
   }
   c._absents.attendre();
   c.etape = EtapeSalle.enSalle;
-  rattraperEtat(c);
+  c.medias.rattraperEtat();
   c._autoriserPip(true);
   c.reconnexion = false;
   c._tentatives = 0;
@@ -210,9 +209,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       c.notifier();
       return;
     case 'ordre-micro':
-      c.micro = false;
-      if (c.pisteAudio) c.pisteAudio.enabled = false;
-      envoyerEtat(c);
+      c.medias.couperMicro();
       c._avis(tr('votreMicroCoupe', { par: m.par }));
       dejaDitDe(c).microCoupe = true;
       c.notifier();

@@ -215,7 +215,7 @@ describe('participants sheet', () => {
   });
 
   it('shows no host actions and no menus to a guest, and refused devices as off on the own row', async () => {
-    c.mediasRefuses = true;
+    c.medias.mediasRefuses = true;
     pair('a', 'Ana');
     await dessiner(feuille());
     expect(boutonTexte('Verrouiller la salle')).toBeUndefined();
@@ -262,7 +262,7 @@ describe('participants sheet', () => {
 
 describe('compact view', () => {
   it('follows the room: the first remote video with its name, then the dark box when it goes', async () => {
-    c.renduPret = false;
+    c.medias.renduPret = false;
     const ana = pair('a', 'Ana', { camera: false });
     const bruno = pair('b', 'Bruno', { renduPret: true, flux: new MediaStream() });
     ana.renduPret = true;
@@ -278,7 +278,7 @@ describe('compact view', () => {
   });
 
   it('shows the own camera captioned "Vous", mirrored at the front', async () => {
-    c.renduPret = true;
+    c.medias.renduPret = true;
     await dessiner(<VuePip c={c} />);
     expect(trouver('.k-pip-legende')?.textContent).toBe('Vous');
     expect(trouver('video')?.classList.contains('k-video-miroir')).toBe(true);
