@@ -28,8 +28,8 @@ import { type Absent, Absents } from './salle/absents';
 import { ArchiveSalle, type MessageChat } from './salle/archive';
 import { AvisSalle } from './salle/avis';
 import { Camera } from './salle/camera';
-import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/canal';
 import { Discussion } from './salle/discussion';
+import { Documents } from './salle/documents';
 import { EtapeSalle } from './salle/etape';
 import { DejaDit, traiter } from './salle/evenements';
 import { journaliser } from './salle/journal';
@@ -90,7 +90,6 @@ export class ControleurSalle extends Observable {
   demandes: DemandeEntree[] = [];
   debut: Date | null = null;
   reconnexion = false;
-  progression: number | null = null;
   _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
   _tentatives = 0;
   _fini = false;
@@ -107,7 +106,7 @@ export class ControleurSalle extends Observable {
   readonly medias: MediasLocaux;
   private readonly _camera: Camera;
   readonly _etatMaillage = new EtatMaillage();
-  readonly _etatCanal = new EtatCanal();
+  readonly documents: Documents;
   readonly discussion: Discussion;
   readonly _absents = new Absents(() => this.notifier());
   readonly _dejaDit = new DejaDit();
@@ -135,6 +134,17 @@ export class ControleurSalle extends Observable {
       notifier: () => this.notifier(),
     });
     const pairs = this.pairs;
+    this.documents = new Documents({
+      code,
+      fichiers: this.plateforme.fichiers,
+      discussion: this.discussion,
+      pairs: () => pairs,
+      enSalle: () => this.etape === EtapeSalle.enSalle,
+      libere: () => this._libere,
+      monNom: () => this.api.nom || tr('vous'),
+      avis: (texte) => this._avis(texte),
+      notifier: () => this.notifier(),
+    });
     this._camera = new Camera(this.medias, {
       medias: this.plateforme.medias,
       fini: () => this._fini,
@@ -144,6 +154,11 @@ export class ControleurSalle extends Observable {
       avis: (texte) => this._avis(texte),
       notifier: () => this.notifier(),
     });
+  }
+
+  /** The share of the document going out that is sent, from 0 to 1; none between documents. */
+  get progression(): number | null {
+    return this.documents.progression;
   }
 
   get fluxLocal(): MediaStream | null {
@@ -484,15 +499,14 @@ export class ControleurSalle extends Observable {
   // -------------------------------------------------------------------------------------------
   // Chat sending and documents over the data channels
 
-  envoyerChat(...a: Reste<typeof envoyerChat>) {
-    return envoyerChat(this, ...a);
+  /** Sends a chat line; it shows when the service relays it back. */
+  envoyerChat(texte: string): void {
+    const ligne = texte.trim();
+    if (ligne && this.etape === EtapeSalle.enSalle) this._envoyer({ type: 'chat', texte: ligne });
   }
 
-  envoyerFichier(...a: Reste<typeof envoyerFichier>) {
-    return envoyerFichier(this, ...a);
-  }
-
-  _cheminLibre(...a: Reste<typeof cheminLibre>) {
-    return cheminLibre(this, ...a);
+  /** Sends a document to every peer with an open channel; gives how many it went to. */
+  envoyerFichier(nom: string, mime: string, octets: Uint8Array): Promise<number> {
+    return this.documents.envoyer(nom, mime, octets);
   }
 }

@@ -165,7 +165,7 @@ describe('receiving documents', () => {
     const b = bancSalle();
     const chemins: string[] = [];
     for (const _ of attendus) {
-      const chemin = await b.c._cheminLibre(nom);
+      const chemin = await b.c.documents.cheminLibre(nom);
       await b.dossier.ecrire(chemin, Uint8Array.of(1));
       chemins.push(chemin);
     }

@@ -125,12 +125,12 @@ describe('chat sheet', () => {
   it('shows the progress while a document goes out, with the paper clip disabled until it ends', async () => {
     await dessiner(feuille());
     expect(bouton('Joindre un document')?.disabled).toBe(false);
-    c.progression = 0.5;
+    c.documents.progression = 0.5;
     await notifier();
     expect(trouver('.k-discussion-envoi')?.textContent).toContain('Envoi du document…');
     expect(trouver('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('50');
     expect(bouton('Joindre un document')?.disabled).toBe(true);
-    c.progression = null;
+    c.documents.progression = null;
     await notifier();
     expect(trouver('.k-discussion-envoi')).toBeNull();
     expect(bouton('Joindre un document')?.disabled).toBe(false);

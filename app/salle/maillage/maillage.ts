@@ -10,7 +10,7 @@ import type { DonneesSignal } from '../../../commun/messages';
 import { ignorer, ignorerEchec } from '../../ignorer';
 import { debitVideoParPair } from '../../protocole';
 import type { ControleurSalle } from '../../salle_controleur';
-import { abandonnerReception, brancherCanal } from '../canal';
+import { abandonnerReception } from '../canal';
 import { journaliser } from '../journal';
 import { libererRendu } from '../rendu';
 import { Liaison, type ReglageVideo } from './liaison';
@@ -79,7 +79,7 @@ export async function creerPair(
         if (etat === 'connected') void ajusterDebits(c);
         c.notifier();
       },
-      canal: (canal) => brancherCanal(c, pair, canal),
+      canal: (canal) => c.documents.brancher(pair, canal),
       echec: (erreur) => journaliser(c.plateforme.medias, 'signalisation: ', erreur),
     },
   );
