@@ -33,7 +33,7 @@ import { Documents } from './salle/documents';
 import { EtapeSalle } from './salle/etape';
 import { DejaDit, traiter } from './salle/evenements';
 import { journaliser } from './salle/journal';
-import { creerPair, EtatMaillage, purgerPairs, retirerPair, traiterSignal } from './salle/maillage/maillage';
+import { Maillage } from './salle/maillage/maillage';
 import type { Pair } from './salle/maillage/pair';
 import { MediasLocaux } from './salle/medias';
 import type { Rendu } from './salle/rendu';
@@ -70,9 +70,6 @@ export { PERIODE_MENAGE_MS } from './salle/sous_titres';
  */
 export const DELAI_FERMETURE_MS = 2_000;
 
-/** The arguments of a delegate after the controller itself. */
-type Reste<F> = F extends (c: never, ...reste: infer R) => unknown ? R : never;
-
 export class ControleurSalle extends Observable {
   code: string;
   api: ApiKovio;
@@ -84,7 +81,6 @@ export class ControleurSalle extends Observable {
   monId = '';
   hote = false;
   verrou = false;
-  pairs = new Map<string, Pair>();
   main = 0;
   enregistrementPar: string | null = null;
   demandes: DemandeEntree[] = [];
@@ -105,7 +101,7 @@ export class ControleurSalle extends Observable {
   // What each part keeps for this visit, beside the fields above that the screens read.
   readonly medias: MediasLocaux;
   private readonly _camera: Camera;
-  readonly _etatMaillage = new EtatMaillage();
+  readonly maillage: Maillage;
   readonly documents: Documents;
   readonly discussion: Discussion;
   readonly _absents = new Absents(() => this.notifier());
@@ -133,6 +129,17 @@ export class ControleurSalle extends Observable {
       envoyer: (message) => this._envoyer(message),
       notifier: () => this.notifier(),
     });
+    this.maillage = new Maillage({
+      medias: this.plateforme.medias,
+      locales: this.medias,
+      terminee: () => this.etape === EtapeSalle.terminee,
+      monId: () => this.monId,
+      iceServers: () => this._iceServers,
+      envoyer: (message) => this._envoyer(message),
+      canal: (pair, canal) => this.documents.brancher(pair, canal),
+      oublier: (id) => this._sousTitres.lignes.delete(id),
+      notifier: () => this.notifier(),
+    });
     const pairs = this.pairs;
     this.documents = new Documents({
       code,
@@ -154,6 +161,11 @@ export class ControleurSalle extends Observable {
       avis: (texte) => this._avis(texte),
       notifier: () => this.notifier(),
     });
+  }
+
+  /** The remote participants, by id. */
+  get pairs(): ReadonlyMap<string, Pair> {
+    return this.maillage.pairs;
   }
 
   /** The share of the document going out that is sent, from 0 to 1; none between documents. */
@@ -270,7 +282,7 @@ export class ControleurSalle extends Observable {
           .catch(ignorerEchec('Closing a socket that is already gone.'))
       : Promise.resolve();
     try {
-      await this._purgerPairs();
+      await this.maillage.purger();
     } catch (erreur) {
       ignorer('Releases never stop the leaving.', erreur);
     }
@@ -342,7 +354,7 @@ export class ControleurSalle extends Observable {
     this.reconnexion = this.etape === EtapeSalle.enSalle;
     if (this.reconnexion) this._absents.garder(this.pairs.values());
     this.notifier();
-    this._enFile(() => this._purgerPairs());
+    this._enFile(() => this.maillage.purger());
     this._annulerReconnexion();
     this._minuteurReconnexion = setTimeout(() => {
       this._minuteurReconnexion = null;
@@ -475,25 +487,6 @@ export class ControleurSalle extends Observable {
   /** Asks to raise or lower the hand; the service's "main" answer changes `main`. */
   basculerMain(): void {
     if (this.etape === EtapeSalle.enSalle) this._envoyer({ type: 'main', levee: this.main === 0 });
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Peer mesh
-
-  _creerPair(...a: Reste<typeof creerPair>) {
-    return creerPair(this, ...a);
-  }
-
-  _traiterSignal(...a: Reste<typeof traiterSignal>) {
-    return traiterSignal(this, ...a);
-  }
-
-  _retirerPair(...a: Reste<typeof retirerPair>) {
-    return retirerPair(this, ...a);
-  }
-
-  _purgerPairs(...a: Reste<typeof purgerPairs>) {
-    return purgerPairs(this, ...a);
   }
 
   // -------------------------------------------------------------------------------------------

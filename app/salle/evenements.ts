@@ -98,7 +98,7 @@ async function bienvenue(
   c.discussion.compterNonLus(manques);
   c._premiereBienvenue = false;
   for (const info of m.pairs ?? []) {
-    const pair = await c._creerPair(info, true);
+    const pair = await c.maillage.creer(info, true);
     c._absents.retrouver(pair);
     // Left while a peer was being built: the leaving released everything, build nothing more.
     if (c._fini || c._libere) return;
@@ -159,14 +159,14 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       return;
     case 'arrivee': {
       const { type: _, ...info } = m;
-      const pair = await c._creerPair(info, false);
+      const pair = await c.maillage.creer(info, false);
       // Somebody back after a reconnection has not just arrived.
       if (!c._absents.retrouver(pair)) c._avis(tr('estLa', { nom: pair.nom }));
       c.notifier();
       return;
     }
     case 'signal':
-      await c._traiterSignal(m.source, m.data);
+      await c.maillage.traiterSignal(m.source, m.data);
       return;
     case 'etat': {
       const pair = c.pairs.get(m.id);
@@ -185,7 +185,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
         return;
       }
       avisDepart(c, pair.nom);
-      await c._retirerPair(id);
+      await c.maillage.retirer(id);
       c.notifier();
       return;
     }
@@ -221,7 +221,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       c.erreur = tr('hoteVousRetire', { par: m.par });
       c.etape = EtapeSalle.erreur;
       c._autoriserPip(false);
-      await c._purgerPairs();
+      await c.maillage.purger();
       c.notifier();
       return;
     case 'verrou': {

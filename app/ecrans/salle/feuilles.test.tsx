@@ -31,7 +31,7 @@ async function notifier() {
 
 function pair(id: string, nom: string, autres: Partial<Pair> = {}): Pair {
   const p = Object.assign(new Pair(id), { nom, ...autres });
-  c.pairs.set(id, p);
+  c.maillage.pairs.set(id, p);
   return p;
 }
 
