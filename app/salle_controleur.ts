@@ -31,11 +31,12 @@ import { Camera } from './salle/camera';
 import { Discussion } from './salle/discussion';
 import { Documents } from './salle/documents';
 import { EtapeSalle } from './salle/etape';
-import { DejaDit, traiter } from './salle/evenements';
+import { type DejaDit, type DemandeEntree, RIEN_DIT, reagir } from './salle/evenements';
 import { journaliser } from './salle/journal';
 import { Maillage } from './salle/maillage/maillage';
 import type { Pair } from './salle/maillage/pair';
 import { MediasLocaux } from './salle/medias';
+import { executer, type PartiesVisite } from './salle/reactions';
 import type { Rendu } from './salle/rendu';
 import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
 import { type SousTitre, SousTitres } from './salle/sous_titres';
@@ -43,11 +44,7 @@ import { tr } from './traductions';
 
 export { EtapeSalle } from './salle/etape';
 
-/** Somebody knocking, as the service names them. */
-export interface DemandeEntree {
-  id: string;
-  nom: string;
-}
+export type { DemandeEntree } from './salle/evenements';
 
 export type { SousTitre } from './salle/sous_titres';
 
@@ -83,13 +80,16 @@ export class ControleurSalle extends Observable {
   verrou = false;
   main = 0;
   enregistrementPar: string | null = null;
-  demandes: DemandeEntree[] = [];
+  demandes: readonly DemandeEntree[] = [];
   debut: Date | null = null;
   reconnexion = false;
   _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
   _tentatives = 0;
-  _fini = false;
-  _premiereBienvenue = true;
+  /** The visit is over for good: a lost socket is not got back. */
+  fini = false;
+  premiereBienvenue = true;
+  /** What notices already said of events the service tells in two messages. */
+  dejaDit: DejaDit = RIEN_DIT;
   _libere = false;
   _jeton: string = nouveauJeton();
   _iceServers: RTCIceServer[] = [];
@@ -105,7 +105,7 @@ export class ControleurSalle extends Observable {
   readonly documents: Documents;
   readonly discussion: Discussion;
   readonly _absents = new Absents(() => this.notifier());
-  readonly _dejaDit = new DejaDit();
+  private readonly _parties: PartiesVisite;
   readonly _avisSalle = new AvisSalle(() => this.notifier());
   readonly _sousTitres = new SousTitres(() => this.notifier());
   readonly _signalisation = new Signalisation({
@@ -140,6 +140,21 @@ export class ControleurSalle extends Observable {
       oublier: (id) => this._sousTitres.lignes.delete(id),
       notifier: () => this.notifier(),
     });
+    this._parties = {
+      maillage: this.maillage,
+      absents: this._absents,
+      discussion: this.discussion,
+      medias: this.medias,
+      sousTitres: this._sousTitres,
+      avis: this._avisSalle,
+      monId: () => this.monId,
+      arretee: () => this.fini || this._libere,
+      autoriserPip: (permis) => this._autoriserPip(permis),
+      entrerEnSalle: () => this._entrerEnSalle(),
+      verrouEcran: (actif) => this.plateforme.verrouEcran(actif),
+      hautParleur: () => this.plateforme.hautParleur(),
+      notifier: () => this.notifier(),
+    };
     const pairs = this.pairs;
     this.documents = new Documents({
       code,
@@ -154,7 +169,7 @@ export class ControleurSalle extends Observable {
     });
     this._camera = new Camera(this.medias, {
       medias: this.plateforme.medias,
-      fini: () => this._fini,
+      fini: () => this.fini,
       *connexions() {
         for (const pair of pairs.values()) yield pair.liaison;
       },
@@ -248,7 +263,7 @@ export class ControleurSalle extends Observable {
     if (this.etape !== EtapeSalle.vestibule && this.etape !== EtapeSalle.erreur) return;
     this._lacherSocket();
     this._annulerReconnexion();
-    this._fini = false;
+    this.fini = false;
     this.etape = EtapeSalle.connexion;
     this.erreur = '';
     this.notifier();
@@ -257,7 +272,7 @@ export class ControleurSalle extends Observable {
       ignorerEchec('Settled here too, so that a failure while the capture is awaited is not reported twice.'),
     );
     await this.medias.attendreCapture();
-    if (this._fini || this._libere || this.etape !== EtapeSalle.connexion) return;
+    if (this.fini || this._libere || this.etape !== EtapeSalle.connexion) return;
     const { serveurs, capacite } = await ice;
     // Handed to every peer connection exactly as the service wrote them.
     this._iceServers = serveurs as unknown as RTCIceServer[];
@@ -266,8 +281,8 @@ export class ControleurSalle extends Observable {
   }
 
   async quitter(): Promise<void> {
-    if (this._fini && this.etape === EtapeSalle.terminee) return;
-    this._fini = true;
+    if (this.fini && this.etape === EtapeSalle.terminee) return;
+    this.fini = true;
     this.etape = EtapeSalle.terminee;
     this._autoriserPip(false);
     this._arreterMinuteurs();
@@ -315,7 +330,7 @@ export class ControleurSalle extends Observable {
   }
 
   async _ouvrirWs(): Promise<void> {
-    if (this._fini) return;
+    if (this.fini) return;
     let ws: SocketSignalisation | null = null;
     try {
       const entetes = {
@@ -323,7 +338,7 @@ export class ControleurSalle extends Observable {
         origine: this.api.urlService,
       };
       ws = await ouvrirAvecDelai(() => this.plateforme.ouvrirSocket(this.api.urlWs, entetes));
-      if (this._fini || this._libere) {
+      if (this.fini || this._libere) {
         await ws.fermer().catch(ignorerEchec('Closing a socket opened after the leaving.'));
         return;
       }
@@ -344,7 +359,7 @@ export class ControleurSalle extends Observable {
 
   _surFermeture(): void {
     this._signalisation.detacher();
-    if (this._fini || this._libere) return;
+    if (this.fini || this._libere) return;
     if (this.etape === EtapeSalle.connexion && this._tentatives > 0) {
       this.erreur = tr('serveurReessayez');
       this.etape = EtapeSalle.erreur;
@@ -358,7 +373,7 @@ export class ControleurSalle extends Observable {
     this._annulerReconnexion();
     this._minuteurReconnexion = setTimeout(() => {
       this._minuteurReconnexion = null;
-      if (!this._fini && !this._libere) void this._ouvrirWs();
+      if (!this.fini && !this._libere) void this._ouvrirWs();
     }, delaiReconnexion(this._tentatives));
     this._tentatives += 1;
   }
@@ -399,17 +414,25 @@ export class ControleurSalle extends Observable {
   // -------------------------------------------------------------------------------------------
   // Room events, notices, knocks, subtitles
 
-  /** Reads one parsed frame; types this version does not know and unreadable members do nothing. */
+  /**
+   * Reads one parsed frame; types this version does not know and unreadable members do nothing.
+   * Nothing happens once the object is released.
+   */
   async _traiter(trame: ObjetJson & { type: string }): Promise<void> {
     const message = lireMessageService(trame);
-    if (message) await traiter(this, message);
+    if (!message || this._libere) return;
+    const { changes, effets } = reagir(this, message);
+    Object.assign(this, changes);
+    await executer(this._parties, effets);
   }
 
-  /** Adds a knock unless its id is empty or already listed. */
-  _ajouterDemande(id: string, nom: string): void {
-    if (!id || this.demandes.some((d) => d.id === id)) return;
-    this.demandes.push({ id, nom });
-    this.notifier();
+  /** The visit is in the room: the back-off starts again, and the keep-alive with it. */
+  private _entrerEnSalle(): void {
+    this.etape = EtapeSalle.enSalle;
+    this.reconnexion = false;
+    this._tentatives = 0;
+    this.debut ??= new Date();
+    this._demarrerMinuteurs();
   }
 
   /** Shows a notice for 4 s; at most 3 at once, the oldest going first. Callers notify. */
