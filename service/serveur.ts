@@ -27,6 +27,7 @@ import { Mesures } from './mesures';
 import { avertisseurRefus } from './origine';
 import { adressesReseau, estBoucleLocale, hoteUrl } from './reseau';
 import { creerSignalisation, type Signalisation } from './signalisation';
+import { ConnexionRedis } from './signalisation/grappe/redis';
 import { FENETRE_RECONNEXION } from './signalisation/salle';
 import { sha256 } from './stockage';
 import type { Magasin } from './stockage/magasin';
@@ -128,6 +129,16 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   }
 
   if (tls) aiguillerHttpVersHttps(app.server as unknown as ServeurTls);
+  let grappe: ConnexionRedis | null = null;
+  if (config.urlRedis) {
+    grappe = new ConnexionRedis(config.urlRedis, {}, app.log);
+    try {
+      await grappe.ouvrir();
+    } catch (e) {
+      await stockage.fermer();
+      throw new Error(`Redis injoignable (KOVIO_REDIS_URL) : ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   const portEcoute = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
   let signalisation: Signalisation | null = null;
   const mesures = config.metriques
@@ -204,6 +215,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     noterVerrou: (code, actif) => stockage.salles.noterVerrou(code, actif),
     capacite: config.capacite,
     fenetreReconnexion: config.fenetreReconnexion,
+    grappe: grappe ?? undefined,
     debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,
     depuisProxy: ctx.depuisProxy,
@@ -273,6 +285,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
           await ecouteMetriques?.fermer();
           await app.close();
         } finally {
+          await grappe?.fermer();
           await stockage.fermer();
         }
       })();

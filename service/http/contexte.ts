@@ -16,7 +16,7 @@ export interface Contexte {
   config: Config;
   stockage: Magasin;
   /** People in the room now (0 when nobody is connected). */
-  participants(code: string): number;
+  participants(code: string): number | Promise<number>;
   /** Ends the signalling sockets of an account, once it is deleted. */
   deconnecterCompte(compteId: number): void;
   /** Ends the account's sockets opened with any session but the one of `garder` (a session token). */
