@@ -20,6 +20,8 @@ export interface Config {
   urlPostgres: string | null;
   /** Redis shared by the service processes (KOVIO_REDIS_URL); null: rooms live in this process only. */
   urlRedis: string | null;
+  /** Service processes on this machine sharing the port (KOVIO_PROCESSUS); above 1, Redis is needed. */
+  processus: number;
   /** Public address of the service when it sits behind a proxy or a name ("https://kovio.example"). */
   urlPublique: string | null;
   /** Origins allowed to open the signalling socket and to post forms; empty means "the service's own". */
@@ -228,7 +230,14 @@ export function lireConfig(env: Env = process.env): Config {
   if (urlTurnFausse !== undefined) {
     throw new ErreurConfig(`KOVIO_TURN_URLS : « ${urlTurnFausse} » ne commence pas par turn: ou turns:.`);
   }
+  const processus = entier(env, 'KOVIO_PROCESSUS', 1, 1, 256);
+  if (processus > 1 && valeur(env, 'KOVIO_REDIS_URL') === null) {
+    throw new ErreurConfig(
+      'KOVIO_PROCESSUS au-delà de 1 demande KOVIO_REDIS_URL : les processus partagent les salles par Redis.',
+    );
+  }
   return {
+    processus,
     port: entier(env, 'KOVIO_PORT', 8080, 0, 65535),
     hote: valeur(env, 'KOVIO_HOTE') ?? '0.0.0.0',
     donnees: valeur(env, 'KOVIO_DONNEES') ?? './donnees',

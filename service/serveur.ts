@@ -40,8 +40,11 @@ export interface ServiceKovio {
   app: FastifyInstance;
   config: Config;
   stockage: Magasin;
-  /** Listens on config.port / config.hote; resolves to the base URL, e.g. "http://127.0.0.1:43125". */
-  ecouter(): Promise<string>;
+  /**
+   * Listens on config.port / config.hote; resolves to the base URL, e.g. "http://127.0.0.1:43125".
+   * Says where to open it unless `annonce` is false (the processes after the first of a machine).
+   */
+  ecouter(options?: { annonce?: boolean }): Promise<string>;
   /** Where /metriques answers once listening, or null when KOVIO_METRIQUES is not set. */
   urlMetriques(): string | null;
   /** Closes the sockets, the HTTP server, then the database; may be called more than once. */
@@ -255,7 +258,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     app,
     config,
     stockage,
-    async ecouter() {
+    async ecouter({ annonce: annoncer = true } = {}) {
       await app.listen({ port: config.port, host: config.hote });
       if (config.metriques && mesures) {
         ecouteMetriques = await ecouterMetriques(config.metriques, mesures);
@@ -271,6 +274,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
         certificat: materielLocal ? `${reseau[0] ?? url}${CHEMIN_CERTIFICAT}` : null,
         empreinte: materielLocal?.empreinte ?? null,
       };
+      if (!annoncer) return url;
       if (lisible && config.journalNiveau !== 'silent') process.stdout.write(await texteAnnonce(annonce));
       else app.log.info({ adresses: reseau }, `Kovio est prêt : ouvrez ${config.urlPublique ?? url}`);
       return url;

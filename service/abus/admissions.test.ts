@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { construireService, type ServiceKovio } from '../serveur';
 import { Banc } from '../test/banc';
+import { servicesDeTest } from '../test/bancs';
 import { magasinsDeTest } from '../test/magasins';
-import { servicesDeTest } from '../test/redis';
 import { admis, honnetesServis, join, ouvert, salleAvecHote } from './aide';
 
 let banc: Banc;

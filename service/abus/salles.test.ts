@@ -8,7 +8,7 @@ import type { Client } from '../signalisation/aide_test';
 import { Banc as BancSignal } from '../signalisation/aide_test';
 import { nomAffiche } from '../signalisation/connexion';
 import { Banc } from '../test/banc';
-import { servicesDeTest } from '../test/redis';
+import { servicesDeTest } from '../test/bancs';
 import { honnetesServis, join, ouvert, premier, reunion, salleAvecHote, sessionDirecte } from './aide';
 
 let banc: Banc;

@@ -4,7 +4,7 @@ import { cleAdresse } from '../http/proxy';
 import type { Client } from '../signalisation/aide_test';
 import { Gardes } from '../signalisation/gardes';
 import { Banc } from '../test/banc';
-import { servicesDeTest } from '../test/redis';
+import { servicesDeTest } from '../test/bancs';
 import { honnetesServis, join, ouvert, ouvrir, reunion } from './aide';
 
 let banc: Banc;

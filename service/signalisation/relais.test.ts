@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bancsDeTest } from '../test/redis';
+import { bancsDeTest } from '../test/bancs';
 import { Banc, type Client } from './aide_test';
 import type { RegistreSalles } from './registre';
 

@@ -4,7 +4,7 @@
  */
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bancsDeTest } from '../../test/redis';
+import { bancsDeTest } from '../../test/bancs';
 import { Banc } from '../aide_test';
 import { cles } from './changement';
 
