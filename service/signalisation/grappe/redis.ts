@@ -78,7 +78,8 @@ export class ConnexionRedis {
     this.reglages = { ...GRAPPE_DEFAUT, ...reglages };
     // Commands wait while the connection comes back, rather than fail at once.
     const options = { maxRetriesPerRequest: 3, lazyConnect: true };
-    this.commandes = new Redis(url, options);
+    // Commands of one turn of the event loop leave in one write: a busy relay publishes many.
+    this.commandes = new Redis(url, { ...options, enableAutoPipelining: true });
     this.abonne = new Redis(url, options);
     for (let i = 0; i < TRANSACTIONS; i++) this._transactions.push(new Redis(url, options));
     this._libres.push(...this._transactions);
