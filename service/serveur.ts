@@ -154,6 +154,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   const ctx: Contexte = {
     config,
     stockage,
+    redis: grappe?.commandes,
     mesures,
     depuisProxy: (req) => depuisProxy(confiance, req.socket.remoteAddress),
     securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),

@@ -129,15 +129,18 @@ export async function changerSalle<R>(
     for (const id of avant.keys()) if (!(id in change) && !statuts(etat).has(id)) change[id] = '';
     const version = (stockee?.v ?? 0) + 1;
     const texteEtat = JSON.stringify(etat);
-    const inchange = stockee !== null && boite.envois.length === 0 && texteEtat === JSON.stringify(stockee.e);
-    if (inchange || (!stockee && salle.estVide())) {
+    const vide = salle.estVide();
+    const rien = boite.envois.length === 0 && (stockee ? texteEtat === JSON.stringify(stockee.e) : vide);
+    if (rien) {
       await client.unwatch();
       for (const f of apres) f();
       return { resultat, version: stockee?.v ?? 0, statuts: {} };
     }
     const multi = client.multi();
-    if (salle.estVide()) multi.del(k.etat, k.chat);
-    else multi.set(k.etat, JSON.stringify({ p: proprietaire, v: version, e: etat }), 'PX', ctx.expiration);
+    // A join refused by a room that was not there leaves it so, but its refusal must still be sent.
+    if (vide && stockee) multi.del(k.etat, k.chat);
+    else if (!vide)
+      multi.set(k.etat, JSON.stringify({ p: proprietaire, v: version, e: etat }), 'PX', ctx.expiration);
     const message: MessageCanal = { v: version, s: change, o: boite.envois };
     multi.publish(k.canal, JSON.stringify(message));
     // Null: another process changed the room since it was read.

@@ -5,7 +5,7 @@
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bancsDeTest } from '../../test/bancs';
-import { Banc } from '../aide_test';
+import { Banc, type Compte } from '../aide_test';
 import { cles } from './changement';
 
 const CODE = 'abc-defg-hij';
@@ -78,6 +78,23 @@ describe('rooms shared by two processes', () => {
     await banc.tuer(1);
     expect(await hote.attendre('depart', VIE * 10)).toEqual({ type: 'depart', id: idBob });
     expect(await banc.signalisation.participants(CODE)).toBe(1);
+  });
+
+  it('refuses a removed account, and says why, once its room has emptied and is made anew', async () => {
+    const exclus = new Set<number>();
+    banc = await new Banc(
+      { exclusions: () => [...exclus], noterExclusion: (_code, id) => void exclus.add(id) },
+      grappe,
+    ).demarrer();
+    const { hote, invite, idInvite } = await banc.hoteEtInvite(CODE);
+    hote.envoyer({ type: 'expulser', id: idInvite });
+    await invite.fermeture;
+    hote.ws.close();
+    await hote.fermeture;
+    await expect.poll(() => banc.signalisation.participants(CODE)).toBe(0);
+    const retour = await banc.rejoindre(invite.compte as Compte, CODE);
+    expect(await retour.attendre('erreur')).toEqual({ type: 'erreur', code: 'expulse' });
+    expect(await retour.fermeture).toBe(1000);
   });
 
   it('keeps a room in memory with an expiry, and removes it, chat history included, when it empties', async () => {

@@ -16,7 +16,7 @@ import { type Candidat, heureLocale, type Lien, nettoyerTexteChat, serialiser } 
 import type { IssueJoin, Prealable, ReglagesRegistre, Salles } from '../types';
 import { lireMessageCanal, type MessageCanal, type Statut } from './boite';
 import { type ContexteChangement, changerSalle, cles, type Issue, type SalleStockee } from './changement';
-import type { ConnexionRedis } from './redis';
+import { type ConnexionRedis, Script } from './redis';
 
 /** A socket of this process in a shared room. */
 interface Local {
@@ -30,6 +30,13 @@ interface Local {
 }
 
 const PREFIXE_CANAL = 'kovio:salle:';
+
+/** ARGV: the line, the lines kept, the expiry, the channel, the message. One command for the busiest path. */
+const CHAT = new Script(`redis.call('RPUSH', KEYS[1], ARGV[1])
+redis.call('LTRIM', KEYS[1], -tonumber(ARGV[2]), -1)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('PUBLISH', ARGV[4], ARGV[5])
+return 0`);
 
 export class SallesRedis implements Salles {
   private readonly _locaux = new Map<string, Local>();
@@ -292,7 +299,7 @@ export class SallesRedis implements Salles {
     this._tache(this._files.has(code) ? this._enFile(code, envoi) : envoi());
   }
 
-  /** The line is kept with the room's expiry and published in one MULTI, so the history and the live lines agree. */
+  /** The line is kept with the room's expiry and published in one script, so the history and the live lines agree. */
   private _chat(local: Local, brut: string): void {
     const texte = nettoyerTexteChat(brut);
     if (texte === '') return;
@@ -307,13 +314,11 @@ export class SallesRedis implements Salles {
     const { expiration } = this._redis.reglages;
     const message: MessageCanal = { b: serialiser({ type: 'chat', ...ligne }).toString('utf8') };
     this._apres(code, () =>
-      this._redis.commandes
-        .multi()
-        .rpush(k.chat, JSON.stringify(ligne))
-        .ltrim(k.chat, -HISTORIQUE_MAX_SALLE, -1)
-        .pexpire(k.chat, expiration)
-        .publish(k.canal, JSON.stringify(message))
-        .exec(),
+      CHAT.lancer(
+        this._redis.commandes,
+        [k.chat],
+        [JSON.stringify(ligne), HISTORIQUE_MAX_SALLE, expiration, k.canal, JSON.stringify(message)],
+      ),
     );
   }
 
