@@ -127,4 +127,4 @@ it('lets the guests of a process killed mid-meeting back in through the other at
   service?.kill('SIGTERM');
   expect(await fin).toBe(0);
   // Three processes started on a shared machine, each loading the service: allow for it.
-}, 90_000);
+}, 120_000);

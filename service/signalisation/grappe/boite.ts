@@ -12,10 +12,16 @@ export type Statut = 'p' | 'f' | '';
 export type Envoi = [string | null, string[]];
 
 export type MessageCanal =
-  /** A change of the room: version, new standing of members whose standing changed, and what is sent. */
-  | { v: number; s: Record<string, Statut>; o: Envoi[] }
-  /** A relayed signal: only to `c` while it is in the room, never back to its source. */
-  | { c: string; src: string; t: string }
+  /**
+   * A change of the room: version, new standing of members whose standing changed, what is sent,
+   * and the process of each member who came in.
+   */
+  | { v: number; s: Record<string, Statut>; o: Envoi[]; p?: Record<string, string> }
+  /**
+   * A relayed signal: only to `c` while it is in the room, never back to its source. On the
+   * channel of the target's process, `salle` names the room.
+   */
+  | { c: string; src: string; t: string; salle?: string }
   /** A chat line for everybody in the room. */
   | { b: string };
 

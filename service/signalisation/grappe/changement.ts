@@ -58,6 +58,8 @@ export interface Issue<R> {
   /** The new standing of members, with the version of the change. */
   version: number;
   statuts: Record<string, Statut>;
+  /** Where each member in the room now has its socket: the process its signals go to. */
+  processus: Record<string, string>;
 }
 
 function statuts(etat: EtatSalle | undefined): Map<string, Statut> {
@@ -65,6 +67,10 @@ function statuts(etat: EtatSalle | undefined): Map<string, Statut> {
   for (const m of etat?.presents ?? []) s.set(m.id, 'p');
   for (const m of etat?.frappes ?? []) s.set(m.id, 'f');
   return s;
+}
+
+function ouSontIls(etat: EtatSalle): Record<string, string> {
+  return Object.fromEntries(etat.presents.flatMap((m) => (m.processus ? [[m.id, m.processus]] : [])));
 }
 
 /** Calls made by the room during the change, kept until the change is stored. */
@@ -134,14 +140,20 @@ export async function changerSalle<R>(
     if (rien) {
       await client.unwatch();
       for (const f of apres) f();
-      return { resultat, version: stockee?.v ?? 0, statuts: {} };
+      return { resultat, version: stockee?.v ?? 0, statuts: {}, processus: ouSontIls(etat) };
     }
     const multi = client.multi();
     // A join refused by a room that was not there leaves it so, but its refusal must still be sent.
     if (vide && stockee) multi.del(k.etat, k.chat);
     else if (!vide)
       multi.set(k.etat, JSON.stringify({ p: proprietaire, v: version, e: etat }), 'PX', ctx.expiration);
-    const message: MessageCanal = { v: version, s: change, o: boite.envois };
+    const entres = etat.presents.filter((m) => change[m.id] === 'p' && m.processus);
+    const message: MessageCanal = {
+      v: version,
+      s: change,
+      o: boite.envois,
+      ...(entres.length > 0 ? { p: Object.fromEntries(entres.map((m) => [m.id, m.processus ?? ''])) } : {}),
+    };
     multi.publish(k.canal, JSON.stringify(message));
     // Null: another process changed the room since it was read.
     if ((await multi.exec()) === null) continue;
@@ -149,7 +161,7 @@ export async function changerSalle<R>(
     if (salle.estVide() && etat.verrou && !ctx.arret()) {
       noterVerrou(ctx.reglages, ctx.file, code, false);
     }
-    return { resultat, version, statuts: change };
+    return { resultat, version, statuts: change, processus: ouSontIls(etat) };
   }
   throw new Error('salle partagée : trop de changements concurrents');
 }

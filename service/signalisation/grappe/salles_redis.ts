@@ -30,6 +30,7 @@ interface Local {
 }
 
 const PREFIXE_CANAL = 'kovio:salle:';
+const canalProcessus = (processus: string) => `kovio:processus:${processus}`;
 
 /** ARGV: the line, the lines kept, the expiry, the channel, the message. One command for the busiest path. */
 const CHAT = new Script(`redis.call('RPUSH', KEYS[1], ARGV[1])
@@ -41,6 +42,11 @@ return 0`);
 export class SallesRedis implements Salles {
   private readonly _locaux = new Map<string, Local>();
   private readonly _parSalle = new Map<string, Set<Local>>();
+  /**
+   * Where the members of the rooms this process is in have their sockets: a signal goes to the
+   * channel of its target's process only, not to every process of the room.
+   */
+  private readonly _processusDe = new Map<string, Map<string, string>>();
   /** Changes of one room made by this process go one after the other, in the order they came. */
   private readonly _files = new Map<string, Promise<unknown>>();
   private readonly _enCours = new Set<Promise<unknown>>();
@@ -61,6 +67,7 @@ export class SallesRedis implements Salles {
       arret: () => this._arret,
     };
     _redis.abonne.on('message', (canal: string, texte: string) => this._livrer(canal, texte));
+    this._tache(_redis.abonne.subscribe(canalProcessus(_redis.processus)));
     this._entretien = setInterval(() => {
       this._suivre(this.entretenir()).catch((erreur) =>
         _reglages.journal.error({ err: erreur }, 'signalisation: entretien des salles partagées'),
@@ -162,12 +169,19 @@ export class SallesRedis implements Salles {
         return;
       case 'signal':
         if (local.statut !== 'p') return;
-        this._publier(code, {
-          c: message.cible,
-          src: id,
-          t: JSON.stringify({ type: 'signal', source: id, data: message.data }),
-        });
-        return;
+        {
+          const t = JSON.stringify({ type: 'signal', source: id, data: message.data });
+          const processus = this._processusDe.get(code)?.get(message.cible);
+          if (!processus) {
+            this._publier(code, { c: message.cible, src: id, t });
+            return;
+          }
+          const signal: MessageCanal = { c: message.cible, src: id, t, salle: code };
+          this._apres(code, () =>
+            this._redis.commandes.publish(canalProcessus(processus), JSON.stringify(signal)),
+          );
+          return;
+        }
       case 'chat':
         if (local.statut === 'p') this._chat(local, message.texte);
         return;
@@ -259,7 +273,10 @@ export class SallesRedis implements Salles {
       const issue = await this._redis.avecTransaction((client) =>
         changerSalle(client, this._ctx, code, options, faire),
       );
-      if (issue) this._appliquerStatuts(code, issue.version, issue.statuts);
+      if (issue) {
+        this._appliquerStatuts(code, issue.version, issue.statuts);
+        if (this._parSalle.has(code)) this._processusDe.set(code, new Map(Object.entries(issue.processus)));
+      }
       return issue;
     });
   }
@@ -340,7 +357,21 @@ export class SallesRedis implements Salles {
     ensemble?.delete(local);
     if (ensemble && ensemble.size === 0) {
       this._parSalle.delete(local.code);
+      this._processusDe.delete(local.code);
       this._tache(this._redis.abonne.unsubscribe(cles(local.code).canal));
+    }
+  }
+
+  private _signal(code: string, message: Extract<MessageCanal, { c: string }>): void {
+    const cible = this._locaux.get(message.c);
+    const trame = Buffer.from(message.t);
+    if (
+      cible?.code === code &&
+      cible.statut === 'p' &&
+      cible.id !== message.src &&
+      trame.length <= TAILLE_MAX_TRAME
+    ) {
+      cible.lien.envoyer(trame);
     }
   }
 
@@ -354,6 +385,11 @@ export class SallesRedis implements Salles {
   }
 
   private _livrer(canal: string, texte: string): void {
+    if (canal === canalProcessus(this._redis.processus)) {
+      const signal = lireMessageCanal(texte);
+      if (signal && 'c' in signal && signal.salle) this._signal(signal.salle, signal);
+      return;
+    }
     if (!canal.startsWith(PREFIXE_CANAL)) return;
     const code = canal.slice(PREFIXE_CANAL.length);
     const ensemble = this._parSalle.get(code);
@@ -365,19 +401,14 @@ export class SallesRedis implements Salles {
       return;
     }
     if ('c' in message) {
-      const cible = this._locaux.get(message.c);
-      const trame = Buffer.from(message.t);
-      if (
-        cible?.code === code &&
-        cible.statut === 'p' &&
-        cible.id !== message.src &&
-        trame.length <= TAILLE_MAX_TRAME
-      ) {
-        cible.lien.envoyer(trame);
-      }
+      this._signal(code, message);
       return;
     }
     this._appliquerStatuts(code, message.v, message.s);
+    const ou = this._processusDe.get(code) ?? new Map<string, string>();
+    this._processusDe.set(code, ou);
+    for (const [id, processus] of Object.entries(message.p ?? {})) ou.set(id, processus);
+    for (const [id, statut] of Object.entries(message.s)) if (statut === '') ou.delete(id);
     for (const [trame, ids] of message.o) {
       const tampon = trame === null ? null : Buffer.from(trame);
       for (const id of ids) {
