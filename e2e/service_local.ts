@@ -83,13 +83,20 @@ export class ServiceRedemarrable {
     readonly url: string,
     readonly port: number,
     private readonly _donnees: string,
+    private readonly _reglages: Partial<Config>,
   ) {}
 
-  static async demarrer(): Promise<ServiceRedemarrable> {
+  /** `reglages` add to the test settings, at each start (a Redis shared with other processes). */
+  static async demarrer(reglages: Partial<Config> = {}): Promise<ServiceRedemarrable> {
     const donnees = mkdtempSync(join(tmpdir(), 'kovio-e2e-'));
-    const service = await construireService(reglagesServiceTest(donnees));
+    const service = await construireService({ ...reglagesServiceTest(donnees), ...reglages });
     const url = await service.ecouter();
-    return new ServiceRedemarrable(service, url, Number(new URL(url).port), donnees);
+    return new ServiceRedemarrable(service, url, Number(new URL(url).port), donnees, reglages);
+  }
+
+  /** Another process of the same service: the same data and settings, a port of its own. */
+  async autreProcessus(): Promise<ServiceKovio> {
+    return construireService({ ...reglagesServiceTest(this._donnees), ...this._reglages });
   }
 
   /** The running service; a test that reaches for it while it is stopped fails at once. */
@@ -107,7 +114,10 @@ export class ServiceRedemarrable {
 
   async redemarrer(): Promise<void> {
     if (this.service) return;
-    const service = await construireService(reglagesServiceTest(this._donnees, this.port));
+    const service = await construireService({
+      ...reglagesServiceTest(this._donnees, this.port),
+      ...this._reglages,
+    });
     await service.ecouter();
     this.service = service;
   }

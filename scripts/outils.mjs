@@ -196,6 +196,16 @@ export function installerPostgresSiBesoin() {
   installerSansDemarrer(['postgresql']);
 }
 
+/**
+ * Installs Debian's Redis server when it is absent and we may (root on Linux): the tests of rooms
+ * shared between processes start their own on loopback. The package's own server must not start.
+ */
+export function installerRedisSiBesoin() {
+  if (!estRoot() || process.platform !== 'linux' || programmePresent('redis-server')) return;
+  console.log('kovio: installation de Redis (apt-get redis-server)…');
+  installerSansDemarrer(['redis-server']);
+}
+
 /** apt-get install, with the packages' services kept from starting on the machine meanwhile. */
 function installerSansDemarrer(paquets) {
   const politique = '/usr/sbin/policy-rc.d';

@@ -9,6 +9,7 @@ import {
   installerCertutilSiBesoin,
   installerChromiumSiBesoin,
   installerPostgresSiBesoin,
+  installerRedisSiBesoin,
   installerReseauSiBesoin,
   installerSiBesoin,
   lancer,
@@ -21,6 +22,7 @@ installerChromiumSiBesoin();
 installerCertutilSiBesoin();
 installerReseauSiBesoin();
 installerPostgresSiBesoin();
+installerRedisSiBesoin();
 
 const bin = (nom) => join(racine, 'node_modules', '.bin', nom);
 const etapes = [

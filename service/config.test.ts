@@ -81,6 +81,10 @@ describe('settings', () => {
     [{ KOVIO_SOCKETS_PAR_ADRESSE: '0' }, 'KOVIO_SOCKETS_PAR_ADRESSE'],
     [{ KOVIO_POSTGRES_URL: 'mysql://kovio:secret@127.0.0.1/kovio' }, 'KOVIO_POSTGRES_URL'],
     [{ KOVIO_POSTGRES_URL: 'kovio:secret@127.0.0.1' }, 'KOVIO_POSTGRES_URL'],
+    [{ KOVIO_REDIS_URL: 'http://:secret@127.0.0.1:6379' }, 'KOVIO_REDIS_URL'],
+    [{ KOVIO_REDIS_URL: ':secret@127.0.0.1' }, 'KOVIO_REDIS_URL'],
+    [{ KOVIO_PROCESSUS: '2' }, 'KOVIO_REDIS_URL'],
+    [{ KOVIO_PROCESSUS: '0', KOVIO_REDIS_URL: 'redis://127.0.0.1:6379' }, 'KOVIO_PROCESSUS'],
   ])('refuses %j with a message naming the setting', (env, nom) => {
     expect(() => lireConfig(env)).toThrow(ErreurConfig);
     expect(() => lireConfig(env)).toThrow(nom);

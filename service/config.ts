@@ -18,6 +18,10 @@ export interface Config {
   donnees: string;
   /** A PostgreSQL database to keep accounts and meetings in, instead of the SQLite file of `donnees`. */
   urlPostgres: string | null;
+  /** Redis shared by the service processes (KOVIO_REDIS_URL); null: rooms live in this process only. */
+  urlRedis: string | null;
+  /** Service processes on this machine sharing the port (KOVIO_PROCESSUS); above 1, Redis is needed. */
+  processus: number;
   /** Public address of the service when it sits behind a proxy or a name ("https://kovio.example"). */
   urlPublique: string | null;
   /** Origins allowed to open the signalling socket and to post forms; empty means "the service's own". */
@@ -91,18 +95,18 @@ function valeur(env: Env, nom: string): string | null {
   return v ? v : null;
 }
 
-/** A connection URL; the message never repeats it, since it may hold a password. */
-function urlPostgres(env: Env): string | null {
-  const texte = valeur(env, 'KOVIO_POSTGRES_URL');
+/** A connection URL of one of `protocoles`; the message never repeats it, since it may hold a password. */
+function urlConnexion(env: Env, nom: string, protocoles: string[], attendu: string): string | null {
+  const texte = valeur(env, nom);
   if (texte === null) return null;
-  let url: URL | null = null;
+  let protocole: string | null = null;
   try {
-    url = new URL(texte);
+    protocole = new URL(texte).protocol;
   } catch {
     // Said below.
   }
-  if (url?.protocol !== 'postgres:' && url?.protocol !== 'postgresql:') {
-    throw new ErreurConfig('KOVIO_POSTGRES_URL doit être une adresse postgres://utilisateur@hôte:port/base.');
+  if (protocole === null || !protocoles.includes(protocole)) {
+    throw new ErreurConfig(`${nom} doit être une adresse ${attendu}.`);
   }
   return texte;
 }
@@ -226,11 +230,29 @@ export function lireConfig(env: Env = process.env): Config {
   if (urlTurnFausse !== undefined) {
     throw new ErreurConfig(`KOVIO_TURN_URLS : « ${urlTurnFausse} » ne commence pas par turn: ou turns:.`);
   }
+  const processus = entier(env, 'KOVIO_PROCESSUS', 1, 1, 256);
+  if (processus > 1 && valeur(env, 'KOVIO_REDIS_URL') === null) {
+    throw new ErreurConfig(
+      'KOVIO_PROCESSUS au-delà de 1 demande KOVIO_REDIS_URL : les processus partagent les salles par Redis.',
+    );
+  }
   return {
+    processus,
     port: entier(env, 'KOVIO_PORT', 8080, 0, 65535),
     hote: valeur(env, 'KOVIO_HOTE') ?? '0.0.0.0',
     donnees: valeur(env, 'KOVIO_DONNEES') ?? './donnees',
-    urlPostgres: urlPostgres(env),
+    urlPostgres: urlConnexion(
+      env,
+      'KOVIO_POSTGRES_URL',
+      ['postgres:', 'postgresql:'],
+      'postgres://utilisateur@hôte:port/base',
+    ),
+    urlRedis: urlConnexion(
+      env,
+      'KOVIO_REDIS_URL',
+      ['redis:', 'rediss:'],
+      'redis://hôte:port (ou rediss:// chiffrée)',
+    ),
     urlPublique: urlPublique === null ? null : origine(urlPublique, 'KOVIO_URL_PUBLIQUE'),
     originesAutorisees: liste(env, 'KOVIO_ORIGINES').map((o) => origine(o, 'KOVIO_ORIGINES')),
     serveursIce: lireServeursIce(valeur(env, 'KOVIO_ICE')),

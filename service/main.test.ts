@@ -1,8 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { lancerService } from './test/principal';
 
 let dossier = '';
 let service: ChildProcess | null = null;
@@ -13,38 +14,10 @@ afterEach(() => {
 
 it('starts in the foreground, logs one line per request without personal data, and stops cleanly on Ctrl-C', async () => {
   dossier = mkdtempSync(join(tmpdir(), 'kovio-main-'));
-  const enfant = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: {
-      ...process.env,
-      KOVIO_PORT: '0',
-      KOVIO_HOTE: '127.0.0.1',
-      KOVIO_DONNEES: join(dossier, 'donnees'),
-      KOVIO_APP: join(dossier, 'app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const lance = await lancerService(dossier);
+  const { enfant, url } = lance;
   service = enfant;
-  let sortie = '';
-  enfant.stdout?.on('data', (d) => {
-    sortie += String(d);
-  });
-  enfant.stderr?.on('data', (d) => {
-    sortie += String(d);
-  });
-  const url = await new Promise<string>((resolu, rejete) => {
-    const minuteur = setInterval(() => {
-      const m = /Kovio est prêt : ouvrez (http:\/\/127\.0\.0\.1:\d+)/.exec(sortie);
-      if (m?.[1]) {
-        clearInterval(minuteur);
-        resolu(m[1]);
-      }
-    }, 50);
-    enfant.on('exit', () => {
-      clearInterval(minuteur);
-      rejete(new Error(`le service s'est arrêté : ${sortie}`));
-    });
-  });
-  const lignesAvant = sortie.trim().split('\n');
+  const lignesAvant = lance.sortie().trim().split('\n');
   expect(lignesAvant).toHaveLength(1);
 
   const courriel = 'zoe.secrete@exemple.test';
@@ -75,8 +48,11 @@ it('starts in the foreground, logs one line per request without personal data, a
   enfant.kill('SIGINT');
   expect(await fin).toBe(0);
 
-  const requetes = sortie.split('\n').filter((l) => l.includes('"msg":"requête"'));
+  const requetes = lance
+    .sortie()
+    .split('\n')
+    .filter((l) => l.includes('"msg":"requête"'));
   expect(requetes).toHaveLength(4);
   for (const secret of ['zoe.secrete', 'exemple.test', motDePasse, jeton])
-    expect(sortie).not.toContain(secret);
+    expect(lance.sortie()).not.toContain(secret);
 });

@@ -1,10 +1,14 @@
 /** Starts the meeting service in the foreground; Ctrl-C closes it cleanly. */
-import { ErreurConfig } from './config';
-import { construireService, type ServiceKovio } from './serveur';
+import cluster from 'node:cluster';
+import { ErreurConfig, lireConfig } from './config';
+import { diriger } from './processus';
+import type { ServiceKovio } from './serveur';
 
 async function demarrer(): Promise<void> {
   let service: ServiceKovio;
   try {
+    // Loaded here: the first of several processes only starts the others and needs none of it.
+    const { construireService } = await import('./serveur');
     service = await construireService();
   } catch (e) {
     if (e instanceof ErreurConfig) {
@@ -34,7 +38,8 @@ async function demarrer(): Promise<void> {
   process.on('SIGTERM', () => arreter('SIGTERM'));
 
   try {
-    await service.ecouter();
+    // Of several processes, the first says where to open the service.
+    await service.ecouter({ annonce: (process.env.KOVIO_RANG ?? '1') === '1' });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     // The metrics listener opens after the public port: a failure once that one listens is its own.
@@ -53,4 +58,15 @@ async function demarrer(): Promise<void> {
   }
 }
 
-void demarrer();
+function nombreDeProcessus(): number {
+  try {
+    return lireConfig(process.env).processus;
+  } catch (e) {
+    if (!(e instanceof ErreurConfig)) throw e;
+    console.error(`kovio : réglage invalide : ${e.message}`);
+    process.exit(2);
+  }
+}
+
+if (cluster.isPrimary && nombreDeProcessus() > 1) diriger(nombreDeProcessus());
+else void demarrer();

@@ -27,6 +27,7 @@ import { Mesures } from './mesures';
 import { avertisseurRefus } from './origine';
 import { adressesReseau, estBoucleLocale, hoteUrl } from './reseau';
 import { creerSignalisation, type Signalisation } from './signalisation';
+import { ConnexionRedis } from './signalisation/grappe/redis';
 import { FENETRE_RECONNEXION } from './signalisation/salle';
 import { sha256 } from './stockage';
 import type { Magasin } from './stockage/magasin';
@@ -39,8 +40,11 @@ export interface ServiceKovio {
   app: FastifyInstance;
   config: Config;
   stockage: Magasin;
-  /** Listens on config.port / config.hote; resolves to the base URL, e.g. "http://127.0.0.1:43125". */
-  ecouter(): Promise<string>;
+  /**
+   * Listens on config.port / config.hote; resolves to the base URL, e.g. "http://127.0.0.1:43125".
+   * Says where to open it unless `annonce` is false (the processes after the first of a machine).
+   */
+  ecouter(options?: { annonce?: boolean }): Promise<string>;
   /** Where /metriques answers once listening, or null when KOVIO_METRIQUES is not set. */
   urlMetriques(): string | null;
   /** Closes the sockets, the HTTP server, then the database; may be called more than once. */
@@ -128,6 +132,16 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   }
 
   if (tls) aiguillerHttpVersHttps(app.server as unknown as ServeurTls);
+  let grappe: ConnexionRedis | null = null;
+  if (config.urlRedis) {
+    grappe = new ConnexionRedis(config.urlRedis, {}, app.log);
+    try {
+      await grappe.ouvrir();
+    } catch (e) {
+      await stockage.fermer();
+      throw new Error(`Redis injoignable (KOVIO_REDIS_URL) : ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   const portEcoute = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
   let signalisation: Signalisation | null = null;
   const mesures = config.metriques
@@ -140,6 +154,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
   const ctx: Contexte = {
     config,
     stockage,
+    redis: grappe?.commandes,
     mesures,
     depuisProxy: (req) => depuisProxy(confiance, req.socket.remoteAddress),
     securise: Boolean(tls) || (config.urlPublique?.startsWith('https:') ?? false),
@@ -204,6 +219,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     noterVerrou: (code, actif) => stockage.salles.noterVerrou(code, actif),
     capacite: config.capacite,
     fenetreReconnexion: config.fenetreReconnexion,
+    grappe: grappe ?? undefined,
     debit: config.debitSignalisation,
     originesAutorisees: ctx.originesAutorisees,
     depuisProxy: ctx.depuisProxy,
@@ -243,7 +259,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     app,
     config,
     stockage,
-    async ecouter() {
+    async ecouter({ annonce: annoncer = true } = {}) {
       await app.listen({ port: config.port, host: config.hote });
       if (config.metriques && mesures) {
         ecouteMetriques = await ecouterMetriques(config.metriques, mesures);
@@ -259,6 +275,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
         certificat: materielLocal ? `${reseau[0] ?? url}${CHEMIN_CERTIFICAT}` : null,
         empreinte: materielLocal?.empreinte ?? null,
       };
+      if (!annoncer) return url;
       if (lisible && config.journalNiveau !== 'silent') process.stdout.write(await texteAnnonce(annonce));
       else app.log.info({ adresses: reseau }, `Kovio est prêt : ouvrez ${config.urlPublique ?? url}`);
       return url;
@@ -273,6 +290,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
           await ecouteMetriques?.fermer();
           await app.close();
         } finally {
+          await grappe?.fermer();
           await stockage.fermer();
         }
       })();

@@ -4,6 +4,7 @@
 // Nothing here reads the app's own objects.
 
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
+import { demarrerRedis } from '../../service/test/redis';
 import {
   test as base,
   type CompteTest,
@@ -60,17 +61,27 @@ export function espionnerLiaisons(): void {
 
 export interface Banc {
   service: ServiceRedemarrable;
-  /** A new person on the journey's service, with camera, microphone and clipboard allowed. */
+  /** With the option `deuxProcessus`, the address of a second process sharing the rooms through Redis. */
+  autre: string | null;
+  /**
+   * A new person on the journey's service (or on the address `options.baseURL`), with camera,
+   * microphone and clipboard allowed.
+   */
   personne(profil?: Profil, options?: BrowserContextOptions): Promise<Personne>;
 }
 
-export const test = base.extend<{ banc: Banc }>({
-  banc: async ({ navigateur }, use) => {
-    const service = await ServiceRedemarrable.demarrer();
+export const test = base.extend<{ banc: Banc; deuxProcessus: boolean }>({
+  deuxProcessus: [false, { option: true }],
+  banc: async ({ navigateur, deuxProcessus }, use) => {
+    const redis = deuxProcessus ? await demarrerRedis() : null;
+    const service = await ServiceRedemarrable.demarrer(redis ? { urlRedis: redis.url } : {});
+    const autre = redis ? await service.autreProcessus() : null;
     const personnes: Personne[] = [];
     await use({
       service,
+      autre: autre ? await autre.ecouter({ annonce: false }) : null,
       async personne(profil = ORDINATEUR, options = {}) {
+        const origine = options.baseURL ?? service.url;
         const contexte = await navigateur.newContext({
           ...profil.options,
           baseURL: service.url,
@@ -80,7 +91,7 @@ export const test = base.extend<{ banc: Banc }>({
           ...options,
         });
         await contexte.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], {
-          origin: service.url,
+          origin: origine,
         });
         await contexte.addInitScript(espionnerLiaisons);
         const page = await contexte.newPage();
@@ -92,7 +103,9 @@ export const test = base.extend<{ banc: Banc }>({
     });
     const erreurs = personnes.flatMap((p) => p.erreurs);
     await Promise.all(personnes.map((p) => p.contexte.close().catch(() => {})));
+    await autre?.fermer();
     await service.detruire();
+    await redis?.arreter();
     expect(erreurs, 'uncaught errors in the pages').toEqual([]);
   },
 });

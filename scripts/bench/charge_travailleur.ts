@@ -12,7 +12,15 @@ import WebSocket from 'ws';
 import type { SallePreparee } from './outils';
 
 export type OrdreCharge =
-  | { type: 'ouvrir'; cible: 'service' | 'base'; url: string; salles: SallePreparee[]; concurrence: number }
+  | {
+      type: 'ouvrir';
+      cible: 'service' | 'base';
+      url: string;
+      salles: SallePreparee[];
+      concurrence: number;
+      /** Processes of one service sharing its rooms: the people of a room go to each in turn. */
+      autres?: string[];
+    }
   | {
       type: 'charge';
       echauffement: number;
@@ -159,11 +167,12 @@ function ouvrirSocket(adresse: string, entetes: Record<string, string>): Promise
   });
 }
 
-async function rejoindreService(url: string, s: SallePreparee, salle: SalleChargee): Promise<void> {
-  const adresse = `${url.replace(/^http/, 'ws')}/ws`;
+async function rejoindreService(urls: string[], s: SallePreparee, salle: SalleChargee): Promise<void> {
   const ids: string[] = [];
+  let rang = 0;
   const entrer = async (cookie: string): Promise<{ ws: WebSocket; bienvenue: Promise<string> }> => {
-    const ws = await ouvrirSocket(adresse, { Cookie: cookie, Origin: url });
+    const url = urls[rang++ % urls.length] as string;
+    const ws = await ouvrirSocket(`${url.replace(/^http/, 'ws')}/ws`, { Cookie: cookie, Origin: url });
     const bienvenue = attendre(ws, (m) => (m.type === 'bienvenue' ? String(m.id) : undefined));
     ws.send(
       JSON.stringify({
@@ -229,7 +238,7 @@ async function ouvrir(o: Extract<OrdreCharge, { type: 'ouvrir' }>): Promise<Repo
   const voie = async () => {
     for (let s = file.shift(); s; s = file.shift()) {
       const salle: SalleChargee = { code: s.code, clients: [] };
-      if (o.cible === 'service') await rejoindreService(o.url, s, salle);
+      if (o.cible === 'service') await rejoindreService([o.url, ...(o.autres ?? [])], s, salle);
       else await rejoindreBase(o.url, s, salle, w);
     }
   };

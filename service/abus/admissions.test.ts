@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { construireService, type ServiceKovio } from '../serveur';
 import { Banc } from '../test/banc';
+import { servicesDeTest } from '../test/bancs';
 import { magasinsDeTest } from '../test/magasins';
 import { admis, honnetesServis, join, ouvert, salleAvecHote } from './aide';
 
@@ -9,6 +10,7 @@ let banc: Banc;
 afterEach(() => banc?.fermer());
 // What outlives a room is in the store: each case runs on the SQLite file and on PostgreSQL.
 const magasins = magasinsDeTest();
+const processus = servicesDeTest();
 
 /** The host in the room, a guest admitted with `jeton`, the room locked, then the guest's socket lost. */
 async function salleVerrouilleeQuittee(jeton: string) {
@@ -23,7 +25,15 @@ async function salleVerrouilleeQuittee(jeton: string) {
   return { ana, bruno, code, hote };
 }
 
-describe.each(magasins)('reconnection window ($nom)', ({ reglages }) => {
+// With Redis, the guest's sockets go to one process and the other in turn.
+const combinaisons = magasins.flatMap((m) =>
+  processus.map((p) => ({
+    nom: `${m.nom}, ${p.nom}`,
+    reglages: async () => ({ ...(await m.reglages()), ...p.reglages() }),
+  })),
+);
+
+describe.each(combinaisons)('reconnection window ($nom)', ({ reglages }) => {
   it('lets an admitted token back into a locked room within the window, not after it', async () => {
     banc = await Banc.demarrer({ ...(await reglages()), fenetreReconnexion: 400 });
     const jeton = 'b'.repeat(32);
@@ -40,6 +50,19 @@ describe.each(magasins)('reconnection window ($nom)', ({ reglages }) => {
     await honnetesServis(banc);
   });
 
+  it('forgets the lock when the room empties', async () => {
+    banc = await Banc.demarrer(await reglages());
+    const { ana, code, hote } = await salleVerrouilleeQuittee('d'.repeat(32));
+    hote.ws.close();
+    await hote.fermeture;
+    await expect.poll(() => banc.service.stockage.salles.verrouEnCours(code)).toBe(false);
+    const retour = await ouvert(banc, ana.cookie);
+    join(retour, code);
+    expect(await retour.attendre('bienvenue')).toMatchObject({ verrou: false });
+  });
+});
+
+describe.each(magasins)('reconnection window across a restart ($nom)', ({ reglages }) => {
   it('keeps admissions and the lock across a restart within the window, and the window holds after it', async () => {
     banc = await Banc.demarrer({ ...(await reglages()), fenetreReconnexion: 60_000 });
     const jeton = 'c'.repeat(32);
@@ -67,16 +90,5 @@ describe.each(magasins)('reconnection window ($nom)', ({ reglages }) => {
     } finally {
       await relance.fermer();
     }
-  });
-
-  it('forgets the lock when the room empties', async () => {
-    banc = await Banc.demarrer(await reglages());
-    const { ana, code, hote } = await salleVerrouilleeQuittee('d'.repeat(32));
-    hote.ws.close();
-    await hote.fermeture;
-    await expect.poll(() => banc.service.stockage.salles.verrouEnCours(code)).toBe(false);
-    const retour = await ouvert(banc, ana.cookie);
-    join(retour, code);
-    expect(await retour.attendre('bienvenue')).toMatchObject({ verrou: false });
   });
 });

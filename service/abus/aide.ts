@@ -11,12 +11,13 @@ export function ouvrir(
   cookie: string,
   entetes: Record<string, string> = {},
 ): Promise<Client | number> {
-  const ws = new WebSocket(`${banc.url.replace('http', 'ws')}/ws`, {
-    headers: { Cookie: cookie, Origin: banc.url, ...entetes },
+  const url = banc.urlSocket();
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, {
+    headers: { Cookie: cookie, Origin: url, ...entetes },
     perMessageDeflate: false,
   });
   return new Promise((resolu) => {
-    ws.once('open', () => resolu(new Client(ws, null)));
+    ws.once('open', () => resolu(new Client(ws, null, url)));
     ws.once('unexpected-response', (_req, res) => {
       resolu(res.statusCode ?? 0);
       ws.terminate();

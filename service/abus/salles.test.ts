@@ -8,9 +8,11 @@ import type { Client } from '../signalisation/aide_test';
 import { Banc as BancSignal } from '../signalisation/aide_test';
 import { nomAffiche } from '../signalisation/connexion';
 import { Banc } from '../test/banc';
+import { servicesDeTest } from '../test/bancs';
 import { honnetesServis, join, ouvert, premier, reunion, salleAvecHote, sessionDirecte } from './aide';
 
 let banc: Banc;
+const GENRES = servicesDeTest();
 afterEach(() => banc?.fermer());
 
 function lignes(table: string): number {
@@ -22,9 +24,9 @@ function lignes(table: string): number {
   }
 }
 
-describe("the owner's sockets", () => {
+describe.each(GENRES)("the owner's sockets ($nom)", (genre) => {
   it('are held to the capacity like everybody, and leave no admission records', async () => {
-    banc = await Banc.demarrer({ capacite: 4 });
+    banc = await Banc.demarrer({ ...genre.reglages(), capacite: 4 });
     const eve = await banc.session('Eve');
     const code = await reunion(banc, eve.cookie);
     const sockets = await Promise.all(Array.from({ length: 10 }, () => ouvert(banc, eve.cookie)));
@@ -37,9 +39,9 @@ describe("the owner's sockets", () => {
   });
 });
 
-describe('knocks', () => {
+describe.each(GENRES)('knocks ($nom)', (genre) => {
   it('keep one pending knock per account: a flood of knocks reaches the host as one', async () => {
-    banc = await Banc.demarrer();
+    banc = await Banc.demarrer(genre.reglages());
     const ana = await banc.session('Ana');
     const eve = await banc.session('Eve');
     const { code } = await salleAvecHote(banc, ana.cookie);
@@ -62,7 +64,7 @@ describe('knocks', () => {
   });
 
   it('are capped per room, and a refused account is refused again at once for a while', async () => {
-    banc = await Banc.demarrer();
+    banc = await Banc.demarrer(genre.reglages());
     const ana = await banc.session('Ana');
     const { code } = await salleAvecHote(banc, ana.cookie);
     const verdicts: string[] = [];

@@ -4,15 +4,17 @@ import { cleAdresse } from '../http/proxy';
 import type { Client } from '../signalisation/aide_test';
 import { Gardes } from '../signalisation/gardes';
 import { Banc } from '../test/banc';
+import { servicesDeTest } from '../test/bancs';
 import { honnetesServis, join, ouvert, ouvrir, reunion } from './aide';
 
 let banc: Banc;
 afterEach(() => banc?.fermer());
+const GENRES = servicesDeTest();
 const depuis = (ip: string) => ({ 'x-forwarded-for': ip });
 
-describe('signalling sockets under a flood', () => {
+describe.each(GENRES)('signalling sockets under a flood ($nom)', (genre) => {
   it('caps the sockets of one account, and the others are still served', async () => {
-    banc = await Banc.demarrer();
+    banc = await Banc.demarrer(genre.reglages());
     const eve = await banc.session('Eve');
     const tenus: Client[] = [];
     const refus: number[] = [];
@@ -32,6 +34,7 @@ describe('signalling sockets under a flood', () => {
 
   it('caps the sockets of one network address over all its accounts', async () => {
     banc = await Banc.demarrer({
+      ...genre.reglages(),
       derriereProxy: true,
       gardesSignalisation: {
         socketsParCompte: 32,
@@ -52,7 +55,10 @@ describe('signalling sockets under a flood', () => {
   });
 
   it('closes a socket that has not joined within the deadline', async () => {
-    banc = await Banc.demarrer({ delaiJoin: 300 });
+    banc = await Banc.demarrer({
+      ...genre.reglages(),
+      delaiJoin: 300,
+    });
     const eve = await banc.session('Eve');
     const muette = await ouvert(banc, eve.cookie);
     const code = await reunion(banc, eve.cookie);
@@ -67,6 +73,7 @@ describe('signalling sockets under a flood', () => {
 
   it('limits the cadence of upgrades from one address, not from the others', async () => {
     banc = await Banc.demarrer({
+      ...genre.reglages(),
       derriereProxy: true,
       gardesSignalisation: {
         socketsParCompte: 1000,

@@ -94,7 +94,7 @@ export function routesApi(app: FastifyInstance, ctx: Contexte): void {
       return {
         code: r.code,
         titre: r.titre,
-        participants: ctx.participants(r.code),
+        participants: await ctx.participants(r.code),
         est_hote: r.proprietaire === compte.id,
         debut: r.debut ?? '',
         creee: r.creee,

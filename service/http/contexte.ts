@@ -1,7 +1,9 @@
 /** What every group of routes needs: settings, store, the live room count, and session helpers. */
+
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Config } from '../config';
 import type { Mesures } from '../mesures';
 import { origineAdmise } from '../origine';
@@ -15,8 +17,10 @@ export const NOM_COOKIE = 'session';
 export interface Contexte {
   config: Config;
   stockage: Magasin;
+  /** The Redis the service processes share, when they do: request limits then count over all of them. */
+  redis?: Redis;
   /** People in the room now (0 when nobody is connected). */
-  participants(code: string): number;
+  participants(code: string): number | Promise<number>;
   /** Ends the signalling sockets of an account, once it is deleted. */
   deconnecterCompte(compteId: number): void;
   /** Ends the account's sockets opened with any session but the one of `garder` (a session token). */

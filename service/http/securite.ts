@@ -77,6 +77,7 @@ export async function brancherSecurite(app: FastifyInstance, ctx: Contexte): Pro
 
   await app.register(rateLimit, {
     global: false,
+    ...(ctx.redis ? { redis: ctx.redis, nameSpace: 'kovio:limite:' } : {}),
     errorResponseBuilder: (_req, contexte) => ({
       statusCode: 429,
       code: 'KOVIO_TROP_DE_REQUETES',

@@ -16,16 +16,35 @@ export interface AdmissionsStockees {
   perdue(jeton: string, compteId: number): void;
 }
 
+/** What a room remembers of its admissions and refusals, as plain data a shared store can hold. */
+export interface EtatAdmis {
+  jetons: [string, { compteId: number; perdue: number | null }][];
+  refus: [number, number][];
+}
+
 export class Admis {
   /** Token → the account that used it (a reconnection must be the same account) and when its socket was lost. */
-  private readonly _jetons = new Map<string, { compteId: number; perdue: number | null }>();
-  private readonly _refusJusque = new Map<number, number>();
+  private readonly _jetons: Map<string, { compteId: number; perdue: number | null }>;
+  private readonly _refusJusque: Map<number, number>;
 
   constructor(
     private readonly _stockees: AdmissionsStockees | undefined,
     private readonly _fenetre: number,
     private readonly _maintenant: () => number,
-  ) {}
+    etat?: EtatAdmis,
+  ) {
+    this._jetons = new Map(etat?.jetons);
+    this._refusJusque = new Map(etat?.refus);
+  }
+
+  /** Lost tokens past their window and ended refusals are left out: nothing reads them again. */
+  etat(): EtatAdmis {
+    const t = this._maintenant();
+    return {
+      jetons: [...this._jetons].filter(([, a]) => a.perdue === null || t - a.perdue < this._fenetre),
+      refus: [...this._refusJusque].filter(([, jusque]) => jusque > t),
+    };
+  }
 
   /**
    * Whether this token of this account may come back without knocking; `stocke` is what the store

@@ -1,12 +1,14 @@
 /**
  * Test bench of the signalling endpoint: a plain HTTP server on 127.0.0.1, port 0, with
- * in-memory accounts and meetings, and `ws` clients that queue what they receive.
+ * in-memory accounts and meetings, and `ws` clients that queue what they receive. Given a Redis,
+ * the bench runs two service instances sharing it, and the sockets it opens go to either in turn.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { MessageService, TypeMessageService } from '../../commun/messages';
+import { ConnexionRedis, type ReglagesGrappe } from './grappe/redis';
 import { creerSignalisation, type DependancesSignalisation, type Signalisation } from './index';
 
 export interface Compte {
@@ -20,19 +22,68 @@ type Message<T extends TypeMessageService> = Extract<MessageService, { type: T }
 
 const silencieux = { info() {}, warn() {}, debug() {}, error() {} };
 
+/** Where the rooms of a bench live: one instance alone, or two sharing a Redis. */
+export interface GenreBanc {
+  nom: string;
+  /** The URL of the Redis, read when the bench starts (the server starts in the file's set-up). */
+  redis?: () => string;
+  grappe?: Partial<ReglagesGrappe>;
+}
+
+interface Instance {
+  serveur: Server;
+  signalisation: Signalisation;
+  url: string;
+  redis: ConnexionRedis | null;
+}
+
 export class Banc {
-  readonly serveur: Server;
-  readonly signalisation: Signalisation;
+  private _instances: Instance[] = [];
+  private _tour = 0;
   readonly entrees: { code: string; compteId: number }[] = [];
   readonly reunions = new Map<string, number>();
   private readonly _comptes = new Map<string, Compte>();
   private readonly _clients = new Set<Client>();
   private _prochainId = 1;
-  url = '';
+  private readonly _options: Partial<DependancesSignalisation>;
+  private readonly _genre: GenreBanc | undefined;
 
-  constructor(options: Partial<DependancesSignalisation> = {}) {
-    this.serveur = createServer((_req, res) => res.writeHead(404).end());
-    this.signalisation = creerSignalisation({
+  constructor(options: Partial<DependancesSignalisation> = {}, genre?: GenreBanc) {
+    this._options = options;
+    this._genre = genre;
+  }
+
+  /** The first instance; with Redis, the rooms it reports on are the shared ones. */
+  get signalisation(): Signalisation {
+    return this._premiere().signalisation;
+  }
+
+  get serveur(): Server {
+    return this._premiere().serveur;
+  }
+
+  get url(): string {
+    return this._instances[0]?.url ?? '';
+  }
+
+  /** Every instance, to speak to one of them on purpose. */
+  get instances(): readonly Instance[] {
+    return this._instances;
+  }
+
+  private _premiere(): Instance {
+    const premiere = this._instances[0];
+    if (!premiere) throw new Error('banc non démarré');
+    return premiere;
+  }
+
+  private async _instance(): Promise<Instance> {
+    const url = this._genre?.redis?.();
+    const redis = url ? new ConnexionRedis(url, this._genre?.grappe) : null;
+    await redis?.ouvrir();
+    const serveur = createServer((_req, res) => res.writeHead(404).end());
+    const instance: Instance = { serveur, signalisation: null as unknown as Signalisation, url: '', redis };
+    instance.signalisation = creerSignalisation({
       compteDepuisCookie: (entete) => {
         const jeton = /(?:^|;\s*)session=([^;]*)/.exec(entete ?? '')?.[1];
         return (jeton && this._comptes.get(jeton)) || null;
@@ -45,18 +96,35 @@ export class Banc {
         this.entrees.push({ code, compteId });
       },
       capacite: 30,
-      originesAutorisees: () => [this.url],
+      originesAutorisees: () => [instance.url],
       journal: silencieux,
       delaiFermeture: 200,
-      ...options,
+      ...(redis ? { grappe: redis } : {}),
+      ...this._options,
     });
-    this.signalisation.attacher(this.serveur);
+    instance.signalisation.attacher(serveur);
+    await new Promise<void>((resolu) => serveur.listen(0, '127.0.0.1', resolu));
+    instance.url = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+    return instance;
   }
 
   async demarrer(): Promise<this> {
-    await new Promise<void>((resolu) => this.serveur.listen(0, '127.0.0.1', resolu));
-    this.url = `http://127.0.0.1:${(this.serveur.address() as AddressInfo).port}`;
+    this._instances = await Promise.all(
+      Array.from({ length: this._genre?.redis ? 2 : 1 }, () => this._instance()),
+    );
     return this;
+  }
+
+  /** Stops instance `i` at once, as a process killed: its sockets drop, its heartbeat stops. */
+  async tuer(i: number): Promise<void> {
+    const instance = this._instances[i];
+    if (!instance) return;
+    // Redis first: nothing this instance does from now on reaches the others.
+    instance.redis?.couper();
+    for (const c of this._clients) if (c.url === instance.url) c.ws.terminate();
+    await instance.signalisation.fermer().catch(() => {});
+    await new Promise<void>((resolu) => instance.serveur.close(() => resolu()));
+    this._instances.splice(i, 1);
   }
 
   compte(nom: string): Compte {
@@ -77,12 +145,14 @@ export class Banc {
   }
 
   /** Opens a socket as `compte` (headers as the app sends them) without joining. */
-  ouvrir(compte: Compte | null, entetes: Record<string, string> = {}): Promise<Client> {
-    const ws = new WebSocket(`${this.url.replace('http', 'ws')}/ws`, {
-      headers: { Origin: this.url, ...(compte ? { Cookie: compte.cookie } : {}), ...entetes },
+  ouvrir(compte: Compte | null, entetes: Record<string, string> = {}, instance?: number): Promise<Client> {
+    const n = this._instances.length;
+    const { url } = this._instances[instance ?? this._tour++ % n] ?? this._premiere();
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, {
+      headers: { Origin: url, ...(compte ? { Cookie: compte.cookie } : {}), ...entetes },
       perMessageDeflate: false,
     });
-    const client = new Client(ws, compte);
+    const client = new Client(ws, compte, url);
     this._clients.add(client);
     return new Promise((resolu, rejete) => {
       ws.once('open', () => resolu(client));
@@ -92,8 +162,13 @@ export class Banc {
   }
 
   /** Opens a socket and sends "join" for `code`. */
-  async rejoindre(compte: Compte, code: string, jeton = randomBytes(16).toString('hex')): Promise<Client> {
-    const client = await this.ouvrir(compte);
+  async rejoindre(
+    compte: Compte,
+    code: string,
+    jeton = randomBytes(16).toString('hex'),
+    instance?: number,
+  ): Promise<Client> {
+    const client = await this.ouvrir(compte, {}, instance);
     client.jeton = jeton;
     client.envoyer({ type: 'join', salle: code, nom: compte.nom, micro: true, camera: true, jeton });
     return client;
@@ -129,8 +204,11 @@ export class Banc {
   async arreter(): Promise<void> {
     const binaires = [...this._clients].reduce((n, c) => n + c.tramesBinaires, 0);
     for (const c of this._clients) c.ws.terminate();
-    await this.signalisation.fermer();
-    await new Promise<void>((resolu) => this.serveur.close(() => resolu()));
+    for (const instance of this._instances) {
+      await instance.signalisation.fermer();
+      await new Promise<void>((resolu) => instance.serveur.close(() => resolu()));
+      await instance.redis?.fermer();
+    }
     if (binaires > 0) throw new Error(`${binaires} trames binaires reçues`);
   }
 }
@@ -145,9 +223,13 @@ export class Client {
   private _attentes: (() => void)[] = [];
   readonly fermeture: Promise<number>;
 
-  constructor(ws: WebSocket, compte: Compte | null) {
+  /** The instance this socket went to. */
+  readonly url: string;
+
+  constructor(ws: WebSocket, compte: Compte | null, url = '') {
     this.ws = ws;
     this.compte = compte;
+    this.url = url;
     ws.on('message', (data, binaire) => {
       if (binaire) this.tramesBinaires += 1;
       this.recus.push(JSON.parse(data.toString()) as MessageService);

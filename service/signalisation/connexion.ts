@@ -8,8 +8,8 @@ import WebSocket from 'ws';
 import { lireMessageClient, lireTrame, type MessageClient } from '../../commun/messages';
 import { sansInvisibles } from '../stockage/validation';
 import { LimiteurConnexion, type ReglageDebit, reglageSignaux } from './debit';
-import type { Journal, RegistreSalles } from './registre';
-import type { Lien, Salle } from './salle';
+import type { Lien } from './salle';
+import type { Journal, Salles } from './types';
 
 export interface CompteSignal {
   id: number;
@@ -20,7 +20,7 @@ export interface CompteSignal {
 }
 
 export interface OptionsConnexion {
-  registre: RegistreSalles;
+  registre: Salles;
   journal: Journal;
   debit: ReglageDebit;
   /** How long a closing socket may take to answer the close before it is cut. */
@@ -84,10 +84,12 @@ export class ConnexionSignal implements Lien {
   private readonly _options: OptionsConnexion;
   private readonly _limiteur: LimiteurConnexion;
   private _joint = false;
-  private _salle: Salle | null = null;
+  /** The room this socket knocks at or is in, once the join was decided. */
+  private _salle: string | null = null;
   /** Messages sent after "join" while the store answered; a bounded few, the rest is dropped. */
   private _attente: MessageClient[] | null = null;
   private _fini = false;
+  private _socketFermee = false;
   private _minuteurCoupure: NodeJS.Timeout | null = null;
   private _minuteurJoin: NodeJS.Timeout | null;
   readonly fermee: Promise<void>;
@@ -208,11 +210,12 @@ export class ConnexionSignal implements Lien {
     const jeton = MOTIF_JETON.test(message.jeton) ? message.jeton : '';
     const { registre } = this._options;
     const prealable = await registre.preparer(message.salle, jeton, this._compte.id);
-    const attente = this._attente ?? [];
-    this._attente = null;
     // Gone while the store answered: the room never hears of it.
-    if (this._fini) return;
-    const resultat = registre.rejoindre(
+    if (this._fini) {
+      this._attente = null;
+      return;
+    }
+    const decision = registre.entrer(
       message.salle,
       {
         id: this.id,
@@ -225,9 +228,18 @@ export class ConnexionSignal implements Lien {
       },
       prealable,
     );
+    // Rooms shared between processes decide later; messages sent meanwhile keep waiting.
+    const issue = decision instanceof Promise ? await decision : decision;
+    const attente = this._attente ?? [];
+    this._attente = null;
     // A store failure is ours, not the meeting's: closing without a verdict lets the app retry.
-    if (resultat.issue === 'panne') this.fermer(1011, 'service indisponible');
-    this._salle = resultat.salle;
+    if (issue === 'panne') this.fermer(1011, 'service indisponible');
+    this._salle = issue === 'entree' || issue === 'frappe' ? message.salle : null;
+    // The socket may have ended while the room decided: the room must hear that it left.
+    if (this._socketFermee) {
+      this._quitter();
+      return;
+    }
     for (const suivant of attente) {
       if (!this._salle || this._fini) break;
       registre.recevoir(this._salle, this.id, suivant);
@@ -236,8 +248,13 @@ export class ConnexionSignal implements Lien {
 
   private _surFermeture(): void {
     this._fini = true;
+    this._socketFermee = true;
     if (this._minuteurCoupure) clearTimeout(this._minuteurCoupure);
     if (this._minuteurJoin) clearTimeout(this._minuteurJoin);
+    this._quitter();
+  }
+
+  private _quitter(): void {
     const salle = this._salle;
     this._salle = null;
     if (!salle) return;

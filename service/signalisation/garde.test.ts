@@ -147,7 +147,7 @@ describe('bad input', () => {
     expect(await fermeture).toBe(1006);
     // The live ones answer and stay.
     await hote.synchro();
-    expect(banc.signalisation.participants(CODE)).toBe(2);
+    expect(await banc.signalisation.participants(CODE)).toBe(2);
     expect(hote.recus.filter((m) => m.type === 'depart' && m.id === idInvite)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
  * per socket (a flood of refusals must not become a flood of log lines).
  */
 import { cleAdresse } from '../http/proxy';
-import type { Journal } from './registre';
+import type { Journal, Peut } from './types';
 
 export interface ReglagesGardes {
   /** Sockets one account may hold open at once. */
@@ -42,7 +42,16 @@ interface Seau {
   dernier: number;
 }
 
-export class Gardes {
+/** The caps as the signalling endpoint asks them, counted in this process or shared between processes. */
+export interface GardesSockets {
+  /** Whether an upgrade from `ip` may go on; counts it against the address's cadence. */
+  ouverture(ip: string): Peut<boolean>;
+  /** Takes a place for one socket; false (and nothing taken) when the account or the address is full. */
+  prendre(compteId: number, ip: string): Peut<boolean>;
+  rendre(compteId: number, ip: string): void;
+}
+
+export class Gardes implements GardesSockets {
   private readonly _parCompte = new Map<number, number>();
   private readonly _parAdresse = new Map<string, number>();
   private readonly _seaux = new Map<string, Seau>();
@@ -89,6 +98,11 @@ export class Gardes {
   rendre(compteId: number, ip: string): void {
     diminuer(this._parCompte, compteId);
     diminuer(this._parAdresse, cleAdresse(ip));
+  }
+
+  /** A refusal decided elsewhere (a count shared between processes), logged by the same rule. */
+  refus(motif: MotifRefus, cle: string): false {
+    return this._refuser(motif, cle, this._maintenant());
   }
 
   private _refuser(motif: MotifRefus, cle: string, t: number): false {

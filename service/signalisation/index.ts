@@ -10,12 +10,17 @@ import { TAILLE_MAX_TRAME } from '../../commun/limites';
 import { avertisseurRefus, origineAdmise } from '../origine';
 import { type CompteSignal, ConnexionSignal } from './connexion';
 import { DEBIT_DEFAUT, type ReglageDebit } from './debit';
-import { GARDES_DEFAUT, Gardes, type ReglagesGardes } from './gardes';
-import { type Peut, RegistreSalles, type ReglagesRegistre } from './registre';
+import { GARDES_DEFAUT, Gardes, type GardesSockets, type ReglagesGardes } from './gardes';
+import { GardesRedis } from './grappe/gardes_redis';
+import type { ConnexionRedis } from './grappe/redis';
+import { SallesRedis } from './grappe/salles_redis';
+import { type Peut, RegistreSalles } from './registre';
+import type { ReglagesRegistre, Salles } from './types';
 
 export type { ReglageDebit } from './debit';
 export type { ReglagesGardes } from './gardes';
 export { type Peut, RegistreSalles } from './registre';
+export type { Salles } from './types';
 
 export interface DependancesSignalisation extends ReglagesRegistre {
   compteDepuisCookie(enTeteCookie: string | undefined): Peut<CompteSignal | null>;
@@ -45,14 +50,16 @@ export interface DependancesSignalisation extends ReglagesRegistre {
    * minutes, for expiry), since this process ends its own sign-outs and deletions itself.
    */
   versionExterne?(): number | null;
+  /** Redis shared with other service processes: rooms and socket caps then hold across all of them. */
+  grappe?: ConnexionRedis;
 }
 
 export interface Signalisation {
   /** Handles the 'upgrade' requests of `serveur` on the path "/ws" only. */
   attacher(serveur: Server): void;
   /** People in the room now, knocks excluded. */
-  participants(code: string): number;
-  registre: RegistreSalles;
+  participants(code: string): Peut<number>;
+  registre: Salles;
   /** Ends the sockets of an account that no longer exists; its rooms hear that it left. */
   deconnecterCompte(compteId: number): void;
   /** Ends the sockets of the account opened with another session than `garder` (a password change). */
@@ -90,7 +97,7 @@ function chemin(req: IncomingMessage): string | null {
 }
 
 export function creerSignalisation(deps: DependancesSignalisation): Signalisation {
-  const registre = new RegistreSalles({
+  const reglagesSalles: ReglagesRegistre = {
     reunion: (code) => deps.reunion(code),
     noterEntree: (code, compteId) => deps.noterEntree(code, compteId),
     exclusions: deps.exclusions ? (code) => deps.exclusions?.(code) ?? [] : undefined,
@@ -106,7 +113,10 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     fenetreReconnexion: deps.fenetreReconnexion,
     journal: deps.journal,
     heure: deps.heure,
-  });
+  };
+  const registre: Salles = deps.grappe
+    ? new SallesRedis(reglagesSalles, deps.grappe)
+    : new RegistreSalles(reglagesSalles);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: TAILLE_MAX_TRAME,
@@ -126,7 +136,9 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     compterMessage: deps.mesures ? (type: string) => deps.mesures?.message(type) : undefined,
     delaiJoin: deps.delaiJoin ?? 5_000,
   };
-  const gardes = new Gardes(deps.gardes ?? GARDES_DEFAUT, deps.journal);
+  const gardes: GardesSockets = deps.grappe
+    ? new GardesRedis(deps.gardes ?? GARDES_DEFAUT, deps.grappe, deps.journal)
+    : new Gardes(deps.gardes ?? GARDES_DEFAUT, deps.journal);
   const adresse = (req: IncomingMessage) => deps.adresse?.(req) ?? req.socket.remoteAddress ?? '?';
 
   const pings = setInterval(() => {
@@ -209,16 +221,22 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     socket.on('error', () => socket.destroy());
     // The cadence is checked before anything costs a database read.
     const ip = adresse(req);
-    if (!gardes.ouverture(ip)) {
-      refuser(socket, 429);
-      return;
-    }
-    void autoriser(req)
-      .then((verdict) => ouvrir(req, socket, tete, ip, verdict))
-      .catch((erreur) => {
-        deps.journal.error({ err: erreur }, 'signalisation: ouverture de socket');
-        socket.destroy();
-      });
+    const echec = (erreur: unknown) => {
+      deps.journal.error({ err: erreur }, 'signalisation: ouverture de socket');
+      socket.destroy();
+    };
+    const suite = (permis: boolean) => {
+      if (!permis) {
+        refuser(socket, 429);
+        return;
+      }
+      void autoriser(req)
+        .then((verdict) => ouvrir(req, socket, tete, ip, verdict))
+        .catch(echec);
+    };
+    const permis = gardes.ouverture(ip);
+    if (permis instanceof Promise) permis.then(suite, echec);
+    else suite(permis);
   }
 
   function ouvrir(
@@ -239,7 +257,33 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       refuser(socket, verdict);
       return;
     }
-    if (!gardes.prendre(verdict.id, ip)) {
+    const place = gardes.prendre(verdict.id, ip);
+    if (place instanceof Promise) {
+      place.then(
+        (prise) => {
+          // The client may have gone while the count was asked: the place goes back at once.
+          if (prise && (socket.destroyed || arrete)) {
+            gardes.rendre(verdict.id, ip);
+            socket.destroy();
+          } else accepter(req, socket, tete, ip, verdict, prise);
+        },
+        (erreur) => {
+          deps.journal.error({ err: erreur }, 'signalisation: ouverture de socket');
+          socket.destroy();
+        },
+      );
+    } else accepter(req, socket, tete, ip, verdict, place);
+  }
+
+  function accepter(
+    req: IncomingMessage,
+    socket: Duplex,
+    tete: Buffer,
+    ip: string,
+    verdict: CompteSignal,
+    prise: boolean,
+  ) {
+    if (!prise) {
       refuser(socket, 429);
       return;
     }
@@ -291,7 +335,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
           return c.fermee;
         });
         await Promise.all(fins);
-        registre.vider();
+        await registre.vider();
         // The store closes after this: what the rooms had to write must be written first.
         await registre.ecrituresFaites();
         await new Promise<void>((resolu) => wss.close(() => resolu()));

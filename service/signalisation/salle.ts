@@ -8,7 +8,7 @@
 
 import { HISTORIQUE_MAX_SALLE, TAILLE_MAX_TRAME } from '../../commun/limites';
 import type { ChatInfo, CodeErreurEntree, MessageClient, MessageService } from '../../commun/messages';
-import { Admis, type AdmissionsStockees, FENETRE_RECONNEXION } from './admis';
+import { Admis, type AdmissionsStockees, type EtatAdmis, FENETRE_RECONNEXION } from './admis';
 import { decrire, heureLocale, nettoyerTexteChat, serialiser, trameBienvenue } from './trames';
 
 export { FENETRE_RECONNEXION } from './admis';
@@ -33,6 +33,8 @@ export interface Candidat {
   lien: Lien;
   /** The store remembers this token as let in for this account. */
   admisStocke?: boolean;
+  /** The service process holding the socket, when rooms are shared between processes. */
+  processus?: string;
 }
 
 export interface Membre extends Candidat {
@@ -42,6 +44,21 @@ export interface Membre extends Candidat {
 }
 
 export type IssueEntree = 'entree' | 'frappe' | 'erreur';
+
+/** A member as a shared store holds it: everything but the connection. */
+export type MembreStocke = Omit<Membre, 'lien' | 'admisStocke'>;
+
+/** Everything a room decides by, as plain data, so that another process can take the room up. */
+export interface EtatSalle {
+  presents: MembreStocke[];
+  frappes: MembreStocke[];
+  verrou: boolean;
+  mains: number;
+  admis: EtatAdmis;
+  comptesExclus: number[];
+  jetonsExclus: string[];
+  enregistrementPar: string | null;
+}
 
 export interface EvenementsSalle {
   /** Someone is now in the room (through join, reconnection or admission). */
@@ -76,6 +93,8 @@ export interface ReglagesSalle {
   heure?: () => string;
   /** Clock in milliseconds, for the reconnection window and the refusal cool-down. */
   maintenant?: () => number;
+  /** The state the room goes on from, with the connection of each of its members. */
+  reprise?: { etat: EtatSalle; lien: (id: string) => Lien; historique: readonly ChatInfo[] };
 }
 
 export class Salle {
@@ -85,7 +104,7 @@ export class Salle {
   private readonly _frappes = new Map<string, Membre>();
   private _verrou = false;
   private _compteurMains = 0;
-  private readonly _historique: ChatInfo[] = [];
+  private readonly _historique: ChatInfo[];
   private readonly _admis: Admis;
   private readonly _comptesExclus = new Set<number>();
   private readonly _jetonsExclus = new Set<string>();
@@ -99,8 +118,35 @@ export class Salle {
       reglages.admissions,
       reglages.fenetreReconnexion ?? FENETRE_RECONNEXION,
       reglages.maintenant ?? Date.now,
+      reglages.reprise?.etat.admis,
     );
     for (const compte of reglages.comptesExclus ?? []) this._comptesExclus.add(compte);
+    this._historique = [...(reglages.reprise?.historique ?? [])];
+    const etat = reglages.reprise?.etat;
+    if (!etat || !reglages.reprise) return;
+    const { lien } = reglages.reprise;
+    for (const m of etat.presents) this._presents.set(m.id, { ...m, lien: lien(m.id) });
+    for (const m of etat.frappes) this._frappes.set(m.id, { ...m, lien: lien(m.id) });
+    this._verrou = etat.verrou;
+    this._compteurMains = etat.mains;
+    for (const compte of etat.comptesExclus) this._comptesExclus.add(compte);
+    for (const jeton of etat.jetonsExclus) this._jetonsExclus.add(jeton);
+    this._enregistrementPar = etat.enregistrementPar;
+  }
+
+  /** The room as plain data; its chat history is kept apart, since most changes leave it alone. */
+  etat(): EtatSalle {
+    const stocke = ({ lien: _l, admisStocke: _a, ...m }: Membre): MembreStocke => m;
+    return {
+      presents: [...this._presents.values()].map(stocke),
+      frappes: [...this._frappes.values()].map(stocke),
+      verrou: this._verrou,
+      mains: this._compteurMains,
+      admis: this._admis.etat(),
+      comptesExclus: [...this._comptesExclus],
+      jetonsExclus: [...this._jetonsExclus],
+      enregistrementPar: this._enregistrementPar,
+    };
   }
 
   get nombrePresents(): number {

@@ -55,15 +55,35 @@ export async function serviceTemporaire(
 
 export class Banc {
   private _n = 0;
+  private _tour = 0;
+  /** Further services on the same data and the same Redis, for sockets spread between processes. */
+  private readonly _autres: { service: ServiceKovio; url: string }[] = [];
 
   private constructor(
     private readonly _temporaire: ServiceTemporaire,
     readonly url: string,
   ) {}
 
+  /** With `urlRedis` in the options, a second service shares the data folder and the Redis. */
   static async demarrer(options: Partial<Config> = {}): Promise<Banc> {
     const temporaire = await serviceTemporaire(options);
-    return new Banc(temporaire, await temporaire.service.ecouter());
+    const banc = new Banc(temporaire, await temporaire.service.ecouter());
+    if (options.urlRedis) {
+      try {
+        const service = await construireService({ ...reglagesTemporaires(temporaire.dossier), ...options });
+        banc._autres.push({ service, url: await service.ecouter() });
+      } catch (e) {
+        await banc.fermer();
+        throw e;
+      }
+    }
+    return banc;
+  }
+
+  /** Where the next signalling socket goes: each service in turn. */
+  urlSocket(): string {
+    const urls = [this.url, ...this._autres.map((a) => a.url)];
+    return urls[this._tour++ % urls.length] ?? this.url;
   }
 
   get service(): ServiceKovio {
@@ -147,7 +167,8 @@ export class Banc {
     });
   }
 
-  fermer(): Promise<void> {
-    return this._temporaire.fermer();
+  async fermer(): Promise<void> {
+    for (const autre of this._autres.splice(0)) await autre.service.fermer();
+    await this._temporaire.fermer();
   }
 }

@@ -1,0 +1,121 @@
+/**
+ * What sharing rooms through Redis adds: two processes deciding at once on one room, a process
+ * that dies mid-meeting, and room keys that live in memory with an expiry.
+ */
+import { Redis } from 'ioredis';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bancsDeTest } from '../../test/bancs';
+import { Banc, type Compte } from '../aide_test';
+import { cles } from './changement';
+
+const CODE = 'abc-defg-hij';
+const VIE = 600;
+const [, grappe] = bancsDeTest({ battement: 100, vie: VIE, expiration: 5000 });
+let banc: Banc;
+
+afterEach(async () => {
+  await banc.arreter();
+});
+
+describe('rooms shared by two processes', () => {
+  it('gives the last seats to as many joins as there are seats, whichever process they reach at once', async () => {
+    // Everybody comes back with an admitted token, so nobody knocks: the seats are all that decides.
+    banc = await new Banc({ capacite: 6, estAdmis: () => true, noterAdmission: () => {} }, grappe).demarrer();
+    await banc.hoteEnSalle(CODE);
+    const venus = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => banc.rejoindre(banc.compte(`P${i}`), CODE)),
+    );
+    const issues = await Promise.all(
+      venus.map(async (c) => {
+        await expect
+          .poll(() => c.recus.some((m) => m.type === 'bienvenue' || m.type === 'erreur'))
+          .toBe(true);
+        return c.recus.find((m) => m.type === 'bienvenue' || m.type === 'erreur');
+      }),
+    );
+    expect(issues.filter((m) => m?.type === 'bienvenue')).toHaveLength(5);
+    expect(issues.filter((m) => m?.type === 'erreur')).toEqual(
+      Array(11).fill({ type: 'erreur', code: 'pleine' }),
+    );
+    expect(await banc.signalisation.participants(CODE)).toBe(6);
+  });
+
+  it('lets the participants of a process that died back in through the other, without knocking, even once locked', async () => {
+    banc = await new Banc({}, grappe).demarrer();
+    const { hote } = await banc.hoteEnSalle(CODE, 'Hôte');
+    const bob = banc.compte('Bob');
+    const jeton = 'a'.repeat(32);
+    // The host is on the first process, Bob on the second.
+    const invite = await banc.rejoindre(bob, CODE, jeton, 1);
+    const { id } = await hote.attendre('frappe');
+    hote.envoyer({ type: 'admettre', id });
+    await invite.attendre('bienvenue');
+    hote.envoyer({ type: 'chat', texte: 'avant la panne' });
+    hote.envoyer({ type: 'verrouiller', actif: true });
+    await hote.attendre('verrou');
+    hote.vider();
+
+    await banc.tuer(1);
+    const retour = await banc.rejoindre(bob, CODE, jeton, 0);
+    const bienvenue = await retour.attendre('bienvenue');
+    expect(bienvenue).toMatchObject({
+      verrou: true,
+      historique: [expect.objectContaining({ texte: 'avant la panne' })],
+    });
+    // The host sees the socket that was lost give way to the new one.
+    await hote.attendre('depart');
+    expect((await hote.attendre('arrivee')).id).toBe(bienvenue.id);
+    expect(retour.types()).not.toContain('frappe-attente');
+  });
+
+  it('lets go of the members of a dead process that do not come back: their seats are free again', async () => {
+    banc = await new Banc({ capacite: 2 }, grappe).demarrer();
+    const { hote } = await banc.hoteEnSalle(CODE);
+    const invite = await banc.rejoindre(banc.compte('Bob'), CODE, undefined, 1);
+    const { id } = await hote.attendre('frappe');
+    hote.envoyer({ type: 'admettre', id });
+    const { id: idBob } = await invite.attendre('bienvenue');
+    await banc.tuer(1);
+    expect(await hote.attendre('depart', VIE * 10)).toEqual({ type: 'depart', id: idBob });
+    expect(await banc.signalisation.participants(CODE)).toBe(1);
+  });
+
+  it('refuses a removed account, and says why, once its room has emptied and is made anew', async () => {
+    const exclus = new Set<number>();
+    banc = await new Banc(
+      { exclusions: () => [...exclus], noterExclusion: (_code, id) => void exclus.add(id) },
+      grappe,
+    ).demarrer();
+    const { hote, invite, idInvite } = await banc.hoteEtInvite(CODE);
+    hote.envoyer({ type: 'expulser', id: idInvite });
+    await invite.fermeture;
+    hote.ws.close();
+    await hote.fermeture;
+    await expect.poll(() => banc.signalisation.participants(CODE)).toBe(0);
+    const retour = await banc.rejoindre(invite.compte as Compte, CODE);
+    expect(await retour.attendre('erreur')).toEqual({ type: 'erreur', code: 'expulse' });
+    expect(await retour.fermeture).toBe(1000);
+  });
+
+  it('keeps a room in memory with an expiry, and removes it, chat history included, when it empties', async () => {
+    banc = await new Banc({}, grappe).demarrer();
+    const { hote } = await banc.hoteEtInvite(CODE);
+    hote.envoyer({ type: 'chat', texte: 'bonjour' });
+    await hote.attendre('chat');
+    const redis = new Redis(grappe?.redis?.() ?? '');
+    try {
+      const k = cles(CODE);
+      for (const cle of [k.etat, k.chat]) {
+        const reste = await redis.pttl(cle);
+        expect(reste).toBeGreaterThan(0);
+        expect(reste).toBeLessThanOrEqual(5000);
+      }
+      // Nothing of it is saved to a disk by this Redis.
+      expect(await redis.config('GET', 'save')).toEqual(['save', '']);
+      await banc.arreter();
+      await expect.poll(() => redis.exists(k.etat, k.chat)).toBe(0);
+    } finally {
+      redis.disconnect();
+    }
+  });
+});
