@@ -13,6 +13,8 @@ import type { ControleurSalle } from '../../salle_controleur';
 import { abandonnerReception, brancherCanal } from '../canal';
 import { journaliser } from '../journal';
 import { libererRendu } from '../rendu';
+import { certificatPourLiaison } from '../verification/certificat';
+import { VerificationLien } from '../verification/lien';
 import { Liaison, type ReglageVideo } from './liaison';
 import { type DescriptionPair, Pair } from './pair';
 
@@ -47,6 +49,7 @@ export async function creerPair(
   c.pairs.set(id, pair);
   c.notifier();
 
+  const certificat = certificatPourLiaison(c.plateforme.medias, c.api.courriel);
   await pair.rendu.initialiser();
   pair.renduPret = true;
   // Removed while its view was being set up (the participant left the room meanwhile): a
@@ -62,6 +65,7 @@ export async function creerPair(
     connexion = c.plateforme.medias.creerLiaison({
       iceServers: c._iceServers,
       sdpSemantics: 'unified-plan',
+      ...(await certificat),
     } as RTCConfiguration);
   } catch (erreur) {
     // Without a connection the participant is still listed, as the roster says.
@@ -84,6 +88,12 @@ export async function creerPair(
     },
   );
   pair.lien = lien;
+  // Before the first offer, so that the channel is part of the connection from its start.
+  pair.verification = new VerificationLien(connexion, {
+    offrant,
+    courriel: () => c.api.courriel,
+    changement: () => c.notifier(),
+  });
   lien.emettre(c.pisteAudio, c.pisteVideo, c.fluxLocal);
   if (offrant) await lien.offrir();
 
@@ -169,6 +179,7 @@ export async function retirerPair(c: ControleurSalle, id: string): Promise<void>
   // At once: a document it was sending is left incomplete, and its temporary file must go.
   abandonnerReception(pair);
   await libererVisage(pair);
+  pair.verification?.fermer();
   pair.lien?.fermer();
   pair.canalOuvert = false;
   const pret = pair.renduPret;
