@@ -197,7 +197,7 @@ function CodeSecurite({ c, pair, etatMarque }: { c: ControleurSalle; pair: Pair;
       ) : (
         <BoutonContour
           icone="verifie"
-          class="k-lien-marquer"
+          class="k-lien-action k-lien-marquer"
           onClick={() => void marques.marquer(verification)}
         >
           {tr('lienMarquer')}

@@ -111,7 +111,9 @@ function lienEtMarque(
   marques: MarquesVerification,
   ouvrir: (id: string) => void,
 ): Pick<ProprietesLigne, 'lien' | 'marque'> {
-  const pair = id === null ? undefined : c.pairs.get(id);
+  // The own row keeps its state icons in the same column as the others'.
+  if (id === null) return { lien: <span class="k-lien-sans-bouton" aria-hidden="true" /> };
+  const pair = c.pairs.get(id);
   if (!pair) return {};
   return {
     lien: <BoutonLien pair={pair} ouvrir={() => ouvrir(pair.id)} />,
