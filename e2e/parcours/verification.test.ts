@@ -47,7 +47,7 @@ async function appelADeux(banc: Banc, langue: CodeLangue, preparer: () => void) 
   await entrerCommeHote(ana, compteAna, code);
   await entrerInvite(bruno, compteBruno, code, ana, langue);
   for (const p of [ana, bruno]) await attendreLiaisons(p.page, 1);
-  return { ana, bruno };
+  return { ana, bruno, compteBruno };
 }
 
 /** Opens the participants sheet and the link panel of the one other participant. */
@@ -95,7 +95,7 @@ test('both people read the same code on a direct link, again after an ICE restar
   banc,
 }) => {
   test.setTimeout(150_000);
-  const { ana, bruno } = await appelADeux(banc, 'en', espionnerSockets);
+  const { ana, bruno, compteBruno } = await appelADeux(banc, 'en', espionnerSockets);
   for (const p of [ana, bruno]) await ouvrirLien(p);
   const premiers = await codesDesDeux(ana, bruno);
   expect(premiers[0]).toBe(premiers[1]);
@@ -146,6 +146,31 @@ test('both people read the same code on a direct link, again after an ICE restar
   await expect(ana.page.locator('.k-personne [data-marque="verifie"]')).toBeVisible();
   await expect(ana.page.locator('.k-personne .k-lien-bouton')).toHaveAttribute('data-lien', 'directe');
   await capture(ana.page, 'lien-fr-liste');
+
+  // What made the mark hold: Bruno's certificate, kept in the device's store for his account.
+  const garde = await bruno.page.evaluate(async () => {
+    const lire = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((ok, ko) => {
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      });
+    const base = await lire(indexedDB.open('kovio'));
+    const magasin = () => base.transaction('certificats').objectStore('certificats');
+    const cles = await lire(magasin().getAllKeys());
+    const certificat: RTCCertificate = await lire(magasin().get(cles[0] ?? ''));
+    const liaison = (window as unknown as { __liaisons: RTCPeerConnection[] }).__liaisons.find(
+      (l) => l.connectionState === 'connected',
+    );
+    const enLigne = /a=fingerprint:\S+ (\S+)/.exec(liaison?.localDescription?.sdp ?? '')?.[1] ?? '';
+    return {
+      cles,
+      memeEmpreinte: certificat.getFingerprints()[0]?.value?.toUpperCase() === enLigne.toUpperCase(),
+      jours: (certificat.expires - Date.now()) / 86_400_000,
+    };
+  });
+  expect(garde.cles).toEqual([compteBruno.courriel]);
+  expect(garde.memeEmpreinte).toBe(true);
+  expect(garde.jours).toBeGreaterThan(300);
 });
 
 test('a page that puts peer connections of its own in the middle of the signalling: the call connects, the codes differ', async ({
