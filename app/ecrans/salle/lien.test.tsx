@@ -21,7 +21,7 @@ function pair(verification: Partial<VerificationLien>, autres: Partial<Pair> = {
   p.verification = {
     etat: 'pret',
     code: '482 917',
-    courrielPair: 'bruno@exemple.test',
+    comptePair: 'bruno@exemple.test',
     empreintePair: 'sha-256 AA',
     chemin: 'directe',
     ...verification,
@@ -54,7 +54,7 @@ afterEach(async () => {
 
 describe('link panel', () => {
   it('shows the code and keeps the mark, which then shows on the row', async () => {
-    pair({ courrielPair: 'bruno.1@exemple.test' });
+    pair({ comptePair: 'bruno.1@exemple.test' });
     await ouvrirPanneau();
     expect(trouver('.k-lien-chiffres')?.textContent).toBe('482 917');
     expect(trouver('[data-mesure="chemin"] dd')?.textContent).toBe('Directe');
@@ -76,7 +76,7 @@ describe('link panel', () => {
   });
 
   it('warns when a checked address comes back with another certificate', async () => {
-    const p = pair({ courrielPair: 'bruno.2@exemple.test' });
+    const p = pair({ comptePair: 'bruno.2@exemple.test' });
     await marquesDe(c.api).marquer(p.verification!);
     p.verification = { ...p.verification, empreintePair: 'sha-256 BB' } as VerificationLien;
     await ouvrirPanneau();

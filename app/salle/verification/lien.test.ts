@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FauxCanal } from '../../test/faux/webrtc';
-import { DELAI_ECHANGE_MS, ID_CANAL_VERIFICATION, VerificationLien } from './lien';
+import { DELAI_ECHANGE_MS, ID_CANAL_VERIFICATION, identifiantCompte, VerificationLien } from './lien';
 
 /** A channel whose sends arrive at the other end, one task later, as a real channel's do. */
 class CanalRelie extends FauxCanal {
@@ -95,10 +95,12 @@ describe('safety code of a connection', () => {
     expect(a.canal.options).toEqual({ negotiated: true, id: ID_CANAL_VERIFICATION });
     expect(a.verification.code).toMatch(/^\d{3} \d{3}$/);
     expect(b.verification.code).toBe(a.verification.code);
-    expect([a.verification.courrielPair, b.verification.courrielPair]).toEqual([
-      'bruno@exemple.test',
-      'ana@exemple.test',
+    // Each learns the other's account as a hash of the address, never the address itself.
+    expect([a.verification.comptePair, b.verification.comptePair]).toEqual([
+      await identifiantCompte('Bruno@exemple.test '),
+      await identifiantCompte('ana@exemple.test'),
     ]);
+    expect(a.canal.envoyes.join()).not.toContain('ana@');
     expect([a.verification.empreintePair, b.verification.empreintePair]).toEqual([
       `sha-256 ${EB}`,
       `sha-256 ${EA}`,
@@ -127,19 +129,20 @@ describe('safety code of a connection', () => {
   });
 
   it('shows no code when the other side never answers, or answers out of turn', async () => {
-    vi.useFakeTimers();
+    // Only the time limit is faked: hashing still completes on its own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const seul = cote(true, 'ana@exemple.test');
     seul.connexion.decrire(sdp('u', EA), sdp('v', EB));
     seul.canal.ouvrir();
     seul.connexion.connecter();
+    await vi.waitFor(() => expect(seul.canal.textes().map((m) => m.t)).toEqual(['compte', 'engagement']));
     await vi.advanceTimersByTimeAsync(DELAI_ECHANGE_MS);
     expect([seul.verification.etat, seul.verification.code]).toEqual(['indisponible', null]);
 
     const b = cote(false, 'bruno@exemple.test');
     b.canal.ouvrir();
     b.canal.recevoir(JSON.stringify({ t: 'revelation', tour: 1, n: '00'.repeat(32) }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(b.verification.etat).toBe('indisponible');
+    await vi.waitFor(() => expect(b.verification.etat).toBe('indisponible'));
     expect(b.changement).toHaveBeenCalled();
   });
 });

@@ -5,13 +5,14 @@
  * connection is up on transport parameters it has not yet run one for (first connection, ICE
  * restart); a peer connection made again (new DTLS session) has a verification of its own.
  *
- * Each side also tells the other its account e-mail over this channel: the roster of the room
- * names nobody by account. The address is only as good as the code: once the codes match, the
- * channel is known to end at that person's device.
+ * Each side also tells the other who it is over this channel, since the roster of the room names
+ * nobody by account: not its e-mail address, which the room does not otherwise reveal, but a hash
+ * of it (`identifiantCompte`), enough to find a mark made in an earlier call. What it says is only
+ * as good as the code: once the codes match, the channel is known to end at that person's device.
  */
 
 import { ignorer } from '../../ignorer';
-import { calculerCode, empreinteDe } from './code';
+import { calculerCode, empreinteDe, sha256, versHex } from './code';
 import {
   type EtatEchange,
   etatInitial,
@@ -29,6 +30,13 @@ export const LIBELLE_CANAL_VERIFICATION = 'verification';
 export const DELAI_ECHANGE_MS = 15_000;
 
 export type EtatCode = 'enCours' | 'pret' | 'indisponible';
+
+/** The account as this side tells it: SHA-256 of a label and the lower-case address, in hex; empty without one. */
+export async function identifiantCompte(courriel: string): Promise<string> {
+  const adresse = courriel.trim().toLowerCase();
+  if (adresse === '') return '';
+  return versHex(await sha256(new TextEncoder().encode(`kovio-compte-1\n${adresse}`)));
+}
 
 export interface OptionsVerification {
   /** This side made the first offer of the connection: it commits first. */
@@ -50,8 +58,8 @@ function ufragDe(sdp: string | undefined): string {
 export class VerificationLien {
   etat: EtatCode = 'enCours';
   code: string | null = null;
-  /** The other side's account e-mail as it told it; empty until then. */
-  courrielPair = '';
+  /** The other side's account as it told it (see `identifiantCompte`); empty until then. */
+  comptePair = '';
   /** The other side's certificate fingerprint, as the remote description gives it. */
   empreintePair: string | null = null;
   chemin: CheminLien | null = null;
@@ -82,7 +90,9 @@ export class VerificationLien {
       return;
     }
     this._canal.addEventListener('open', () => {
-      this._envoyer({ t: 'compte', courriel: options.courriel() });
+      this._enFile(async () =>
+        this._envoyer({ t: 'compte', id: await identifiantCompte(options.courriel()) }),
+      );
       this._surEtatConnexion();
     });
     this._canal.addEventListener('message', (e) => {
@@ -132,7 +142,7 @@ export class VerificationLien {
     if (this._ferme) return;
     const compte = lireCompte(donnees);
     if (compte !== null) {
-      this.courrielPair = compte;
+      this.comptePair = compte;
       this.options.changement();
       return;
     }
@@ -205,7 +215,7 @@ export class VerificationLien {
     this._minuteur = null;
   }
 
-  private _envoyer(message: MessageEchange | { t: 'compte'; courriel: string }): void {
+  private _envoyer(message: MessageEchange | { t: 'compte'; id: string }): void {
     try {
       if (this._canal?.readyState === 'open') this._canal.send(JSON.stringify(message));
     } catch (erreur) {
@@ -233,8 +243,8 @@ function lireCompte(donnees: unknown): string | null {
   try {
     const o: unknown = JSON.parse(donnees);
     if (typeof o !== 'object' || o === null) return null;
-    const { t, courriel } = o as Record<string, unknown>;
-    return t === 'compte' && typeof courriel === 'string' ? courriel.slice(0, 320) : null;
+    const { t, id } = o as Record<string, unknown>;
+    return t === 'compte' && typeof id === 'string' && /^[0-9a-f]{64}$/.test(id) ? id : null;
   } catch {
     return null;
   }

@@ -4,7 +4,7 @@ import { MarquesVerification } from './marques';
 
 const CLE = 'kovio_verifies_ana@exemple.test';
 const bruno = (empreinte: string | null, etat: 'pret' | 'enCours' | 'indisponible' = 'pret') => ({
-  courrielPair: 'bruno@exemple.test',
+  comptePair: 'bruno@exemple.test',
   empreintePair: empreinte,
   etat,
 });
@@ -28,7 +28,7 @@ describe('checked participants', () => {
         bruno('sha-256 AA'),
         bruno('sha-256 BB'),
         bruno(null),
-        { ...bruno('sha-256 AA'), courrielPair: 'x@y.z' },
+        { ...bruno('sha-256 AA'), comptePair: 'x@y.z' },
       ].map((p) => suivante.etat(p)),
     ).toEqual(['verifie', 'cleChangee', 'aucune', 'aucune']);
     await suivante.oublier(bruno('sha-256 AA'));
@@ -41,7 +41,7 @@ describe('checked participants', () => {
     for (const p of [
       bruno('sha-256 AA', 'enCours'),
       bruno('sha-256 AA', 'indisponible'),
-      { ...bruno('sha-256 AA'), courrielPair: '' },
+      { ...bruno('sha-256 AA'), comptePair: '' },
     ])
       await m.marquer(p);
     expect(magasin.ecritures).toEqual([]);
@@ -53,7 +53,7 @@ describe('checked participants', () => {
     });
     const { m } = marques(magasin);
     await m.charger();
-    expect([m.etat(bruno('sha-256 AA')), m.etat({ ...bruno('sha-256 CC'), courrielPair: 'c@d.e' })]).toEqual([
+    expect([m.etat(bruno('sha-256 AA')), m.etat({ ...bruno('sha-256 CC'), comptePair: 'c@d.e' })]).toEqual([
       'aucune',
       'verifie',
     ]);

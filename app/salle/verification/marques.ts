@@ -1,8 +1,9 @@
 /**
  * The participants an account marked as checked after comparing the safety code aloud, kept on
- * the device per account: for each peer account e-mail, the certificate fingerprint seen when
- * the mark was made. The same address with another certificate is no longer "checked": it is
- * another device, or another key, and the code must be compared again.
+ * the device per account: for each peer account (its e-mail address as the peer tells it, hashed:
+ * see `lien`), the certificate fingerprint seen when the mark was made. The same account with
+ * another certificate is no longer "checked": it is another device, or another key, and the code
+ * must be compared again.
  */
 
 import { estObjet } from '../../../commun/json';
@@ -19,8 +20,8 @@ interface Marque {
   quand: string;
 }
 
-/** The peer as far as marks go: the address it told and the certificate of this connection. */
-type Verifiable = Pick<VerificationLien, 'courrielPair' | 'empreintePair' | 'etat'>;
+/** The peer as far as marks go: the account it told and the certificate of this connection. */
+type Verifiable = Pick<VerificationLien, 'comptePair' | 'empreintePair' | 'etat'>;
 
 export class MarquesVerification extends Observable {
   private _marques = new Map<string, Marque>();
@@ -53,26 +54,26 @@ export class MarquesVerification extends Observable {
   }
 
   etat(pair: Verifiable | null | undefined): EtatMarque {
-    const marque = pair?.courrielPair ? this._marques.get(pair.courrielPair) : undefined;
+    const marque = pair?.comptePair ? this._marques.get(pair.comptePair) : undefined;
     if (!marque || !pair?.empreintePair) return 'aucune';
     return marque.empreinte === pair.empreintePair ? 'verifie' : 'cleChangee';
   }
 
   /** Only a peer whose code is on show, and who said who they are, can be marked. */
   peutMarquer(pair: Verifiable | null | undefined): boolean {
-    return pair?.etat === 'pret' && pair.courrielPair !== '' && pair.empreintePair !== null;
+    return pair?.etat === 'pret' && pair.comptePair !== '' && pair.empreintePair !== null;
   }
 
   async marquer(pair: Verifiable, maintenant = new Date()): Promise<void> {
     if (!this.peutMarquer(pair) || !pair.empreintePair) return;
     await this.charger();
-    this._marques.set(pair.courrielPair, { empreinte: pair.empreintePair, quand: maintenant.toISOString() });
+    this._marques.set(pair.comptePair, { empreinte: pair.empreintePair, quand: maintenant.toISOString() });
     await this._ecrire();
   }
 
   async oublier(pair: Verifiable): Promise<void> {
     await this.charger();
-    if (this._marques.delete(pair.courrielPair)) await this._ecrire();
+    if (this._marques.delete(pair.comptePair)) await this._ecrire();
   }
 
   private async _ecrire(): Promise<void> {
