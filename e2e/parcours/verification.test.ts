@@ -20,6 +20,7 @@ import {
   test,
   vestibule,
 } from './aides';
+import { codeAffiche, ouvrirLien } from './lien';
 import { espionnerSockets, intercepterSignalisation } from './milieu';
 
 async function telephone(banc: Banc, langue: CodeLangue, preparer?: () => void): Promise<Personne> {
@@ -48,22 +49,6 @@ async function appelADeux(banc: Banc, langue: CodeLangue, preparer: () => void) 
   await entrerInvite(bruno, compteBruno, code, ana, langue);
   for (const p of [ana, bruno]) await attendreLiaisons(p.page, 1);
   return { ana, bruno, compteBruno };
-}
-
-/** Opens the participants sheet and the link panel of the one other participant. */
-async function ouvrirLien(p: Personne) {
-  await appuyer(p, salle(p.page).locator('.k-salle-puce-personnes'));
-  await appuyer(p, p.page.locator('.k-personne .k-lien-bouton'));
-  const panneau = p.page.locator('.k-lien');
-  await expect(panneau).toBeVisible();
-  return panneau;
-}
-
-/** The six digits the panel shows, once it shows them. */
-async function codeAffiche(p: Personne): Promise<string> {
-  const chiffres = p.page.locator('.k-lien-chiffres');
-  await expect(chiffres).toHaveAttribute('data-code', /^\d{3} \d{3}$/, { timeout: 20_000 });
-  return (await chiffres.getAttribute('data-code')) ?? '';
 }
 
 async function fermerFeuille(p: Personne) {
@@ -136,6 +121,7 @@ test('both people read the same code on a direct link, again after an ICE restar
     (window as unknown as { __sockets: WebSocket[] }).__sockets.at(-1)?.close(),
   );
   await expect(ana.page.locator('[data-pair] [data-marque="verifie"]')).toBeVisible({ timeout: 30_000 });
+  await capture(ana.page, 'lien-fr-tuile-verifiee');
   for (const p of [ana, bruno]) await attendreLiaisons(p.page, 1);
   for (const p of [ana, bruno]) await ouvrirLien(p);
   const apresReconnexion = await codesDesDeux(ana, bruno, apresRedemarrage);

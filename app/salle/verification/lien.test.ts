@@ -128,7 +128,7 @@ describe('safety code of a connection', () => {
     expect(a.verification.code).not.toBe(premier);
   });
 
-  it('shows no code when the other side never answers, or answers out of turn', async () => {
+  it('shows no code when the other side never answers, answers out of turn, or the link fails first', async () => {
     // Only the time limit is faked: hashing still completes on its own.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const seul = cote(true, 'ana@exemple.test');
@@ -138,6 +138,11 @@ describe('safety code of a connection', () => {
     await vi.waitFor(() => expect(seul.canal.textes().map((m) => m.t)).toEqual(['compte', 'engagement']));
     await vi.advanceTimersByTimeAsync(DELAI_ECHANGE_MS);
     expect([seul.verification.etat, seul.verification.code]).toEqual(['indisponible', null]);
+
+    const echoue = cote(false, 'bruno@exemple.test');
+    echoue.connexion.connectionState = 'failed';
+    echoue.connexion.dispatchEvent(new Event('connectionstatechange'));
+    expect(echoue.verification.etat).toBe('indisponible');
 
     const b = cote(false, 'bruno@exemple.test');
     b.canal.ouvrir();

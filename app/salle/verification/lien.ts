@@ -122,7 +122,10 @@ export class VerificationLien {
   }
 
   private _surEtatConnexion(): void {
-    if (this._ferme || this.connexion.connectionState !== 'connected') return;
+    if (this._ferme) return;
+    // A link that failed before its round ended has no code; a restart that brings it back runs one.
+    if (this.connexion.connectionState === 'failed' && this.etat === 'enCours') this._indisponible();
+    if (this.connexion.connectionState !== 'connected') return;
     void this._lireChemin();
     if (this.etat === 'enCours') this._armerMinuteur();
     if (!this.options.offrant || this._canal?.readyState !== 'open') return;
