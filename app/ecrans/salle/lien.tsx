@@ -16,7 +16,7 @@ import {
 } from '../../salle/verification/statistiques';
 import type { ControleurSalle } from '../../salle_controleur';
 import { tr } from '../../traductions';
-import { BoutonContour, BoutonIcone, BoutonTexte, Icone, type NomIcone, texteUi } from '../../ui';
+import { BoutonContour, BoutonIcone, BoutonTexte, Icone, initiale, type NomIcone, texteUi } from '../../ui';
 import {
   indicateurLien,
   TEXTES_INDICATEUR,
@@ -35,17 +35,29 @@ const ICONES_INDICATEUR = {
   enCours: 'lienDirect',
 } as const satisfies Record<string, NomIcone>;
 
-/** The button of a row that shows the link's state and opens its panel. */
+/**
+ * The disc of a participant's row as a button: a small badge on it shows how the link goes, and
+ * a tap opens the link's panel. It takes no more room than the plain disc of the own row.
+ */
 export function BoutonLien({ pair, ouvrir }: { pair: Pair; ouvrir: () => void }) {
   const indicateur = indicateurLien(pair.etatLiaison, pair.verification?.chemin ?? null);
+  const libelle = `${tr('lienOuvrir', { nom: pair.nom })} · ${tr(TEXTES_INDICATEUR[indicateur])}`;
   return (
-    <BoutonIcone
-      icone={ICONES_INDICATEUR[indicateur]}
-      libelle={`${tr('lienOuvrir', { nom: pair.nom })} · ${tr(TEXTES_INDICATEUR[indicateur])}`}
+    <button
+      type="button"
       class="k-lien-bouton"
       data-lien={indicateur}
+      aria-label={libelle}
+      title={libelle}
       onClick={ouvrir}
-    />
+    >
+      <span class="k-personne-disque k-initiale" aria-hidden="true">
+        {initiale(pair.nom)}
+      </span>
+      <span class="k-lien-pastille" aria-hidden="true">
+        <Icone nom={ICONES_INDICATEUR[indicateur]} taille={12} />
+      </span>
+    </button>
   );
 }
 

@@ -111,9 +111,7 @@ function lienEtMarque(
   marques: MarquesVerification,
   ouvrir: (id: string) => void,
 ): Pick<ProprietesLigne, 'lien' | 'marque'> {
-  // The own row keeps its state icons in the same column as the others'.
-  if (id === null) return { lien: <span class="k-lien-sans-bouton" aria-hidden="true" /> };
-  const pair = c.pairs.get(id);
+  const pair = id === null ? undefined : c.pairs.get(id);
   if (!pair) return {};
   return {
     lien: <BoutonLien pair={pair} ouvrir={() => ouvrir(pair.id)} />,
@@ -152,7 +150,7 @@ interface ProprietesLigne {
   micro: boolean;
   rang: number;
   menu: ComponentChild;
-  /** The link's indicator, which opens its panel; none on the own row. */
+  /** The disc as a button showing the link's state and opening its panel; a plain disc on the own row. */
   lien?: ComponentChild;
   marque?: ComponentChild;
 }
@@ -164,15 +162,16 @@ function LignePersonne({ nom, nomDisque, camera, hote, micro, rang, menu, lien, 
       data-micro={micro ? 'ouvert' : 'coupe'}
       data-camera={camera ? 'ouverte' : 'coupee'}
     >
-      <span class="k-personne-disque k-initiale" aria-hidden="true">
-        {initiale(nomDisque)}
-      </span>
+      {lien ?? (
+        <span class="k-personne-disque k-initiale" aria-hidden="true">
+          {initiale(nomDisque)}
+        </span>
+      )}
       <span class="k-personne-nom">
         {hote ? `${nom} · ${tr('hote')}` : nom}
         {marque}
       </span>
       <span class="k-personne-etats">
-        {lien}
         {rang > 0 && (
           <span class="k-personne-main">
             {rang}
