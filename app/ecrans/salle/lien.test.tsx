@@ -26,7 +26,7 @@ function pair(verification: Partial<VerificationLien>, autres: Partial<Pair> = {
     chemin: 'directe',
     ...verification,
   } as VerificationLien;
-  c.pairs.set(p.id, p);
+  c.parties.maillage.pairs.set(p.id, p);
   return p;
 }
 
