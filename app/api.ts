@@ -2,7 +2,7 @@ import { estObjet, type ObjetJson } from '../commun/json';
 import { ClientSession } from './api/session';
 import { type ConfigKovio, lireConfig } from './config';
 import { ignorer } from './ignorer';
-import type { ReponseHttp } from './plateforme/api';
+import type { MagasinTextes, ReponseHttp } from './plateforme/api';
 import { type PlateformeApi, plateformeParDefaut } from './plateforme/api';
 import { tr } from './traductions';
 
@@ -143,6 +143,16 @@ export class ApiKovio extends ClientSession {
 
   get _cleRecentes(): string {
     return `kovio_recentes_${this._proprietaire}`;
+  }
+
+  /** The participants this account checked, kept on the device (see salle/verification/marques). */
+  get _cleVerifies(): string {
+    return `kovio_verifies_${this._proprietaire}`;
+  }
+
+  /** The device's preferences store, for the stores of other parts kept per account. */
+  get _preferences(): MagasinTextes {
+    return this._plateforme.preferences;
   }
 
   _cleHistorique(code: string): string {

@@ -159,6 +159,36 @@ const fr = {
   creerCompte: 'Créer un compte Evrel',
   // Screens of the room and the documents
   fichierVide: 'Document vide : rien à envoyer.',
+  // Link panel and safety code
+  lienOuvrir: 'Liaison avec {nom}',
+  lienTitre: 'Liaison avec {nom}',
+  lienChemin: 'Chemin',
+  lienDirecte: 'Directe',
+  lienRelayee: 'Relayée par un serveur',
+  lienRompue: 'Liaison rompue',
+  lienEnCours: 'Connexion en cours',
+  lienAllerRetour: 'Aller-retour',
+  lienPertesRecues: 'Pertes à la réception',
+  lienPertesEnvoyees: "Pertes à l'envoi",
+  lienEnvoi: 'Envoi',
+  lienReception: 'Réception',
+  lienInconnu: '—',
+  lienMs: '{n} ms',
+  lienKbits: '{n} kbit/s',
+  lienMbits: '{n} Mbit/s',
+  lienPourcent: '{n} %',
+  lienCodeTitre: 'Code de sécurité',
+  lienCodeExplication:
+    "Lisez ce code à voix haute avec {nom}. S'il est le même des deux côtés, rien ne s'interpose entre vous: ni un serveur ni personne ne peut lire l'appel.",
+  lienCodeCalcul: 'Calcul du code…',
+  lienCodeIndisponible: 'Code indisponible',
+  lienCodeIndisponibleExplication:
+    "L'échange qui prouve la liaison n'a pas abouti: cette liaison ne peut pas être vérifiée pour l'instant.",
+  lienMarquer: 'Marquer comme vérifié',
+  lienVerifie: 'Vérifié',
+  lienRetirerMarque: 'Retirer la marque',
+  lienCleChangee: 'Nouvel appareil ou nouvelle clé: comparez le code à nouveau',
+  lienSansCompte: "Cette personne n'a pas indiqué son compte: la marque ne peut pas être gardée.",
 } as const;
 
 /** Every translation key; the French map defines them and their order. */

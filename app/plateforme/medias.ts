@@ -1,3 +1,5 @@
+import { certificatDuCompte } from './certificat';
+
 /**
  * What the room engine needs from the WebRTC stack and the media devices.
  *
@@ -15,6 +17,8 @@ export interface PlateformeMedias {
   cameras(): Promise<string[]>;
   /** The debug log, for the few diagnostic lines the engine writes. */
   journal(ligne: string): void;
+  /** The account's lasting certificate on this device, given to every connection; none without one. */
+  certificat?(compte: string): Promise<RTCCertificate | null>;
 }
 
 /** The browser's WebRTC stack and devices. */
@@ -28,6 +32,7 @@ export function plateformeMediasNavigateur(): PlateformeMedias {
         .filter((appareil) => appareil.kind === 'videoinput')
         .map((appareil) => appareil.deviceId),
     journal: (ligne) => console.debug(ligne),
+    certificat: certificatDuCompte,
   };
 }
 

@@ -21,6 +21,7 @@ import { SousTitres } from './sous_titres';
 /** The service client as the parts use it. */
 export interface ServiceSalle extends StockageArchive {
   readonly nom: string;
+  readonly courriel: string;
   readonly cookie: string;
   readonly urlService: string;
   readonly urlWs: string;
@@ -81,6 +82,7 @@ export function creerParties(v: VisiteSalle) {
     locales: medias,
     terminee: () => v.etape() === 'terminee',
     monId: () => v.monId(),
+    courriel: () => api.courriel,
     iceServers: () => v.iceServers(),
     envoyer,
     canal: (pair, canal) => documents.brancher(pair, canal),

@@ -15,12 +15,16 @@ import fermer from '@material-symbols/svg-400/rounded/close.svg?raw';
 import copier from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import supprimer from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import document from '@material-symbols/svg-400/rounded/description.svg?raw';
+// The link panel and the checked marks.
+import lienRelaye from '@material-symbols/svg-400/rounded/dns.svg?raw';
 import erreur from '@material-symbols/svg-400/rounded/error.svg?raw';
+import cleChangee from '@material-symbols/svg-400/rounded/gpp_maybe.svg?raw';
 import groupe from '@material-symbols/svg-400/rounded/group.svg?raw';
 import historique from '@material-symbols/svg-400/rounded/history.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import langue from '@material-symbols/svg-400/rounded/language.svg?raw';
 import lien from '@material-symbols/svg-400/rounded/link.svg?raw';
+import lienRompu from '@material-symbols/svg-400/rounded/link_off.svg?raw';
 import verrou from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import deverrou from '@material-symbols/svg-400/rounded/lock_open.svg?raw';
 import connexion from '@material-symbols/svg-400/rounded/login.svg?raw';
@@ -36,6 +40,8 @@ import actualiser from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import horaire from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import envoyer from '@material-symbols/svg-400/rounded/send.svg?raw';
 import partager from '@material-symbols/svg-400/rounded/share.svg?raw';
+import lienDirect from '@material-symbols/svg-400/rounded/sync_alt.svg?raw';
+import verifie from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
 import reunion from '@material-symbols/svg-400/rounded/video_call.svg?raw';
 import camera from '@material-symbols/svg-400/rounded/videocam.svg?raw';
 import cameraCoupee from '@material-symbols/svg-400/rounded/videocam_off.svg?raw';
@@ -78,4 +84,9 @@ export const ICONES_ECRANS = {
   supprimer,
   valider,
   verrou,
+  cleChangee,
+  lienDirect,
+  lienRelaye,
+  lienRompu,
+  verifie,
 } as const satisfies Record<string, string>;

@@ -159,7 +159,13 @@ for (const taille of TAILLES) {
 
     // Removing somebody is drawn as the dangerous action it is.
     const gerer = await ouvrirParticipants(hote);
-    await appuyer(hote, gerer.locator('.k-personne').filter({ hasText: LONG }).getByRole('button'));
+    await appuyer(
+      hote,
+      gerer
+        .locator('.k-personne')
+        .filter({ hasText: LONG })
+        .getByRole('button', { name: 'Gérer ce participant' }),
+    );
     await capture(hote.page, `${n}-menu-participant`);
     await appuyer(hote, hote.page.getByRole('menuitem', { name: 'Retirer de la réunion' }));
     const retirer = hote.page.getByRole('dialog').getByRole('button', { name: 'Retirer', exact: true });

@@ -11,6 +11,7 @@ import {
   salle,
   videosDistantesVivantes,
 } from '../parcours/aides';
+import { memeCodeParChemin, ouvrirLien } from '../parcours/lien';
 import { ouvrirAppel } from './appel';
 import { empechement } from './banc';
 import { imagesDecodees, pairesChoisies, type TelephoneOuvert } from './telephone';
@@ -33,6 +34,9 @@ test('behind two NATs, the call goes through the relay with picture and sound bo
       expect([paire?.locale, paire?.distante]).not.toContain('host');
     }
     await capture((telephones[0] as TelephoneOuvert).page, 'reseau-nat-relais');
+    // The link panels say so, and the safety code holds through the relay.
+    await memeCodeParChemin(telephones, 'Relayée par un serveur');
+    await capture((telephones[0] as TelephoneOuvert).page, 'lien-fr-relayee');
   } finally {
     await fermer();
   }
@@ -55,6 +59,12 @@ test('behind two NATs without a relay, the call fails and the tile shows it', as
       test.info().annotations.push({ type: 'légende', description: legende || '(aucune)' });
     }
     await capture((telephones[0] as TelephoneOuvert).page, 'reseau-nat-sans-relais');
+    // The row's link indicator says the link failed, and its panel shows no code.
+    const premier = telephones[0] as TelephoneOuvert;
+    await ouvrirLien(premier);
+    await expect(premier.page.locator('.k-personne .k-lien-bouton')).toHaveAttribute('data-lien', 'rompue');
+    await expect(premier.page.locator('.k-lien-ligne[data-mesure="chemin"] dd')).toHaveText('Liaison rompue');
+    await expect(premier.page.locator('.k-lien-chiffres')).toHaveAttribute('data-code', 'indisponible');
   } finally {
     await fermer();
   }

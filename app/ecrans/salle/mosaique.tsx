@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { useObserver } from '../../observable';
 import type { Absent } from '../../salle/absents';
 import type { Pair } from '../../salle/maillage/pair';
+import { type EtatMarque, type MarquesVerification, marquesDe } from '../../salle/verification/marques';
 import type { ControleurSalle } from '../../salle_controleur';
 import { css, PALETTE } from '../../theme';
 import { tr } from '../../traductions';
@@ -25,6 +26,7 @@ import {
   videoPairMontree,
   visageMontre,
 } from './calculs';
+import { MarqueVerifie } from './lien';
 
 export interface ProprietesMosaique {
   c: ControleurSalle;
@@ -53,6 +55,8 @@ function useTaille(ref: { current: HTMLElement | null }): { largeur: number; hau
 export function Mosaique({ c, seulMasque, masquerSeul, copierLien }: ProprietesMosaique) {
   const ref = useRef<HTMLDivElement>(null);
   const { largeur, hauteur } = useTaille(ref);
+  const marques = marquesDe(c.api);
+  useObserver(marques);
   const pairs = [...c.pairs.values()];
   // Those awaited back after a reconnection keep their place: the room has not emptied.
   const absents = c.absents;
@@ -96,7 +100,7 @@ export function Mosaique({ c, seulMasque, masquerSeul, copierLien }: ProprietesM
               vignette={mise === 'unPair'}
             />
           );
-        return <TuilePair key={`pair-${pair.id}`} {...proprietesTuilePair(pair)} />;
+        return <TuilePair key={`pair-${pair.id}`} {...proprietesTuilePair(pair, marques)} />;
       })}
       {mise === 'seul' && !seulMasque && (
         <CarteSeul key="carte-seul" c={c} masquer={masquerSeul} copierLien={copierLien} />
@@ -127,11 +131,13 @@ function Etiquette({
   main,
   micro,
   hote = false,
+  marque = 'aucune',
 }: {
   nom: string;
   main: number;
   micro: boolean;
   hote?: boolean;
+  marque?: EtatMarque;
 }) {
   return (
     <span class="k-etiquette">
@@ -141,6 +147,7 @@ function Etiquette({
         {nom}
         {hote ? ` · ${tr('hote')}` : ''}
       </span>
+      <MarqueVerifie etat={marque} taille={16} />
     </span>
   );
 }
@@ -196,9 +203,10 @@ interface ProprietesTuilePair {
   rendu: Pair['rendu'];
   montree: boolean;
   enCours: boolean;
+  marque: EtatMarque;
 }
 
-function proprietesTuilePair(pair: Pair): ProprietesTuilePair {
+function proprietesTuilePair(pair: Pair, marques: MarquesVerification): ProprietesTuilePair {
   const { id, nom, micro, main, hote, partage, etatLiaison, rendu } = pair;
   return {
     id,
@@ -211,6 +219,7 @@ function proprietesTuilePair(pair: Pair): ProprietesTuilePair {
     rendu,
     montree: videoPairMontree(pair),
     enCours: liaisonEnCours(pair),
+    marque: marques.etat(pair.verification),
   };
 }
 
@@ -247,7 +256,7 @@ const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
       />
       {(!p.montree || attendImage) && <AvatarTuile nom={p.nom} rayon={30} />}
     </>,
-    <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} />,
+    <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} marque={p.marque} />,
     coins,
     { 'data-pair': p.id, 'data-video': p.montree ? 'oui' : 'non' },
   );

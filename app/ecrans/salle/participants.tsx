@@ -5,6 +5,7 @@ import './feuilles.css';
 import type { ComponentChild } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { useObserver } from '../../observable';
+import { type MarquesVerification, marquesDe } from '../../salle/verification/marques';
 import type { ControleurSalle } from '../../salle_controleur';
 import { tr } from '../../traductions';
 import {
@@ -19,6 +20,7 @@ import {
   MenuContextuel,
   Surtitre,
 } from '../../ui';
+import { BoutonLien, MarqueVerifie, PanneauLien } from './lien';
 import { aMenuHote, type EntreeMenuHote, entreesMenuHote, lignesParticipants, rangerLignes } from './ordre';
 
 /** The host's orders, as the room controller takes them. */
@@ -44,10 +46,16 @@ export function FeuilleParticipants({ c, fermer }: ProprietesFeuilleParticipants
   const [retrait, setRetrait] = useState<Retrait | null>(null);
   const titre = tr('enSalleN', { n: c.pairs.size + 1 });
   const rangees = rangerLignes(lignesParticipants(c, tr('vous')));
+  // The link panel of one participant takes the sheet's place while it is open.
+  const [lienDe, setLienDe] = useState<string | null>(null);
+  const pairLien = lienDe === null ? undefined : c.pairs.get(lienDe);
+  const marques = marquesDe(c.api);
+  useObserver(marques);
   return (
     <>
       <FeuilleModale ouvert nuit titre={titre} titreMasque surFermer={fermer}>
-        <div class="k-participants">
+        {pairLien && <PanneauLien c={c} pair={pairLien} retour={() => setLienDe(null)} />}
+        <div class="k-participants" hidden={pairLien !== undefined}>
           <div aria-hidden="true">
             <Surtitre texte={titre} sombre />
           </div>
@@ -63,6 +71,7 @@ export function FeuilleParticipants({ c, fermer }: ProprietesFeuilleParticipants
                 hote={ligne.hote}
                 micro={ligne.micro}
                 rang={rang}
+                {...lienEtMarque(c, ligne.id, marques, setLienDe)}
                 menu={
                   aMenuHote(c.hote, ligne) && ligne.id !== null ? (
                     <MenuHote
@@ -93,6 +102,21 @@ export function FeuilleParticipants({ c, fermer }: ProprietesFeuilleParticipants
       />
     </>
   );
+}
+
+/** A peer's row: the indicator that opens its link panel, and its mark beside the name. */
+function lienEtMarque(
+  c: ControleurSalle,
+  id: string | null,
+  marques: MarquesVerification,
+  ouvrir: (id: string) => void,
+): Pick<ProprietesLigne, 'lien' | 'marque'> {
+  const pair = id === null ? undefined : c.pairs.get(id);
+  if (!pair) return {};
+  return {
+    lien: <BoutonLien pair={pair} ouvrir={() => ouvrir(pair.id)} />,
+    marque: <MarqueVerifie etat={marques.etat(pair.verification)} />,
+  };
 }
 
 function ActionsHote({ c }: { c: ControleurSalle }) {
@@ -126,19 +150,27 @@ interface ProprietesLigne {
   micro: boolean;
   rang: number;
   menu: ComponentChild;
+  /** The disc as a button showing the link's state and opening its panel; a plain disc on the own row. */
+  lien?: ComponentChild;
+  marque?: ComponentChild;
 }
 
-function LignePersonne({ nom, nomDisque, camera, hote, micro, rang, menu }: ProprietesLigne) {
+function LignePersonne({ nom, nomDisque, camera, hote, micro, rang, menu, lien, marque }: ProprietesLigne) {
   return (
     <li
       class="k-personne"
       data-micro={micro ? 'ouvert' : 'coupe'}
       data-camera={camera ? 'ouverte' : 'coupee'}
     >
-      <span class="k-personne-disque k-initiale" aria-hidden="true">
-        {initiale(nomDisque)}
+      {lien ?? (
+        <span class="k-personne-disque k-initiale" aria-hidden="true">
+          {initiale(nomDisque)}
+        </span>
+      )}
+      <span class="k-personne-nom">
+        {hote ? `${nom} · ${tr('hote')}` : nom}
+        {marque}
       </span>
-      <span class="k-personne-nom">{hote ? `${nom} · ${tr('hote')}` : nom}</span>
       <span class="k-personne-etats">
         {rang > 0 && (
           <span class="k-personne-main">

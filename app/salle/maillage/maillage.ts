@@ -13,6 +13,8 @@ import { debitVideoParPair } from '../../protocole';
 import { abandonnerReception } from '../canal';
 import { journaliser } from '../journal';
 import { libererRendu } from '../rendu';
+import { certificatPourLiaison } from '../verification/certificat';
+import { VerificationLien } from '../verification/lien';
 import { Liaison, type ReglageVideo } from './liaison';
 import { type DescriptionPair, Pair } from './pair';
 
@@ -40,6 +42,8 @@ export interface VisiteMaillage {
   /** The visit is over: a peer asked for now is neither listed nor connected. */
   terminee(): boolean;
   monId(): string;
+  /** The account's e-mail address, empty while none is known: its certificate, what peers are told. */
+  courriel(): string;
   iceServers(): RTCIceServer[];
   envoyer(message: MessageClient): void;
   /** A peer's documents channel came. */
@@ -88,6 +92,7 @@ export class Maillage {
     this.pairs.set(id, pair);
     visite.notifier();
 
+    const certificat = certificatPourLiaison(visite.medias, visite.courriel());
     await pair.rendu.initialiser();
     pair.renduPret = true;
     // Removed while its view was being set up (the participant left the room meanwhile): a
@@ -103,6 +108,7 @@ export class Maillage {
       connexion = visite.medias.creerLiaison({
         iceServers: visite.iceServers(),
         sdpSemantics: 'unified-plan',
+        ...(await certificat),
       } as RTCConfiguration);
     } catch (erreur) {
       // Without a connection the participant is still listed, as the roster says.
@@ -125,6 +131,12 @@ export class Maillage {
       },
     );
     pair.lien = lien;
+    // Before the first offer, so that the channel is part of the connection from its start.
+    pair.verification = new VerificationLien(connexion, {
+      offrant,
+      courriel: () => visite.courriel(),
+      changement: () => visite.notifier(),
+    });
     const { pisteAudio, pisteVideo, fluxLocal } = visite.locales;
     lien.emettre(pisteAudio, pisteVideo, fluxLocal);
     if (offrant) await lien.offrir();
@@ -193,6 +205,7 @@ export class Maillage {
     // At once: a document it was sending is left incomplete, and its temporary file must go.
     abandonnerReception(pair);
     await libererVisage(pair);
+    pair.verification?.fermer();
     pair.lien?.fermer();
     pair.canalOuvert = false;
     const pret = pair.renduPret;

@@ -2,6 +2,7 @@
 
 import type { AssembleurFichier } from '../canal';
 import { Rendu } from '../rendu';
+import type { VerificationLien } from '../verification/lien';
 import type { EtatLiaison, Liaison } from './liaison';
 
 export class Pair {
@@ -23,6 +24,8 @@ export class Pair {
   renduVisage = new Rendu();
   renduVisagePret = false;
   fluxVisage: MediaStream | null = null;
+  /** The safety code of the connection and the path it takes. */
+  verification: VerificationLien | null = null;
 
   constructor(readonly id: string) {}
 

@@ -210,6 +210,8 @@ export interface FauxTransceiver {
 export class FausseLiaison extends EventTarget {
   readonly transceivers: FauxTransceiver[] = [];
   readonly canaux: FauxCanal[] = [];
+  /** Channels agreed on both sides beforehand (fixed id): the other side never announces them. */
+  readonly canauxNegocies: FauxCanal[] = [];
   /** Candidates the engine added, in order. */
   readonly candidatsAjoutes: RTCIceCandidateInit[] = [];
   readonly descriptionsDistantes: RTCSessionDescriptionInit[] = [];
@@ -320,7 +322,7 @@ export class FausseLiaison extends EventTarget {
   createDataChannel(label: string, options: RTCDataChannelInit = {}): FauxCanal {
     if (this.ferme) throw erreurEtat('fermée');
     const canal = new FauxCanal(label, options);
-    this.canaux.push(canal);
+    (options.negotiated ? this.canauxNegocies : this.canaux).push(canal);
     return canal;
   }
 
