@@ -32,7 +32,16 @@ import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/can
 import { EtapeSalle } from './salle/etape';
 import { DejaDit, traiter } from './salle/evenements';
 import { journaliser } from './salle/journal';
-import { creerPair, EtatMaillage, purgerPairs, retirerPair, traiterSignal } from './salle/maillage/maillage';
+import { Adaptation } from './salle/maillage/adaptation';
+import type { RapportAffichage } from './salle/maillage/encodages';
+import {
+  ajusterDebits,
+  creerPair,
+  EtatMaillage,
+  purgerPairs,
+  retirerPair,
+  traiterSignal,
+} from './salle/maillage/maillage';
 import type { Pair } from './salle/maillage/pair';
 import {
   attendreCapture,
@@ -137,6 +146,11 @@ export class ControleurSalle extends Observable {
   readonly _dejaDit = new DejaDit();
   readonly _avisSalle = new AvisSalle(() => this.notifier());
   readonly _sousTitres = new SousTitres(() => this.notifier());
+  readonly _adaptation = new Adaptation({
+    pairs: () => this.pairs.values(),
+    reajuster: () => void ajusterDebits(this),
+    notifier: () => this.notifier(),
+  });
   readonly _signalisation = new Signalisation({
     message: (trame) => this._traiter(trame),
     fin: () => this._surFermeture(),
@@ -155,6 +169,21 @@ export class ControleurSalle extends Observable {
   /** The notices on show, oldest first. */
   get avis(): readonly string[] {
     return this._avisSalle.liste;
+  }
+
+  /** The peer speaking now, by id; null when nobody is. */
+  get orateur(): string | null {
+    return this._adaptation.orateur;
+  }
+
+  /** The last peer who spoke (still there, microphone on): the compact view shows them. */
+  get dernierOrateur(): string | null {
+    return this._adaptation.dernierOrateur;
+  }
+
+  /** Tells peer `id` what this screen now draws of its main video. */
+  annoncerAffichage(id: string, rapport: RapportAffichage): void {
+    this.pairs.get(id)?.affichage?.annoncer(rapport);
   }
 
   /** The latest subtitle line of each participant, by id. */
@@ -297,11 +326,13 @@ export class ControleurSalle extends Observable {
     this._arreterMinuteurs();
     this._signalisation.demarrerPing();
     this._sousTitres.demarrer();
+    this._adaptation.demarrer();
   }
 
   _arreterMinuteurs(): void {
     this._signalisation.arreterPing();
     this._sousTitres.arreter();
+    this._adaptation.arreter();
   }
 
   _annulerReconnexion(): void {

@@ -44,7 +44,10 @@ describe('building peers', () => {
       ['video', 'sendrecv', 'video'],
     ]);
     expect(liaison.transceivers[0]?.flux[0]).toBe(b.c.fluxLocal);
-    expect(liaison.canaux.map((canal) => canal.label)).toEqual(['fichiers']);
+    expect(liaison.canaux.map((canal) => [canal.label, canal.options])).toEqual([
+      ['fichiers', {}],
+      ['affichage', { negotiated: true, id: 1001 }],
+    ]);
     expect(signaux(b, 'p1')).toEqual([
       { type: 'signal', cible: 'p1', data: { sdp: liaison.localDescription, visage: true } },
     ]);
@@ -96,9 +99,9 @@ describe('building peers', () => {
     expect(pair).toMatchObject({ nom: 'Bo', micro: true, hote: false });
     expect(b.medias.liaisons).toHaveLength(1);
     expect(b.c.avis).toEqual(['Bo est là', 'Bo est là']);
-    // The answering side neither offers nor opens the channel.
+    // The answering side neither offers nor opens the documents channel.
     expect(signaux(b)).toEqual([]);
-    expect(b.medias.derniereLiaison().canaux).toEqual([]);
+    expect(b.medias.derniereLiaison().canaux.map((canal) => canal.label)).toEqual(['affichage']);
   });
 
   it('a "signal" from an unknown id builds an answering peer named "Participant"', async () => {
@@ -112,7 +115,7 @@ describe('building peers', () => {
     const pair = b.c.pairs.get('p9');
     expect(pair?.nom).toBe('Participant');
     const liaison = b.medias.derniereLiaison();
-    expect(liaison.canaux).toEqual([]);
+    expect(liaison.canaux.map((canal) => canal.label)).toEqual(['affichage']);
     expect(liaison.signalingState).toBe('stable');
     expect(signaux(b, 'p9')).toEqual([
       {
@@ -304,10 +307,9 @@ describe('leaving', () => {
     const pair = b.c.pairs.get('p1')!;
     await b.c.quitter();
     expect(b.medias.liaisons.map((l) => l.ferme)).toEqual([true, true]);
-    expect(b.medias.liaisons.flatMap((l) => l.canaux.map((canal) => canal.readyState))).toEqual([
-      'closed',
-      'closed',
-    ]);
+    expect(b.medias.liaisons.flatMap((l) => l.canaux.map((canal) => canal.readyState))).toEqual(
+      Array(4).fill('closed'),
+    );
     expect(pistes.map((p) => p.readyState)).toEqual(['ended', 'ended']);
     expect(b.c.pairs.size).toBe(0);
     expect(pair.rendu.flux).toBeNull();

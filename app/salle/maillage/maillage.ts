@@ -8,23 +8,14 @@
 
 import type { DonneesSignal } from '../../../commun/messages';
 import { ignorer, ignorerEchec } from '../../ignorer';
-import { debitVideoParPair } from '../../protocole';
 import type { ControleurSalle } from '../../salle_controleur';
 import { abandonnerReception, brancherCanal } from '../canal';
 import { journaliser } from '../journal';
 import { libererRendu } from '../rendu';
-import { Liaison, type ReglageVideo } from './liaison';
+import { hauteurPiste } from './adaptation';
+import { CanalAffichage } from './affichage';
+import { Liaison } from './liaison';
 import { type DescriptionPair, Pair } from './pair';
-
-/** Encoding of each outgoing video copy for `n` peers. */
-export function reglageVideo(n: number): ReglageVideo {
-  const grand = n >= 8;
-  return {
-    maxBitrate: debitVideoParPair(n),
-    maxFramerate: grand ? 20 : 30,
-    scaleResolutionDownBy: grand ? 2 : 1,
-  };
-}
 
 export async function creerPair(
   c: ControleurSalle,
@@ -86,6 +77,8 @@ export async function creerPair(
   pair.lien = lien;
   lien.emettre(c.pisteAudio, c.pisteVideo, c.fluxLocal);
   if (offrant) await lien.offrir();
+  // After the offer: the documents channel is the first one, as before, on either side.
+  pair.affichage = CanalAffichage.ouvrir(connexion, () => void ajusterDebits(c));
 
   void ajusterDebits(c);
   return pair;
@@ -146,9 +139,9 @@ export class EtatMaillage {
 }
 
 /**
- * Applies the encoding of the current room size to every outgoing video copy. Adjustments run one
- * after the other, each reading the room size when it starts, so the last one always wins (a
- * sender also refuses parameters read before another write).
+ * Applies to every outgoing video copy the encoding for the room size and for what that peer
+ * draws of it. Adjustments run one after the other, each reading the room when it starts, so the
+ * last one always wins (a sender also refuses parameters read before another write).
  */
 export function ajusterDebits(c: ControleurSalle): Promise<void> {
   const suivant = c._etatMaillage.ajustement.then(() => appliquerDebits(c));
@@ -157,8 +150,10 @@ export function ajusterDebits(c: ControleurSalle): Promise<void> {
 }
 
 async function appliquerDebits(c: ControleurSalle): Promise<void> {
-  const reglage = reglageVideo(c.pairs.size);
-  for (const pair of [...c.pairs.values()]) await pair.lien?.regler(reglage);
+  const n = c.pairs.size;
+  const hauteur = hauteurPiste(c.pisteVideo);
+  for (const pair of [...c.pairs.values()])
+    await c._adaptation.appliquer(pair, c._adaptation.encodage(pair, n, hauteur));
 }
 
 export async function retirerPair(c: ControleurSalle, id: string): Promise<void> {
@@ -168,6 +163,7 @@ export async function retirerPair(c: ControleurSalle, id: string): Promise<void>
   c.sousTitres.delete(id);
   // At once: a document it was sending is left incomplete, and its temporary file must go.
   abandonnerReception(pair);
+  pair.affichage?.fermer();
   await libererVisage(pair);
   pair.lien?.fermer();
   pair.canalOuvert = false;
