@@ -159,6 +159,8 @@ const fr = {
   creerCompte: 'Créer un compte Evrel',
   // Screens of the room and the documents
   fichierVide: 'Document vide : rien à envoyer.',
+  // Active speaker
+  orateurParle: 'parle',
 } as const;
 
 /** Every translation key; the French map defines them and their order. */

@@ -131,4 +131,6 @@ export const en: TableTraductions = {
   creerCompte: 'Create an Evrel account',
   // Screens of the room and the documents
   fichierVide: 'Empty document: nothing to send.',
+  // Active speaker
+  orateurParle: 'speaking',
 };

@@ -132,4 +132,6 @@ export const es: TableTraductions = {
   creerCompte: 'Crear una cuenta Evrel',
   // Screens of the room and the documents
   fichierVide: 'Documento vacío: no hay nada que enviar.',
+  // Active speaker
+  orateurParle: 'habla',
 };

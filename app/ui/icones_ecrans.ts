@@ -16,6 +16,7 @@ import copier from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import supprimer from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import document from '@material-symbols/svg-400/rounded/description.svg?raw';
 import erreur from '@material-symbols/svg-400/rounded/error.svg?raw';
+import parole from '@material-symbols/svg-400/rounded/graphic_eq.svg?raw';
 import groupe from '@material-symbols/svg-400/rounded/group.svg?raw';
 import historique from '@material-symbols/svg-400/rounded/history.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
@@ -68,6 +69,7 @@ export const ICONES_ECRANS = {
   micro,
   microCoupe,
   ouvrir,
+  parole,
   partager,
   personne,
   pip,

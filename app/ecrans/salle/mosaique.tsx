@@ -14,6 +14,8 @@ import type { ControleurSalle } from '../../salle_controleur';
 import { css, PALETTE } from '../../theme';
 import { tr } from '../../traductions';
 import { Avatar, BoutonContour, BoutonIcone, Icone, type ProprietesAvatar, VueVideo } from '../../ui';
+import './orateur.css';
+import { useAffichageMosaique } from './affichage';
 import {
   type Cellule,
   cellulesGrille,
@@ -53,6 +55,7 @@ function useTaille(ref: { current: HTMLElement | null }): { largeur: number; hau
 export function Mosaique({ c, seulMasque, masquerSeul, copierLien }: ProprietesMosaique) {
   const ref = useRef<HTMLDivElement>(null);
   const { largeur, hauteur } = useTaille(ref);
+  useAffichageMosaique(c, ref);
   const pairs = [...c.pairs.values()];
   // Those awaited back after a reconnection keep their place: the room has not emptied.
   const absents = c.absents;
@@ -96,7 +99,7 @@ export function Mosaique({ c, seulMasque, masquerSeul, copierLien }: ProprietesM
               vignette={mise === 'unPair'}
             />
           );
-        return <TuilePair key={`pair-${pair.id}`} {...proprietesTuilePair(pair)} />;
+        return <TuilePair key={`pair-${pair.id}`} {...proprietesTuilePair(pair, c.orateur === pair.id)} />;
       })}
       {mise === 'seul' && !seulMasque && (
         <CarteSeul key="carte-seul" c={c} masquer={masquerSeul} copierLien={copierLien} />
@@ -127,14 +130,21 @@ function Etiquette({
   main,
   micro,
   hote = false,
+  parle = false,
 }: {
   nom: string;
   main: number;
   micro: boolean;
   hote?: boolean;
+  parle?: boolean;
 }) {
   return (
     <span class="k-etiquette">
+      {parle && (
+        <span class="k-etiquette-parle" role="img" aria-label={tr('orateurParle')}>
+          <Icone nom="parole" taille={16} />
+        </span>
+      )}
       {!micro && <Icone nom="microCoupe" taille={16} class="k-etiquette-micro" />}
       {main > 0 && <Icone nom="main" taille={16} class="k-etiquette-main" />}
       <span class="k-etiquette-nom">
@@ -196,9 +206,11 @@ interface ProprietesTuilePair {
   rendu: Pair['rendu'];
   montree: boolean;
   enCours: boolean;
+  /** Speaking now: a ring round the tile and a sign by the name. */
+  orateur: boolean;
 }
 
-function proprietesTuilePair(pair: Pair): ProprietesTuilePair {
+function proprietesTuilePair(pair: Pair, orateur = false): ProprietesTuilePair {
   const { id, nom, micro, main, hote, partage, etatLiaison, rendu } = pair;
   return {
     id,
@@ -211,6 +223,7 @@ function proprietesTuilePair(pair: Pair): ProprietesTuilePair {
     rendu,
     montree: videoPairMontree(pair),
     enCours: liaisonEnCours(pair),
+    orateur,
   };
 }
 
@@ -247,9 +260,9 @@ const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
       />
       {(!p.montree || attendImage) && <AvatarTuile nom={p.nom} rayon={30} />}
     </>,
-    <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} />,
+    <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} parle={p.orateur} />,
     coins,
-    { 'data-pair': p.id, 'data-video': p.montree ? 'oui' : 'non' },
+    { 'data-pair': p.id, 'data-video': p.montree ? 'oui' : 'non', 'data-orateur': p.orateur ? 'oui' : 'non' },
   );
 });
 
