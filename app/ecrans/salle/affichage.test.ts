@@ -13,8 +13,10 @@ const entree = (e: Partial<EntreeAffichage>): EntreeAffichage => ({
   ...e,
 });
 
+type Attendu = Record<string, [number, boolean]>;
+
 describe('what this screen draws of each peer', () => {
-  it.each([
+  it.each<[string, Partial<EntreeAffichage>, Attendu]>([
     ['grid: a tile scrolled away is not drawn', {}, { a: [510, true], b: [510, false] }],
     ['device pixel ratio capped at 2', { ratio: 3 }, { a: [510, true], b: [510, false] }],
     ['a low-density screen', { ratio: 1 }, { a: [255, true], b: [255, false] }],
@@ -29,7 +31,7 @@ describe('what this screen draws of each peer', () => {
       { compacte: { id: null, hauteur: 180 } },
       { a: [510, false], b: [510, false] },
     ],
-  ])('%s', (_cas, e: Partial<EntreeAffichage>, attendu: Record<string, [number, boolean]>) => {
+  ])('%s', (_cas, e, attendu) => {
     const rapports = Object.fromEntries(
       [...rapportsAffichage(entree(e))].map(([id, r]) => [id, [r.hauteur, r.visible]]),
     );
