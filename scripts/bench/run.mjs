@@ -1,5 +1,5 @@
 // npm run bench [-- name ...]: runs each bench in a process of its own, one after the other, then
-// prints every figure in one table. Names: poids, phare, http, capacite, relais, document, jonction, demarrage, abus.
+// prints every figure in one table. Names: poids, phare, http, capacite, relais, document, jonction, demarrage, abus, maillage.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,18 @@ import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
 
 const ici = new URL('.', import.meta.url).pathname;
-const tous = ['poids', 'phare', 'http', 'capacite', 'relais', 'document', 'jonction', 'demarrage', 'abus'];
+const tous = [
+  'poids',
+  'phare',
+  'http',
+  'capacite',
+  'relais',
+  'document',
+  'jonction',
+  'demarrage',
+  'abus',
+  'maillage',
+];
 const demandes = process.argv.slice(2);
 const inconnus = demandes.filter((n) => !tous.includes(n));
 if (inconnus.length > 0) {
