@@ -15,7 +15,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { lancerChromium, marquerSession } from '../../e2e/navigateur';
-import { boutonRejoindre } from './navigateur';
+import { boutonRejoindre, TELEPHONE_BANC } from './navigateur';
 import {
   construireApp,
   dansSonEspace,
@@ -192,15 +192,7 @@ async function ouvrirParticipant(
     '--disable-backgrounding-occluded-windows',
   ]);
   const url = hote.url;
-  const contexte = await navigateur.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    baseURL: url,
-    reducedMotion: 'reduce',
-  });
+  const contexte = await navigateur.newContext({ ...TELEPHONE_BANC, baseURL: url, reducedMotion: 'reduce' });
   await contexte.grantPermissions(['camera', 'microphone'], { origin: url });
   const [nom, valeur] = (salle.cookies[i] ?? '').split('=') as [string, string];
   await contexte.addCookies([{ name: nom, value: valeur, url, httpOnly: true, sameSite: 'Lax' }]);
@@ -307,91 +299,37 @@ async function mesurerSalle(
 }
 
 function figures(n: number, sans: Resultat, avec: Resultat): Figure[] {
-  const cible = n === 6;
-  const info = (f: Omit<Figure, 'cible' | 'atteinte'>): Figure => ({
-    ...f,
-    cible: 'information',
-    atteinte: null,
-  });
+  /** A figure of the room; its target counts at N = 6 only, the other sizes are for information. */
+  const figure = (
+    quoi: string,
+    unite: string,
+    cle: keyof Resultat,
+    cible?: { texte: string; atteinte: (valeur: number, base: number) => boolean },
+  ): Figure => {
+    const valeur = avec[cle];
+    const base = sans[cle];
+    const compte = cible !== undefined && n === 6;
+    return {
+      nom: `maillage N=${n} : ${quoi}`,
+      valeur,
+      unite,
+      base,
+      cible: compte ? cible.texte : 'information',
+      atteinte: compte ? cible.atteinte(valeur, base) : null,
+    };
+  };
+  const moitie = { texte: '≤ 0,5 × base', atteinte: (v: number, b: number) => v <= 0.5 * b };
   return [
-    cible
-      ? {
-          nom: `maillage N=${n} : CPU par participant`,
-          valeur: avec.cpu,
-          unite: 'cœurs',
-          base: sans.cpu,
-          cible: '≤ 0,5 × base',
-          atteinte: avec.cpu <= 0.5 * sans.cpu,
-        }
-      : info({
-          nom: `maillage N=${n} : CPU par participant`,
-          valeur: avec.cpu,
-          unite: 'cœurs',
-          base: sans.cpu,
-        }),
-    cible
-      ? {
-          nom: `maillage N=${n} : envoi par participant`,
-          valeur: avec.envoi,
-          unite: 'kbit/s',
-          base: sans.envoi,
-          cible: '≤ 0,5 × base',
-          atteinte: avec.envoi <= 0.5 * sans.envoi,
-        }
-      : info({
-          nom: `maillage N=${n} : envoi par participant`,
-          valeur: avec.envoi,
-          unite: 'kbit/s',
-          base: sans.envoi,
-        }),
-    info({
-      nom: `maillage N=${n} : hauteur encodée (médiane)`,
-      valeur: avec.hauteur,
-      unite: 'px',
-      base: sans.hauteur,
+    figure('CPU par participant', 'cœurs', 'cpu', moitie),
+    figure('envoi par participant', 'kbit/s', 'envoi', moitie),
+    figure('hauteur encodée (médiane)', 'px', 'hauteur'),
+    figure('ips décodées, médiane des tuiles', 'i/s', 'ipsMediane', {
+      texte: '≥ 15',
+      atteinte: (v) => v >= 15,
     }),
-    cible
-      ? {
-          nom: `maillage N=${n} : ips décodées, médiane des tuiles`,
-          valeur: avec.ipsMediane,
-          unite: 'i/s',
-          base: sans.ipsMediane,
-          cible: '≥ 15',
-          atteinte: avec.ipsMediane >= 15,
-        }
-      : info({
-          nom: `maillage N=${n} : ips décodées, médiane des tuiles`,
-          valeur: avec.ipsMediane,
-          unite: 'i/s',
-          base: sans.ipsMediane,
-        }),
-    cible
-      ? {
-          nom: `maillage N=${n} : ips décodées, pire tuile`,
-          valeur: avec.ipsPire,
-          unite: 'i/s',
-          base: sans.ipsPire,
-          cible: '≥ 10',
-          atteinte: avec.ipsPire >= 10,
-        }
-      : info({
-          nom: `maillage N=${n} : ips décodées, pire tuile`,
-          valeur: avec.ipsPire,
-          unite: 'i/s',
-          base: sans.ipsPire,
-        }),
-    info({
-      nom: `maillage N=${n} : tuiles hors vue, en pause`,
-      valeur: avec.enPause,
-      unite: '',
-      base: sans.enPause,
-    }),
-    info({
-      nom: `maillage N=${n} : jonction du dernier`,
-      valeur: avec.jonction,
-      unite: 'ms',
-      base: sans.jonction,
-    }),
+    figure('ips décodées, pire tuile', 'i/s', 'ipsPire', { texte: '≥ 10', atteinte: (v) => v >= 10 }),
+    figure('tuiles hors vue, en pause', '', 'enPause'),
+    figure('jonction du dernier', 'ms', 'jonction'),
   ];
 }
 
