@@ -48,9 +48,17 @@ export interface SalleAffichage {
   annoncerAffichage(id: string, rapport: RapportAffichage): void;
 }
 
+/** One compact view on show: the page's own, or the floating window's. */
+interface VueCompacte {
+  id: string | null;
+  hauteur: number;
+  /** The document it is drawn in: a hidden page draws nothing, the floating window still does. */
+  document: Document | null;
+}
+
 class SuiviAffichage {
   readonly tuiles = new Map<string, MesureTuile>();
-  readonly compactes = new Map<symbol, { id: string | null; hauteur: number }>();
+  readonly compactes = new Map<symbol, VueCompacte>();
   private _usages = 0;
   private readonly _surVisibilite = () => this.publier();
 
@@ -69,9 +77,13 @@ class SuiviAffichage {
   publier(): void {
     let compacte: EntreeAffichage['compacte'] = null;
     for (const vue of this.compactes.values()) {
-      // The page's own copy is hidden behind the floating one: the larger one is what shows.
-      if (compacte === null || vue.hauteur > compacte.hauteur) compacte = vue;
+      // The page's own copy is not drawn while the page is hidden behind the floating one.
+      if (vue.document?.visibilityState === 'hidden') continue;
+      if (compacte === null || vue.hauteur > compacte.hauteur)
+        compacte = { id: vue.id, hauteur: vue.hauteur };
     }
+    // The compact view replaces the mosaic even where none of its copies is drawn.
+    if (compacte === null && this.compactes.size > 0) compacte = { id: null, hauteur: 0 };
     const rapports = rapportsAffichage({
       tuiles: this.tuiles,
       pageCachee: typeof document !== 'undefined' && document.visibilityState === 'hidden',
@@ -173,7 +185,11 @@ export function useAffichageCompact(
     const cle = Symbol('compacte');
     const element = ref.current;
     const mesurer = () => {
-      suivi.compactes.set(cle, { id, hauteur: element?.getBoundingClientRect().height ?? 0 });
+      suivi.compactes.set(cle, {
+        id,
+        hauteur: element?.getBoundingClientRect().height ?? 0,
+        document: element?.ownerDocument ?? null,
+      });
       suivi.publier();
     };
     suivi.prendre();
