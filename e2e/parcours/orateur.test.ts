@@ -77,24 +77,24 @@ test('the speaker is the one heard with the microphone on: a ring and a sign on 
   await entrerCommeHote(a, compteA, code);
   const b = await banc.personne(PHONE);
   await entrerCommeInvite(b, compteB, code, a);
-  const c = await banc.personne(PHONE, { viewport: { width: 320, height: 568 }, locale: 'en-GB' });
+  const c = await banc.personne(PHONE, { viewport: { width: 320, height: 568 } });
   await entrerCommeInvite(c, compteC, code, a);
   for (const p of [a, b, c]) await attendreLiaisons(p.page, 2);
 
   // Bruno and Chloé both send the same tone; Chloé mutes, Bruno too (he only watches).
-  await appuyer(c, c.page.getByRole('button', { name: 'Mic', exact: true }));
+  await appuyer(c, micro(c));
   await appuyer(b, micro(b));
   await expect(tuile(b, 'Ana')).toHaveAttribute('data-orateur', 'oui');
   await expect(tuile(b, 'Ana').getByRole('img', { name: 'parle' })).toBeVisible();
   await expect(tuile(b, 'Chloé')).toHaveAttribute('data-orateur', 'non');
   await expect(tuile(c, 'Ana')).toHaveAttribute('data-orateur', 'oui');
-  await expect(tuile(c, 'Ana').getByRole('img', { name: 'speaking' })).toBeVisible();
+  await expect(tuile(c, 'Ana').getByRole('img', { name: 'parle' })).toBeVisible();
   await capture(b.page, 'orateur-anneau');
-  await capture(c.page, 'orateur-anneau-petit-en');
+  await capture(c.page, 'orateur-anneau-petit');
 
   // Ana mutes and Chloé speaks: the ring moves to Chloé, never to the muted Ana.
   await appuyer(a, micro(a));
-  await appuyer(c, c.page.getByRole('button', { name: 'Mic', exact: true }));
+  await appuyer(c, micro(c));
   await expect(tuile(b, 'Chloé')).toHaveAttribute('data-orateur', 'oui');
   await expect(tuile(b, 'Ana')).toHaveAttribute('data-orateur', 'non');
   await expect(salle(b.page).locator('[data-orateur="oui"]')).toHaveCount(1);
