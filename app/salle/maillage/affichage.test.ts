@@ -96,3 +96,23 @@ describe('what each side draws, told over its own channel', () => {
     expect(lireRapport(texte)).toEqual(attendu);
   });
 });
+
+describe('CPU governor in the room', () => {
+  it('one encoder held back by the processor for a few seconds steps every copy down, and back up once clear', async () => {
+    const { l1, l2 } = await salleDeTrois();
+    const echelles = () => [l1, l2].map((l) => l.emetteursVideo()[0]?.encodage?.scaleResolutionDownBy);
+    expect(echelles()).toEqual([1, 1]);
+    const emetteur = l2.emetteursVideo()[0];
+    if (!emetteur) throw new Error('pas d’émetteur vidéo');
+    emetteur.limitation = 'cpu';
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(echelles()).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(echelles()).toEqual([1.5, 1.5]);
+    emetteur.limitation = 'none';
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(echelles()).toEqual([1.5, 1.5]);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(echelles()).toEqual([1, 1]);
+  });
+});

@@ -179,8 +179,14 @@ export class FauxEmetteur {
   /** Every `setParameters` call, in order. */
   readonly parametresEcrits: RTCRtpSendParameters[] = [];
   echecParametres = false;
+  /** What the statistics give as the reason the encoder is held back. */
+  limitation: RTCQualityLimitationReason = 'none';
 
   constructor(public track: FaussePiste | null) {}
+
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    return new Map([['sortant', { type: 'outbound-rtp', qualityLimitationReason: this.limitation }]]);
+  }
 
   getParameters(): RTCRtpSendParameters {
     return structuredClone(this._parametres);
