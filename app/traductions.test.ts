@@ -34,9 +34,9 @@ afterEach(() => {
 });
 
 describe('the table', () => {
-  it('has the same 124 keys in the same order in every language, with the same placeholders', () => {
+  it('has the same 125 keys in the same order in every language, with the same placeholders', () => {
     const cles = Object.keys(TRADUCTIONS.fr);
-    expect(cles).toHaveLength(124);
+    expect(cles).toHaveLength(125);
     expect(cles[0]).toBe('slogan');
     expect(cles.at(-1)).toBe('fichierVide');
     for (const code of LANGUES) {
