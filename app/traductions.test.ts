@@ -38,7 +38,7 @@ describe('the table', () => {
     const cles = Object.keys(TRADUCTIONS.fr);
     expect(cles).toHaveLength(125);
     expect(cles[0]).toBe('slogan');
-    expect(cles.at(-1)).toBe('fichierVide');
+    expect(cles.at(-1)).toBe('orateurParle');
     for (const code of LANGUES) {
       expect(Object.keys(TRADUCTIONS[code])).toEqual(cles);
       for (const cle of cles) {
