@@ -24,36 +24,20 @@ import {
   type SocketSignalisation,
 } from './plateforme/salle';
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
-import { type Absent, EtatAbsents, garderAbsents, viderAbsents } from './salle/absents';
-import { archiver, EtatArchive, type MessageChat } from './salle/archive';
+import { type Absent, Absents } from './salle/absents';
+import { ArchiveSalle, type MessageChat } from './salle/archive';
 import { AvisSalle } from './salle/avis';
-import { basculerCamera, EtatCamera, retournerCamera } from './salle/camera';
-import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/canal';
+import { Camera } from './salle/camera';
+import { Discussion } from './salle/discussion';
+import { Documents } from './salle/documents';
 import { EtapeSalle } from './salle/etape';
 import { DejaDit, traiter } from './salle/evenements';
 import { journaliser } from './salle/journal';
-import { Adaptation } from './salle/maillage/adaptation';
 import type { RapportAffichage } from './salle/maillage/encodages';
-import {
-  ajusterDebits,
-  creerPair,
-  EtatMaillage,
-  purgerPairs,
-  retirerPair,
-  traiterSignal,
-} from './salle/maillage/maillage';
+import { Maillage } from './salle/maillage/maillage';
 import type { Pair } from './salle/maillage/pair';
-import {
-  attendreCapture,
-  basculerMain,
-  basculerMicro,
-  EtatMedias,
-  etatAnnonce,
-  libererMedias,
-  preparerMedias,
-  reessayerMedias,
-} from './salle/medias';
-import { Rendu } from './salle/rendu';
+import { MediasLocaux } from './salle/medias';
+import type { Rendu } from './salle/rendu';
 import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
 import { type SousTitre, SousTitres } from './salle/sous_titres';
 import { tr } from './traductions';
@@ -87,9 +71,6 @@ export { PERIODE_MENAGE_MS } from './salle/sous_titres';
  */
 export const DELAI_FERMETURE_MS = 2_000;
 
-/** The arguments of a delegate after the controller itself. */
-type Reste<F> = F extends (c: never, ...reste: infer R) => unknown ? R : never;
-
 export class ControleurSalle extends Observable {
   code: string;
   api: ApiKovio;
@@ -98,32 +79,14 @@ export class ControleurSalle extends Observable {
   /** A host removed this person: joining again can never work. */
   retire = false;
   hotePresent = false;
-  fluxLocal: MediaStream | null = null;
-  pisteAudio: MediaStreamTrack | null = null;
-  pisteVideo: MediaStreamTrack | null = null;
-  renduLocal: Rendu = new Rendu();
-  renduPret = false;
-  micro = true;
-  camera = true;
-  cameraAvant = true;
-  mediasRefuses = false;
   monId = '';
   hote = false;
   verrou = false;
-  pairs = new Map<string, Pair>();
-  /** The people of the room while the socket is being got back (see `salle/absents`). */
-  absents: Absent[] = [];
-  messages: MessageChat[] = [];
-  nonLus = 0;
-  chatOuvert = false;
   main = 0;
   enregistrementPar: string | null = null;
   demandes: DemandeEntree[] = [];
   debut: Date | null = null;
   reconnexion = false;
-  progression: number | null = null;
-  _archive: MessageChat[] = [];
-  _pretArchive: Promise<void> | null = null;
   _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
   _tentatives = 0;
   _fini = false;
@@ -137,20 +100,15 @@ export class ControleurSalle extends Observable {
   plateforme: PlateformeSalle;
   pip: PontPip;
   // What each part keeps for this visit, beside the fields above that the screens read.
-  readonly _etatMedias = new EtatMedias();
-  readonly _etatCamera = new EtatCamera();
-  readonly _etatMaillage = new EtatMaillage();
-  readonly _etatCanal = new EtatCanal();
-  readonly _etatArchive = new EtatArchive();
-  readonly _etatAbsents = new EtatAbsents();
+  readonly medias: MediasLocaux;
+  private readonly _camera: Camera;
+  readonly maillage: Maillage;
+  readonly documents: Documents;
+  readonly discussion: Discussion;
+  readonly _absents = new Absents(() => this.notifier());
   readonly _dejaDit = new DejaDit();
   readonly _avisSalle = new AvisSalle(() => this.notifier());
   readonly _sousTitres = new SousTitres(() => this.notifier());
-  readonly _adaptation = new Adaptation({
-    pairs: () => this.pairs.values(),
-    reajuster: () => void ajusterDebits(this),
-    notifier: () => this.notifier(),
-  });
   readonly _signalisation = new Signalisation({
     message: (trame) => this._traiter(trame),
     fin: () => this._surFermeture(),
@@ -164,6 +122,110 @@ export class ControleurSalle extends Observable {
     this.api = options.api ?? ApiKovio.instance;
     this.plateforme = options.plateforme ?? plateformeSalleNavigateur();
     this.pip = options.pip ?? Pip;
+    this.discussion = new Discussion(new ArchiveSalle(code, this.api));
+    this.medias = new MediasLocaux({
+      plateforme: this.plateforme,
+      etape: () => this.etape,
+      libere: () => this._libere,
+      envoyer: (message) => this._envoyer(message),
+      notifier: () => this.notifier(),
+    });
+    this.maillage = new Maillage({
+      medias: this.plateforme.medias,
+      locales: this.medias,
+      terminee: () => this.etape === EtapeSalle.terminee,
+      monId: () => this.monId,
+      iceServers: () => this._iceServers,
+      envoyer: (message) => this._envoyer(message),
+      canal: (pair, canal) => this.documents.brancher(pair, canal),
+      oublier: (id) => this._sousTitres.lignes.delete(id),
+      notifier: () => this.notifier(),
+    });
+    const pairs = this.pairs;
+    this.documents = new Documents({
+      code,
+      fichiers: this.plateforme.fichiers,
+      discussion: this.discussion,
+      pairs: () => pairs,
+      enSalle: () => this.etape === EtapeSalle.enSalle,
+      libere: () => this._libere,
+      monNom: () => this.api.nom || tr('vous'),
+      avis: (texte) => this._avis(texte),
+      notifier: () => this.notifier(),
+    });
+    this._camera = new Camera(this.medias, {
+      medias: this.plateforme.medias,
+      fini: () => this._fini,
+      *connexions() {
+        for (const pair of pairs.values()) yield pair.liaison;
+      },
+      avis: (texte) => this._avis(texte),
+      notifier: () => this.notifier(),
+    });
+  }
+
+  /** The remote participants, by id. */
+  get pairs(): ReadonlyMap<string, Pair> {
+    return this.maillage.pairs;
+  }
+
+  /** The share of the document going out that is sent, from 0 to 1; none between documents. */
+  get progression(): number | null {
+    return this.documents.progression;
+  }
+
+  get fluxLocal(): MediaStream | null {
+    return this.medias.fluxLocal;
+  }
+
+  get pisteAudio(): MediaStreamTrack | null {
+    return this.medias.pisteAudio;
+  }
+
+  get pisteVideo(): MediaStreamTrack | null {
+    return this.medias.pisteVideo;
+  }
+
+  get renduLocal(): Rendu {
+    return this.medias.renduLocal;
+  }
+
+  get renduPret(): boolean {
+    return this.medias.renduPret;
+  }
+
+  get micro(): boolean {
+    return this.medias.micro;
+  }
+
+  get camera(): boolean {
+    return this.medias.camera;
+  }
+
+  get cameraAvant(): boolean {
+    return this.medias.cameraAvant;
+  }
+
+  get mediasRefuses(): boolean {
+    return this.medias.mediasRefuses;
+  }
+
+  /** The chat entries on show, oldest first. */
+  get messages(): readonly MessageChat[] {
+    return this.discussion.messages;
+  }
+
+  get nonLus(): number {
+    return this.discussion.nonLus;
+  }
+
+  get chatOuvert(): boolean {
+    return this.discussion.chatOuvert;
+  }
+
+  /** The people of the room while the socket is being got back. */
+  get absents(): readonly Absent[] {
+    return this._absents.liste;
   }
 
   /** The notices on show, oldest first. */
@@ -173,12 +235,12 @@ export class ControleurSalle extends Observable {
 
   /** The peer speaking now, by id; null when nobody is. */
   get orateur(): string | null {
-    return this._adaptation.orateur;
+    return this.maillage.adaptation.orateur;
   }
 
   /** The last peer who spoke (still there, microphone on): the compact view shows them. */
   get dernierOrateur(): string | null {
-    return this._adaptation.dernierOrateur;
+    return this.maillage.adaptation.dernierOrateur;
   }
 
   /** Tells peer `id` what this screen now draws of its main video. */
@@ -210,7 +272,7 @@ export class ControleurSalle extends Observable {
     ice.catch(
       ignorerEchec('Settled here too, so that a failure while the capture is awaited is not reported twice.'),
     );
-    await attendreCapture(this);
+    await this.medias.attendreCapture();
     if (this._fini || this._libere || this.etape !== EtapeSalle.connexion) return;
     const { serveurs, capacite } = await ice;
     // Handed to every peer connection exactly as the service wrote them.
@@ -226,7 +288,7 @@ export class ControleurSalle extends Observable {
     this._autoriserPip(false);
     this._arreterMinuteurs();
     this._annulerReconnexion();
-    viderAbsents(this);
+    this._absents.vider();
     this._avisSalle.vider();
     const ws = this._signalisation.detacher();
     // The close handshake can hang on a dead network: the camera and microphone must not wait for it.
@@ -236,12 +298,12 @@ export class ControleurSalle extends Observable {
           .catch(ignorerEchec('Closing a socket that is already gone.'))
       : Promise.resolve();
     try {
-      await this._purgerPairs();
+      await this.maillage.purger();
     } catch (erreur) {
       ignorer('Releases never stop the leaving.', erreur);
     }
     try {
-      await libererMedias(this);
+      await this.medias.liberer();
     } catch (erreur) {
       ignorer('Releases never stop the leaving: the camera and microphone are let go all the same.', erreur);
     }
@@ -283,7 +345,7 @@ export class ControleurSalle extends Observable {
       }
       this._signalisation.brancher(ws);
       const nom = this.api.nom || 'Invité';
-      const { micro, camera } = etatAnnonce(this);
+      const { micro, camera } = this.medias.etatAnnonce();
       ws.envoyer(JSON.stringify(messageJoin(this.code, nom, micro, camera, this._jeton)));
     } catch {
       // Only the socket of this attempt counts: an older one may have been replaced meanwhile.
@@ -306,9 +368,9 @@ export class ControleurSalle extends Observable {
       return;
     }
     this.reconnexion = this.etape === EtapeSalle.enSalle;
-    if (this.reconnexion) garderAbsents(this);
+    if (this.reconnexion) this._absents.garder(this.pairs.values());
     this.notifier();
-    this._enFile(() => this._purgerPairs());
+    this._enFile(() => this.maillage.purger());
     this._annulerReconnexion();
     this._minuteurReconnexion = setTimeout(() => {
       this._minuteurReconnexion = null;
@@ -326,13 +388,13 @@ export class ControleurSalle extends Observable {
     this._arreterMinuteurs();
     this._signalisation.demarrerPing();
     this._sousTitres.demarrer();
-    this._adaptation.demarrer();
+    this.maillage.adaptation.demarrer();
   }
 
   _arreterMinuteurs(): void {
     this._signalisation.arreterPing();
     this._sousTitres.arreter();
-    this._adaptation.arreter();
+    this.maillage.adaptation.arreter();
   }
 
   _annulerReconnexion(): void {
@@ -409,78 +471,53 @@ export class ControleurSalle extends Observable {
 
   /** The chat sheet opens: incoming lines stop counting as unread. Nobody is notified here. */
   ouvrirDiscussion(): void {
-    this.chatOuvert = true;
-    this.nonLus = 0;
+    this.discussion.ouvrir();
   }
 
   /** The chat sheet closes, however it closes: lines count as unread again, from 0. */
   fermerDiscussion(): void {
-    this.chatOuvert = false;
-    this.nonLus = 0;
-  }
-
-  _archiver(message: MessageChat, rejoue = false): Promise<void> {
-    return archiver(this, message, rejoue);
+    this.discussion.fermer();
   }
 
   // -------------------------------------------------------------------------------------------
   // Local media
 
-  preparerMedias(...a: Reste<typeof preparerMedias>) {
-    return preparerMedias(this, ...a);
+  preparerMedias(): Promise<void> {
+    return this.medias.preparer();
   }
 
-  reessayerMedias(...a: Reste<typeof reessayerMedias>) {
-    return reessayerMedias(this, ...a);
+  reessayerMedias(): Promise<boolean> {
+    return this.medias.reessayer();
   }
 
-  basculerMicro(...a: Reste<typeof basculerMicro>) {
-    return basculerMicro(this, ...a);
+  basculerMicro(): void {
+    this.medias.basculerMicro();
   }
 
-  basculerCamera(...a: Reste<typeof basculerCamera>) {
-    return basculerCamera(this, ...a);
+  basculerCamera(): void {
+    this._camera.basculer();
   }
 
-  retournerCamera(...a: Reste<typeof retournerCamera>) {
-    return retournerCamera(this, ...a);
+  retournerCamera(): Promise<void> {
+    return this._camera.retourner();
   }
 
-  basculerMain(...a: Reste<typeof basculerMain>) {
-    return basculerMain(this, ...a);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Peer mesh
-
-  _creerPair(...a: Reste<typeof creerPair>) {
-    return creerPair(this, ...a);
-  }
-
-  _traiterSignal(...a: Reste<typeof traiterSignal>) {
-    return traiterSignal(this, ...a);
-  }
-
-  _retirerPair(...a: Reste<typeof retirerPair>) {
-    return retirerPair(this, ...a);
-  }
-
-  _purgerPairs(...a: Reste<typeof purgerPairs>) {
-    return purgerPairs(this, ...a);
+  /** Asks to raise or lower the hand; the service's "main" answer changes `main`. */
+  basculerMain(): void {
+    if (this.etape === EtapeSalle.enSalle) this._envoyer({ type: 'main', levee: this.main === 0 });
   }
 
   // -------------------------------------------------------------------------------------------
   // Chat sending and documents over the data channels
 
-  envoyerChat(...a: Reste<typeof envoyerChat>) {
-    return envoyerChat(this, ...a);
+  /** Sends a chat line; it shows when the service relays it back. */
+  envoyerChat(texte: string): void {
+    const ligne = texte.trim();
+    if (ligne && this.etape === EtapeSalle.enSalle) this._envoyer({ type: 'chat', texte: ligne });
   }
 
-  envoyerFichier(...a: Reste<typeof envoyerFichier>) {
-    return envoyerFichier(this, ...a);
-  }
-
-  _cheminLibre(...a: Reste<typeof cheminLibre>) {
-    return cheminLibre(this, ...a);
+  /** Sends a document to every peer with an open channel; gives how many it went to. */
+  envoyerFichier(nom: string, mime: string, octets: Uint8Array): Promise<number> {
+    return this.documents.envoyer(nom, mime, octets);
   }
 }

@@ -147,7 +147,7 @@ describe('chat, hands and moderation', () => {
       ['un', true],
       ['deux', false],
     ]);
-    b.c.chatOuvert = true;
+    b.c.discussion.chatOuvert = true;
     recevoir(b, { type: 'chat', id: 'p2', de: 'Bo', texte: 'trois', heure: '10:02' });
     await laisser();
     expect(b.c.nonLus).toBe(1);

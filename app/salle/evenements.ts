@@ -7,10 +7,7 @@ import type { CodeErreurEntree, MessageServiceLu } from '../../commun/messages';
 import { ignorer } from '../ignorer';
 import type { ControleurSalle } from '../salle_controleur';
 import { tr } from '../traductions';
-import { echeanceAbsents, oublierAbsent, retrouver, viderAbsents } from './absents';
-import { ajouterChat, recevoirHistorique } from './archive';
 import { EtapeSalle } from './etape';
-import { envoyerEtat, rattraperEtat } from './medias';
 
 function texteErreurEntree(c: ControleurSalle, code: CodeErreurEntree | null): string {
   switch (code) {
@@ -97,18 +94,18 @@ async function bienvenue(
   c.main = m.main ?? 0;
   // The knocks the service still has come next in "frappes": any other one is gone.
   c.demandes = [];
-  const manques = recevoirHistorique(c, m.historique ?? [], c._premiereBienvenue);
-  if (!c.chatOuvert) c.nonLus += manques;
+  const manques = c.discussion.recevoirHistorique(m.historique ?? [], c.monId, c._premiereBienvenue);
+  c.discussion.compterNonLus(manques);
   c._premiereBienvenue = false;
   for (const info of m.pairs ?? []) {
-    const pair = await c._creerPair(info, true);
-    retrouver(c, pair);
+    const pair = await c.maillage.creer(info, true);
+    c._absents.retrouver(pair);
     // Left while a peer was being built: the leaving released everything, build nothing more.
     if (c._fini || c._libere) return;
   }
-  echeanceAbsents(c);
+  c._absents.attendre();
   c.etape = EtapeSalle.enSalle;
-  rattraperEtat(c);
+  c.medias.rattraperEtat();
   c._autoriserPip(true);
   c.reconnexion = false;
   c._tentatives = 0;
@@ -162,14 +159,14 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       return;
     case 'arrivee': {
       const { type: _, ...info } = m;
-      const pair = await c._creerPair(info, false);
+      const pair = await c.maillage.creer(info, false);
       // Somebody back after a reconnection has not just arrived.
-      if (!retrouver(c, pair)) c._avis(tr('estLa', { nom: pair.nom }));
+      if (!c._absents.retrouver(pair)) c._avis(tr('estLa', { nom: pair.nom }));
       c.notifier();
       return;
     }
     case 'signal':
-      await c._traiterSignal(m.source, m.data);
+      await c.maillage.traiterSignal(m.source, m.data);
       return;
     case 'etat': {
       const pair = c.pairs.get(m.id);
@@ -184,17 +181,17 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       const id = m.id;
       const pair = c.pairs.get(id);
       if (!pair) {
-        if (oublierAbsent(c, id)) c.notifier();
+        if (c._absents.oublier(id)) c.notifier();
         return;
       }
       avisDepart(c, pair.nom);
-      await c._retirerPair(id);
+      await c.maillage.retirer(id);
       c.notifier();
       return;
     }
     case 'chat':
-      ajouterChat(c, { id: m.id, de: m.de, texte: m.texte, heure: m.heure });
-      if (!c.chatOuvert && m.id !== c.monId) c.nonLus += 1;
+      c.discussion.recevoir({ id: m.id, de: m.de, texte: m.texte, heure: m.heure }, c.monId);
+      if (m.id !== c.monId) c.discussion.compterNonLus(1);
       c.notifier();
       return;
     case 'main': {
@@ -212,9 +209,7 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
       c.notifier();
       return;
     case 'ordre-micro':
-      c.micro = false;
-      if (c.pisteAudio) c.pisteAudio.enabled = false;
-      envoyerEtat(c);
+      c.medias.couperMicro();
       c._avis(tr('votreMicroCoupe', { par: m.par }));
       dejaDitDe(c).microCoupe = true;
       c.notifier();
@@ -222,11 +217,11 @@ export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<
     case 'expulse':
       c._fini = true;
       c.retire = true;
-      viderAbsents(c);
+      c._absents.vider();
       c.erreur = tr('hoteVousRetire', { par: m.par });
       c.etape = EtapeSalle.erreur;
       c._autoriserPip(false);
-      await c._purgerPairs();
+      await c.maillage.purger();
       c.notifier();
       return;
     case 'verrou': {
