@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bancSalle, entrerEnSalle, participant } from '../../test/faux/controleur';
 import type { FausseLiaison, FauxCanal } from '../../test/faux/webrtc';
 import { INTERVALLE_AFFICHAGE_MS, lireRapport } from './affichage';
+import { LIBRE_AVANT_REMONTEE_MS } from './gouverneur';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
 
@@ -110,9 +111,9 @@ describe('CPU governor in the room', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(echelles()).toEqual([1.5, 1.5]);
     emetteur.limitation = 'none';
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(LIBRE_AVANT_REMONTEE_MS - 3_000);
     expect(echelles()).toEqual([1.5, 1.5]);
-    await vi.advanceTimersByTimeAsync(7_000);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(echelles()).toEqual([1, 1]);
   });
 });

@@ -34,7 +34,7 @@ describe('CPU governor', () => {
   });
 
   it('climbs back one step at a time once clear for longer than it took to step down', () => {
-    const suite = paliers([...fois(7, true), ...fois(25, false)]);
+    const suite = paliers([...fois(7, true), ...fois((2 * LIBRE_AVANT_REMONTEE_MS) / 1000 + 5, false)]);
     expect(suite[6]).toBe(2);
     const remontee = suite.slice(7);
     expect(remontee.indexOf(1)).toBe(LIBRE_AVANT_REMONTEE_MS / 1000);

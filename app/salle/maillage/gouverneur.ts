@@ -9,8 +9,12 @@
 
 /** Seconds of limitation before one more step down. */
 export const LIMITE_AVANT_PALIER_MS = 3_000;
-/** Clear for this long before one step back up. */
-export const LIBRE_AVANT_REMONTEE_MS = 10_000;
+/**
+ * Clear for this long before one step back up. Long on purpose: every change of size also restarts
+ * the browser's own adaptation of the encoder, so a governor that comes back soon only makes the
+ * encoder climb to a size the processor cannot hold, again and again.
+ */
+export const LIBRE_AVANT_REMONTEE_MS = 30_000;
 export const PALIERS_CPU_MAX = 3;
 export const PERIODE_GOUVERNEUR_MS = 1_000;
 
