@@ -164,11 +164,11 @@ test('three people: a viewer that stops drawing a peer is sent nothing by it, a 
   await expect
     .poll(async () => seulePausee(await copiesEnvoyees(cache.page)), { timeout: 2_000 })
     .toBe(indiceCache);
-  // The page went hidden a moment before the compact view came: the one shown may pause for that
-  // moment, and goes on at once after.
-  await expect
-    .poll(async () => (await copiesEnvoyees(vu.page)).map((k) => k.active), { timeout: 2_000 })
-    .toEqual([true, true]);
+  // Still going when the other one pauses: the page waits a moment for its floating window before
+  // it says what it draws, so the person it shows is not paused on the way.
+  for (let i = 0; i < 5; i++) {
+    expect((await copiesEnvoyees(vu.page)).map((k) => k.active)).toEqual([true, true]);
+  }
   await capture(b.page, 'affichage-compacte');
   // Bruno is still on everybody's screen: his own copies keep going.
   expect((await copiesEnvoyees(b.page)).map((k) => k.active)).toEqual([true, true]);

@@ -13,6 +13,11 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { RapportAffichage } from '../../salle/maillage/encodages';
 
 export const RATIO_MAX = 2;
+/**
+ * A page hidden this briefly may be opening its floating window: the person it will show is not
+ * paused for that moment, and the others are told a little later.
+ */
+export const DELAI_PAGE_CACHEE_MS = 300;
 
 /** One tile of the mosaic as last measured. */
 export interface MesureTuile {
@@ -60,7 +65,19 @@ class SuiviAffichage {
   readonly tuiles = new Map<string, MesureTuile>();
   readonly compactes = new Map<symbol, VueCompacte>();
   private _usages = 0;
-  private readonly _surVisibilite = () => this.publier();
+  private _cacheeDepuis: number | null = null;
+  private _minuteur: ReturnType<typeof setTimeout> | null = null;
+  private readonly _surVisibilite = () => {
+    const cachee = document.visibilityState === 'hidden';
+    this._cacheeDepuis = cachee ? Date.now() : null;
+    this._annulerMinuteur();
+    if (cachee)
+      this._minuteur = setTimeout(() => {
+        this._minuteur = null;
+        this.publier();
+      }, DELAI_PAGE_CACHEE_MS);
+    this.publier();
+  };
 
   constructor(private readonly salle: SalleAffichage) {}
 
@@ -70,8 +87,19 @@ class SuiviAffichage {
   }
 
   rendre(): void {
-    if (--this._usages === 0 && typeof document !== 'undefined')
-      document.removeEventListener('visibilitychange', this._surVisibilite);
+    if (--this._usages > 0 || typeof document === 'undefined') return;
+    document.removeEventListener('visibilitychange', this._surVisibilite);
+    this._annulerMinuteur();
+  }
+
+  private _annulerMinuteur(): void {
+    if (this._minuteur !== null) clearTimeout(this._minuteur);
+    this._minuteur = null;
+  }
+
+  private _pageCachee(): boolean {
+    if (typeof document === 'undefined' || document.visibilityState !== 'hidden') return false;
+    return this._cacheeDepuis === null || Date.now() - this._cacheeDepuis >= DELAI_PAGE_CACHEE_MS;
   }
 
   publier(): void {
@@ -86,7 +114,7 @@ class SuiviAffichage {
     if (compacte === null && this.compactes.size > 0) compacte = { id: null, hauteur: 0 };
     const rapports = rapportsAffichage({
       tuiles: this.tuiles,
-      pageCachee: typeof document !== 'undefined' && document.visibilityState === 'hidden',
+      pageCachee: this._pageCachee(),
       compacte,
       ratio: typeof devicePixelRatio === 'number' ? devicePixelRatio : 1,
     });
