@@ -18,6 +18,7 @@ import { messageJoin } from './protocole';
 import { auPlus } from './salle/connexion';
 import { EtapeSalle } from './salle/etape';
 import { type DejaDit, type DemandeEntree, RIEN_DIT, reagir } from './salle/evenements';
+import type { RapportAffichage } from './salle/maillage/encodages';
 import { creerParties, type PartiesSalle } from './salle/parties';
 import { executer, type PartiesVisite } from './salle/reactions';
 import { VueSalle } from './salle/vue';
@@ -155,6 +156,7 @@ export class ControleurSalle extends VueSalle {
     // The close handshake can hang on a dead network: the camera and microphone must not wait for it.
     const fermeture = connexion.fermer();
     sousTitres.arreter();
+    maillage.adaptation.arreter();
     absents.vider();
     avis.vider();
     // Releases never stop the leaving: what fails goes with the page all the same.
@@ -201,6 +203,12 @@ export class ControleurSalle extends VueSalle {
     this.debut ??= new Date();
     this.parties.connexion.signalisation.demarrerPing();
     this.parties.sousTitres.demarrer();
+    this.parties.maillage.adaptation.demarrer();
+  }
+
+  /** Tells peer `id` what this screen now draws of its main video. */
+  annoncerAffichage(id: string, rapport: RapportAffichage): void {
+    this.pairs.get(id)?.affichage?.annoncer(rapport);
   }
 
   private _autoriserPip(permis: boolean): void {

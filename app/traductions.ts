@@ -189,6 +189,8 @@ const fr = {
   lienRetirerMarque: 'Retirer la marque',
   lienCleChangee: 'Nouvel appareil ou nouvelle clé: comparez le code à nouveau',
   lienSansCompte: "Cette personne n'a pas indiqué son compte: la marque ne peut pas être gardée.",
+  // Active speaker
+  orateurParle: 'parle',
 } as const;
 
 /** Every translation key; the French map defines them and their order. */

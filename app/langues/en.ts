@@ -161,4 +161,6 @@ export const en: TableTraductions = {
   lienRetirerMarque: 'Remove the mark',
   lienCleChangee: 'New device or new key: compare the code again',
   lienSansCompte: 'This person did not give their account: the mark cannot be kept.',
+  // Active speaker
+  orateurParle: 'speaking',
 };

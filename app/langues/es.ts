@@ -162,4 +162,6 @@ export const es: TableTraductions = {
   lienRetirerMarque: 'Quitar la marca',
   lienCleChangee: 'Nuevo dispositivo o nueva clave: comparen el código de nuevo',
   lienSansCompte: 'Esta persona no indicó su cuenta: la marca no se puede guardar.',
+  // Active speaker
+  orateurParle: 'habla',
 };

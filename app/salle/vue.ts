@@ -24,6 +24,16 @@ export abstract class VueSalle extends Observable {
     return this.parties.maillage.pairs;
   }
 
+  /** The peer speaking now, by id; null when nobody is. */
+  get orateur(): string | null {
+    return this.parties.maillage.adaptation.orateur;
+  }
+
+  /** The last peer who spoke (still there, microphone on): the compact view shows them. */
+  get dernierOrateur(): string | null {
+    return this.parties.maillage.adaptation.dernierOrateur;
+  }
+
   /** The people of the room while the socket is being got back. */
   get absents(): readonly Absent[] {
     return this.parties.absents.liste;

@@ -19,6 +19,7 @@ import document from '@material-symbols/svg-400/rounded/description.svg?raw';
 import lienRelaye from '@material-symbols/svg-400/rounded/dns.svg?raw';
 import erreur from '@material-symbols/svg-400/rounded/error.svg?raw';
 import cleChangee from '@material-symbols/svg-400/rounded/gpp_maybe.svg?raw';
+import parole from '@material-symbols/svg-400/rounded/graphic_eq.svg?raw';
 import groupe from '@material-symbols/svg-400/rounded/group.svg?raw';
 import historique from '@material-symbols/svg-400/rounded/history.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
@@ -74,6 +75,7 @@ export const ICONES_ECRANS = {
   micro,
   microCoupe,
   ouvrir,
+  parole,
   partager,
   personne,
   pip,

@@ -1,5 +1,5 @@
 // Four people in one meeting: a full mesh where every pair connects and every tile plays, a grid
-// of four cells, and outgoing video bit-rates that follow the number of peers as people come and go.
+// of four cells, and outgoing video bit-rates under the room-size ceiling as people come and go.
 import {
   appuyer,
   attendreLiaisons,
@@ -14,9 +14,14 @@ import {
   test,
 } from './aides';
 
-/** Every outgoing video stream of the page, each capped at `debit`. */
+/**
+ * Every outgoing video stream of the page capped, at most at `debit`: the room-size table is the
+ * ceiling, and each viewer saying what it draws may bring its own copy below it.
+ */
 async function attendreDebits(p: Personne, n: number, debit: number): Promise<void> {
-  await expect.poll(() => debitsVideoSortants(p.page)).toEqual(Array.from({ length: n }, () => debit));
+  await expect
+    .poll(async () => (await debitsVideoSortants(p.page)).map((d) => d !== null && d > 0 && d <= debit))
+    .toEqual(Array.from({ length: n }, () => true));
 }
 
 test('four people: a full mesh, a four-cell grid, and bit-rates that follow arrivals and departures', async ({
@@ -31,7 +36,7 @@ test('four people: a full mesh, a four-cell grid, and bit-rates that follow arri
   await entrerCommeHote(hote, compteHote, code);
   const presents: Personne[] = [hote];
 
-  // One peer: the full rate; two or three peers: the middle one.
+  // One peer: under the full rate; two or three peers: under the middle one.
   const attendu = [2_600_000, 1_700_000, 1_700_000];
   for (const [i, compte] of comptesInvites.entries()) {
     const p = await banc.personne();
@@ -52,7 +57,7 @@ test('four people: a full mesh, a four-cell grid, and bit-rates that follow arri
   }
   await capture(hote.page, 'quatre-grille');
 
-  // Departures bring the rates back up: three people still share the middle rate, two the full one.
+  // Departures lift the ceiling again: three people still share the middle one, two the full one.
   for (const [restants, debit] of [
     [3, 1_700_000],
     [2, 2_600_000],
@@ -66,5 +71,9 @@ test('four people: a full mesh, a four-cell grid, and bit-rates that follow arri
       await attendreDebits(q, restants - 1, debit);
       await attendreVideosDistantes(q.page, restants - 1);
     }
+  }
+  // The one peer left fills the screen: its copy goes above what three people shared.
+  for (const q of presents) {
+    await expect.poll(async () => (await debitsVideoSortants(q.page))[0] ?? 0).toBeGreaterThan(1_700_000);
   }
 });

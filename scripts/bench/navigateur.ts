@@ -14,6 +14,15 @@ import { construireApp, HoteService, ICI, type SallePreparee } from './outils';
 /** Nothing listens there: peers on one machine meet through their host candidates. */
 const STUN_LOCAL = 'stun:127.0.0.1:3478';
 
+/** The phone every browser bench uses. */
+export const TELEPHONE_BANC = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+} as const;
+
 export interface Telephone {
   contexte: BrowserContext;
   page: Page;
@@ -52,14 +61,7 @@ export class BancNavigateur {
   /** A phone signed in with `cookie` (a "session=..." pair), its page on the lobby of `salle`. */
   async telephone(salle: SallePreparee, cookie: string): Promise<Telephone> {
     const url = this.hote.url;
-    const contexte = await this.navigateur.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      baseURL: url,
-    });
+    const contexte = await this.navigateur.newContext({ ...TELEPHONE_BANC, baseURL: url });
     this._contextes.push(contexte);
     await contexte.grantPermissions(['camera', 'microphone'], { origin: url });
     const [nom, valeur] = cookie.split('=') as [string, string];

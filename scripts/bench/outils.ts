@@ -3,7 +3,7 @@
  * result table. Every figure is printed by its own script and, when run.mjs asks for it, appended
  * as one JSON line to the file named by KOVIO_BANC_RESULTATS.
  */
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -221,6 +221,22 @@ export function publier(titre: string, figures: Figure[]): void {
   console.log(`\n${titre}\n${tableau(figures)}\n`);
   const fichier = process.env.KOVIO_BANC_RESULTATS;
   if (fichier) appendFileSync(fichier, `${figures.map((f) => JSON.stringify(f)).join('\n')}\n`);
+}
+
+const ESPACE = 'KOVIO_BANC_ESPACE_RESEAU';
+
+/** Re-runs this script alone on loopback when `unshare` can make the namespace (root). */
+export function dansSonEspace(): boolean {
+  if (process.env[ESPACE] || process.getuid?.() !== 0) return false;
+  const commande = [process.execPath, ...process.execArgv, ...process.argv.slice(1)]
+    .map((a) => `'${a.replaceAll("'", "'\\''")}'`)
+    .join(' ');
+  const r = spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec ${commande}`], {
+    stdio: 'inherit',
+    env: { ...process.env, [ESPACE]: '1' },
+  });
+  if (r.error) return false;
+  process.exit(r.status ?? 1);
 }
 
 /** Runs a bench's main function with a hard time limit, so that a stuck run never hangs. */

@@ -11,7 +11,6 @@
  *
  *   node --import tsx scripts/bench/phare.ts
  */
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,24 +18,9 @@ import lighthouse from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { CLE_COOKIE, CLE_COURRIEL, CLE_NOM } from '../../app/api/client';
 import { MARQUEUR_SESSION_NAVIGATEUR } from '../../app/plateforme/api';
-import { construireApp, executer, type Figure, HoteService, mediane, publier } from './outils';
+import { construireApp, dansSonEspace, executer, type Figure, HoteService, mediane, publier } from './outils';
 
 const TOURS = Number(process.env.KOVIO_BANC_TOURS ?? 3);
-const ESPACE = 'KOVIO_BANC_ESPACE_RESEAU';
-
-/** Re-runs this script alone on loopback when `unshare` can make the namespace (root). */
-function dansSonEspace(): boolean {
-  if (process.env[ESPACE] || process.getuid?.() !== 0) return false;
-  const commande = [process.execPath, ...process.execArgv, ...process.argv.slice(1)]
-    .map((a) => `'${a.replaceAll("'", "'\\''")}'`)
-    .join(' ');
-  const r = spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec ${commande}`], {
-    stdio: 'inherit',
-    env: { ...process.env, [ESPACE]: '1' },
-  });
-  if (r.error) return false;
-  process.exit(r.status ?? 1);
-}
 
 function retirerCopiesCompressees(dossier: string): void {
   for (const nom of readdirSync(dossier)) {

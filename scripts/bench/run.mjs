@@ -1,6 +1,6 @@
 // npm run bench [-- name ...]: runs each bench in a process of its own, one after the other, then
 // prints every figure in one table. Names: poids, phare, http, capacite, relais, relais-grappe, document,
-// jonction, demarrage, abus.
+// jonction, demarrage, abus, maillage.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ const tous = [
   'jonction',
   'demarrage',
   'abus',
+  'maillage',
 ];
 const demandes = process.argv.slice(2);
 const inconnus = demandes.filter((n) => !tous.includes(n));

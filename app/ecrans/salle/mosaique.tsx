@@ -15,6 +15,8 @@ import type { ControleurSalle } from '../../salle_controleur';
 import { css, PALETTE } from '../../theme';
 import { tr } from '../../traductions';
 import { Avatar, BoutonContour, BoutonIcone, Icone, type ProprietesAvatar, VueVideo } from '../../ui';
+import './orateur.css';
+import { useAffichageMosaique } from './affichage';
 import {
   type Cellule,
   cellulesGrille,
@@ -57,6 +59,7 @@ export function Mosaique({ c, seulMasque, masquerSeul, copierLien }: ProprietesM
   const { largeur, hauteur } = useTaille(ref);
   const marques = marquesDe(c.api);
   useObserver(marques);
+  useAffichageMosaique(c, ref);
   const pairs = [...c.pairs.values()];
   // Those awaited back after a reconnection keep their place: the room has not emptied.
   const absents = c.absents;
@@ -100,7 +103,9 @@ export function Mosaique({ c, seulMasque, masquerSeul, copierLien }: ProprietesM
               vignette={mise === 'unPair'}
             />
           );
-        return <TuilePair key={`pair-${pair.id}`} {...proprietesTuilePair(pair, marques)} />;
+        return (
+          <TuilePair key={`pair-${pair.id}`} {...proprietesTuilePair(pair, marques, c.orateur === pair.id)} />
+        );
       })}
       {mise === 'seul' && !seulMasque && (
         <CarteSeul key="carte-seul" c={c} masquer={masquerSeul} copierLien={copierLien} />
@@ -132,15 +137,22 @@ function Etiquette({
   micro,
   hote = false,
   marque = 'aucune',
+  parle = false,
 }: {
   nom: string;
   main: number;
   micro: boolean;
   hote?: boolean;
   marque?: EtatMarque;
+  parle?: boolean;
 }) {
   return (
     <span class="k-etiquette">
+      {parle && (
+        <span class="k-etiquette-parle" role="img" aria-label={tr('orateurParle')}>
+          <Icone nom="parole" taille={16} />
+        </span>
+      )}
       {!micro && <Icone nom="microCoupe" taille={16} class="k-etiquette-micro" />}
       {main > 0 && <Icone nom="main" taille={16} class="k-etiquette-main" />}
       <span class="k-etiquette-nom">
@@ -204,9 +216,11 @@ interface ProprietesTuilePair {
   montree: boolean;
   enCours: boolean;
   marque: EtatMarque;
+  /** Speaking now: a ring round the tile and a sign by the name. */
+  orateur: boolean;
 }
 
-function proprietesTuilePair(pair: Pair, marques: MarquesVerification): ProprietesTuilePair {
+function proprietesTuilePair(pair: Pair, marques: MarquesVerification, orateur = false): ProprietesTuilePair {
   const { id, nom, micro, main, hote, partage, etatLiaison, rendu } = pair;
   return {
     id,
@@ -220,6 +234,7 @@ function proprietesTuilePair(pair: Pair, marques: MarquesVerification): Propriet
     montree: videoPairMontree(pair),
     enCours: liaisonEnCours(pair),
     marque: marques.etat(pair.verification),
+    orateur,
   };
 }
 
@@ -256,9 +271,9 @@ const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
       />
       {(!p.montree || attendImage) && <AvatarTuile nom={p.nom} rayon={30} />}
     </>,
-    <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} marque={p.marque} />,
+    <Etiquette nom={p.nom} main={p.main} micro={p.micro} hote={p.hote} marque={p.marque} parle={p.orateur} />,
     coins,
-    { 'data-pair': p.id, 'data-video': p.montree ? 'oui' : 'non' },
+    { 'data-pair': p.id, 'data-video': p.montree ? 'oui' : 'non', 'data-orateur': p.orateur ? 'oui' : 'non' },
   );
 });
 

@@ -117,7 +117,14 @@ describe('compact view', () => {
         montree,
       ]),
     );
-    expect(choix).toEqual({ type: 'pair', rendu: montree.rendu, legende: 'Chloé' });
+    expect(choix).toEqual({ type: 'pair', id: 'Chloé', rendu: montree.rendu, legende: 'Chloé' });
+  });
+
+  it('shows the last speaker first, unless their picture is off', () => {
+    const pairs = [pair('Ana'), pair('Bo'), pair('Cy', { camera: false })];
+    expect(choisirVuePip(etat(pairs, { dernierOrateur: 'Bo' }))).toMatchObject({ id: 'Bo', legende: 'Bo' });
+    expect(choisirVuePip(etat(pairs, { dernierOrateur: 'Cy' }))).toMatchObject({ id: 'Ana' });
+    expect(choisirVuePip(etat(pairs, { dernierOrateur: 'parti' }))).toMatchObject({ id: 'Ana' });
   });
 
   it('counts a shared screen with the camera off', () => {

@@ -117,19 +117,29 @@ export interface EtatPip {
   readonly camera: boolean;
   readonly mediasRefuses: boolean;
   readonly cameraAvant: boolean;
+  /** The last peer who spoke, by id: shown first when their picture is. */
+  readonly dernierOrateur?: string | null;
 }
 
 export type ChoixPip =
-  | { readonly type: 'pair'; readonly rendu: Rendu; readonly legende: string }
+  | { readonly type: 'pair'; readonly id: string; readonly rendu: Rendu; readonly legende: string }
   | { readonly type: 'moi'; readonly rendu: Rendu; readonly miroir: boolean }
   | { readonly type: 'vide' };
 
-/** The first remote video showing (a shared screen counts), else the own camera, else nothing. */
+function videoMontree(pair: VideoPair): boolean {
+  return pair.renduPret && pair.flux !== null && (pair.camera || pair.partage);
+}
+
+/**
+ * The last speaker's video, else the first remote video showing (a shared screen counts), else
+ * the own camera, else nothing.
+ */
 export function choisirVuePip(salle: EtatPip): ChoixPip {
-  for (const pair of salle.pairs.values()) {
-    if (pair.renduPret && pair.flux && (pair.camera || pair.partage)) {
-      return { type: 'pair', rendu: pair.rendu, legende: pair.nom };
-    }
+  const orateur = salle.dernierOrateur ? salle.pairs.get(salle.dernierOrateur) : undefined;
+  if (orateur && salle.dernierOrateur && videoMontree(orateur))
+    return { type: 'pair', id: salle.dernierOrateur, rendu: orateur.rendu, legende: orateur.nom };
+  for (const [id, pair] of salle.pairs) {
+    if (videoMontree(pair)) return { type: 'pair', id, rendu: pair.rendu, legende: pair.nom };
   }
   if (salle.renduPret && salle.camera && !salle.mediasRefuses) {
     return { type: 'moi', rendu: salle.renduLocal, miroir: salle.cameraAvant };

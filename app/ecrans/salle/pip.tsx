@@ -3,12 +3,13 @@
 // No bars, no controls, no notices; the meeting runs on unchanged behind it.
 import './feuilles.css';
 import { render } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { useObserver } from '../../observable';
 import { CanalPipWeb, type MonteurVuePip, Pip } from '../../pip';
 import type { ControleurSalle } from '../../salle_controleur';
 import { tr } from '../../traductions';
 import { Icone, VueVideo } from '../../ui';
+import { useAffichageCompact } from './affichage';
 import { choisirVuePip } from './ordre';
 
 /** The compact view; it ignores the room's stage and shows the same picture in every one. */
@@ -16,8 +17,11 @@ export function VuePip({ c }: { c: ControleurSalle }) {
   useObserver(c);
   const choix = choisirVuePip(c);
   const legende = choix.type === 'pair' ? choix.legende : choix.type === 'moi' ? tr('vous') : '';
+  const ref = useRef<HTMLDivElement>(null);
+  // Everybody else is told they are not drawn while this view is on.
+  useAffichageCompact(c, choix.type === 'pair' ? choix.id : null, ref);
   return (
-    <div class="k-pip" data-vue="compacte" data-choix={choix.type}>
+    <div ref={ref} class="k-pip" data-vue="compacte" data-choix={choix.type}>
       {choix.type === 'vide' ? (
         <div class="k-pip-vide">
           <Icone nom="micro" taille={32} />

@@ -11,6 +11,7 @@
 import type { DonneesSignal, MessageClient } from '../../../commun/messages';
 import { ignorer } from '../../ignorer';
 import { messageSignalIce, messageSignalSdp } from '../../protocole';
+import type { Encodage } from './encodages';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
 
@@ -20,12 +21,8 @@ export function etatLiaisonDe(etat: string): EtatLiaison {
     : 'new';
 }
 
-/** Encoding of one outgoing video copy. */
-export interface ReglageVideo {
-  maxBitrate: number;
-  maxFramerate: number;
-  scaleResolutionDownBy: number;
-}
+/** Encoding of one outgoing video copy (chosen in `encodages`). */
+export type ReglageVideo = Encodage;
 
 /** What a connection reports to its owner. */
 export interface RappelsLiaison {
@@ -161,8 +158,8 @@ export class Liaison {
     }
   }
 
-  /** Gives every outgoing video copy this encoding. */
-  async regler(reglage: ReglageVideo): Promise<void> {
+  /** Gives every outgoing video copy this encoding; false when the connection refused it. */
+  async regler(reglage: ReglageVideo): Promise<boolean> {
     try {
       for (const emetteur of this.connexion.getSenders()) {
         if (emetteur.track?.kind !== 'video') continue;
@@ -172,10 +169,14 @@ export class Liaison {
         premier.maxBitrate = reglage.maxBitrate;
         premier.maxFramerate = reglage.maxFramerate;
         premier.scaleResolutionDownBy = reglage.scaleResolutionDownBy;
+        // Written only once something paused it, so the table alone writes what it always wrote.
+        if (reglage.active !== undefined || premier.active === false) premier.active = reglage.active ?? true;
         await emetteur.setParameters(parametres);
       }
+      return true;
     } catch (erreur) {
       ignorer('That peer keeps its previous encoding; the others are still adjusted.', erreur);
+      return false;
     }
   }
 

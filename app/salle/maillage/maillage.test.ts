@@ -44,7 +44,11 @@ describe('building peers', () => {
       ['video', 'sendrecv', 'video'],
     ]);
     expect(liaison.transceivers[0]?.flux[0]).toBe(b.c.fluxLocal);
-    expect(liaison.canaux.map((canal) => canal.label)).toEqual(['fichiers']);
+    expect(liaison.canaux.map((canal) => [canal.label, canal.options])).toEqual([['fichiers', {}]]);
+    expect(liaison.canauxNegocies.map((canal) => [canal.label, canal.options])).toEqual([
+      ['verification', { negotiated: true, id: 1000 }],
+      ['affichage', { negotiated: true, id: 1001 }],
+    ]);
     expect(signaux(b, 'p1')).toEqual([
       { type: 'signal', cible: 'p1', data: { sdp: liaison.localDescription, visage: true } },
     ]);
@@ -96,9 +100,13 @@ describe('building peers', () => {
     expect(pair).toMatchObject({ nom: 'Bo', micro: true, hote: false });
     expect(b.medias.liaisons).toHaveLength(1);
     expect(b.c.avis).toEqual(['Bo est là', 'Bo est là']);
-    // The answering side neither offers nor opens the channel.
+    // The answering side neither offers nor opens the documents channel.
     expect(signaux(b)).toEqual([]);
     expect(b.medias.derniereLiaison().canaux).toEqual([]);
+    expect(b.medias.derniereLiaison().canauxNegocies.map((canal) => canal.label)).toEqual([
+      'verification',
+      'affichage',
+    ]);
   });
 
   it('a "signal" from an unknown id builds an answering peer named "Participant"', async () => {
@@ -113,6 +121,7 @@ describe('building peers', () => {
     expect(pair?.nom).toBe('Participant');
     const liaison = b.medias.derniereLiaison();
     expect(liaison.canaux).toEqual([]);
+    expect(liaison.canauxNegocies.map((canal) => canal.label)).toEqual(['verification', 'affichage']);
     expect(liaison.signalingState).toBe('stable');
     expect(signaux(b, 'p9')).toEqual([
       {
@@ -304,10 +313,8 @@ describe('leaving', () => {
     const pair = b.c.pairs.get('p1')!;
     await b.c.quitter();
     expect(b.medias.liaisons.map((l) => l.ferme)).toEqual([true, true]);
-    expect(b.medias.liaisons.flatMap((l) => l.canaux.map((canal) => canal.readyState))).toEqual([
-      'closed',
-      'closed',
-    ]);
+    const canaux = b.medias.liaisons.flatMap((l) => [...l.canaux, ...l.canauxNegocies]);
+    expect(canaux.map((canal) => canal.readyState)).toEqual(Array(6).fill('closed'));
     expect(pistes.map((p) => p.readyState)).toEqual(['ended', 'ended']);
     expect(b.c.pairs.size).toBe(0);
     expect(pair.rendu.flux).toBeNull();

@@ -9,24 +9,15 @@
 import type { DonneesSignal, MessageClient } from '../../../commun/messages';
 import { ignorer, ignorerEchec } from '../../ignorer';
 import type { PlateformeMedias } from '../../plateforme/medias';
-import { debitVideoParPair } from '../../protocole';
 import { abandonnerReception } from '../canal';
 import { journaliser } from '../journal';
 import { libererRendu } from '../rendu';
 import { certificatPourLiaison } from '../verification/certificat';
 import { VerificationLien } from '../verification/lien';
-import { Liaison, type ReglageVideo } from './liaison';
+import { Adaptation, hauteurPiste } from './adaptation';
+import { CanalAffichage } from './affichage';
+import { Liaison } from './liaison';
 import { type DescriptionPair, Pair } from './pair';
-
-/** Encoding of each outgoing video copy for `n` peers. */
-export function reglageVideo(n: number): ReglageVideo {
-  const grand = n >= 8;
-  return {
-    maxBitrate: debitVideoParPair(n),
-    maxFramerate: grand ? 20 : 30,
-    scaleResolutionDownBy: grand ? 2 : 1,
-  };
-}
 
 /** The local tracks every connection carries. */
 export interface PistesLocales {
@@ -71,6 +62,12 @@ export class Maillage {
   readonly pairs = new Map<string, Pair>();
   /** The bit-rate adjustment under way: the next one starts when it ends. */
   private _ajustement: Promise<void> = Promise.resolve();
+  /** Each copy encoded for what its peer draws, the CPU governor and the active speaker. */
+  readonly adaptation = new Adaptation({
+    pairs: () => this.pairs.values(),
+    reajuster: () => void this.ajusterDebits(),
+    notifier: () => this.visite.notifier(),
+  });
 
   constructor(private readonly visite: VisiteMaillage) {}
 
@@ -140,6 +137,8 @@ export class Maillage {
     const { pisteAudio, pisteVideo, fluxLocal } = visite.locales;
     lien.emettre(pisteAudio, pisteVideo, fluxLocal);
     if (offrant) await lien.offrir();
+    // After the offer: the documents channel is the first one, as before, on either side.
+    pair.affichage = CanalAffichage.ouvrir(connexion, () => void this.ajusterDebits());
 
     void this.ajusterDebits();
     return pair;
@@ -182,9 +181,9 @@ export class Maillage {
   }
 
   /**
-   * Applies the encoding of the current room size to every outgoing video copy. Adjustments run one
-   * after the other, each reading the room size when it starts, so the last one always wins (a
-   * sender also refuses parameters read before another write).
+   * Applies to every outgoing video copy the encoding for the room size and for what that peer
+   * draws of it. Adjustments run one after the other, each reading the room when it starts, so the
+   * last one always wins (a sender also refuses parameters read before another write).
    */
   ajusterDebits(): Promise<void> {
     const suivant = this._ajustement.then(() => this.appliquerDebits());
@@ -193,8 +192,10 @@ export class Maillage {
   }
 
   private async appliquerDebits(): Promise<void> {
-    const reglage = reglageVideo(this.pairs.size);
-    for (const pair of [...this.pairs.values()]) await pair.lien?.regler(reglage);
+    const n = this.pairs.size;
+    const hauteur = hauteurPiste(this.visite.locales.pisteVideo);
+    for (const pair of [...this.pairs.values()])
+      await this.adaptation.appliquer(pair, this.adaptation.encodage(pair, n, hauteur));
   }
 
   async retirer(id: string): Promise<void> {
@@ -204,6 +205,7 @@ export class Maillage {
     this.visite.oublier(id);
     // At once: a document it was sending is left incomplete, and its temporary file must go.
     abandonnerReception(pair);
+    pair.affichage?.fermer();
     await libererVisage(pair);
     pair.verification?.fermer();
     pair.lien?.fermer();

@@ -3,6 +3,7 @@
 import type { AssembleurFichier } from '../canal';
 import { Rendu } from '../rendu';
 import type { VerificationLien } from '../verification/lien';
+import type { CanalAffichage } from './affichage';
 import type { EtatLiaison, Liaison } from './liaison';
 
 export class Pair {
@@ -14,6 +15,8 @@ export class Pair {
   main = 0;
   /** The connection with this participant; none when it could not be built. */
   lien: Liaison | null = null;
+  /** What this participant draws of our video, and what we tell it we draw of theirs. */
+  affichage: CanalAffichage | null = null;
   rendu = new Rendu();
   renduPret = false;
   flux: MediaStream | null = null;

@@ -179,8 +179,14 @@ export class FauxEmetteur {
   /** Every `setParameters` call, in order. */
   readonly parametresEcrits: RTCRtpSendParameters[] = [];
   echecParametres = false;
+  /** What the statistics give as the reason the encoder is held back. */
+  limitation: RTCQualityLimitationReason = 'none';
 
   constructor(public track: FaussePiste | null) {}
+
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    return new Map([['sortant', { type: 'outbound-rtp', qualityLimitationReason: this.limitation }]]);
+  }
 
   getParameters(): RTCRtpSendParameters {
     return structuredClone(this._parametres);
@@ -331,7 +337,7 @@ export class FausseLiaison extends EventTarget {
     this.ferme = true;
     this.signalingState = 'closed';
     this.connectionState = 'closed';
-    for (const canal of this.canaux) canal.close();
+    for (const canal of [...this.canaux, ...this.canauxNegocies]) canal.close();
   }
 
   // Test side ---------------------------------------------------------------------------------

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { budgetDebit, choisirEncodage, type EntreeEncodage } from './encodages';
+
+const entree = (e: Partial<EntreeEncodage>): EntreeEncodage => ({
+  rapport: null,
+  pairs: 4,
+  presente: false,
+  paliersCpu: 0,
+  ...e,
+});
+
+describe('encoding for one peer', () => {
+  it.each([
+    [1, { maxBitrate: 2_600_000, maxFramerate: 30, scaleResolutionDownBy: 1 }],
+    [3, { maxBitrate: 1_700_000, maxFramerate: 30, scaleResolutionDownBy: 1 }],
+    [7, { maxBitrate: 1_100_000, maxFramerate: 30, scaleResolutionDownBy: 1 }],
+    [8, { maxBitrate: 350_000, maxFramerate: 20, scaleResolutionDownBy: 2 }],
+  ])('a peer that never reported gets the table, untouched: %i peers', (pairs, attendu) => {
+    // Strict: no `active` member either, so nothing is written that the table never wrote.
+    expect(choisirEncodage(entree({ pairs }))).toStrictEqual(attendu);
+  });
+
+  it.each([
+    // height shown, peers, cpu steps → scale, fps, bit rate
+    ['larger than the source', 1440, 4, 0, 1, 30, 1_100_000],
+    ['a phone grid cell', 510, 4, 0, 1, 20, budgetDebit(510, 20)],
+    ['exactly half the source', 360, 4, 0, 2, 20, budgetDebit(360, 20)],
+    ['between two steps: the larger one', 200, 4, 0, 3, 15, budgetDebit(200, 15)],
+    ['a thumbnail', 100, 4, 0, 4, 15, budgetDebit(100, 15)],
+    ['a large view in a room of 8: never above the table', 1440, 8, 0, 2, 20, 350_000],
+    ['a grid cell on a slow processor', 510, 4, 1, 1.5, 20, budgetDebit(480, 20)],
+    ['more CPU steps than there are', 510, 4, 9, 4, 15, budgetDebit(180, 15)],
+  ])('%s', (_cas, hauteur, pairs, paliersCpu, echelle, ips, debit) => {
+    const e = choisirEncodage(entree({ rapport: { hauteur, visible: true }, pairs, paliersCpu }));
+    expect(e).toStrictEqual({
+      scaleResolutionDownBy: echelle,
+      maxFramerate: ips,
+      maxBitrate: debit,
+      active: true,
+    });
+  });
+
+  it('the sent height is the smallest step at or above the shown one, from the captured height', () => {
+    const envoyee = (hauteur: number, hauteurSource: number) => {
+      const e = choisirEncodage(entree({ rapport: { hauteur, visible: true }, hauteurSource }));
+      return hauteurSource / e.scaleResolutionDownBy;
+    };
+    expect(envoyee(400, 1080)).toBe(540);
+    expect(envoyee(541, 1080)).toBe(720);
+    expect(envoyee(480, 480)).toBe(480);
+  });
+
+  it('a tile not drawn stops the video and keeps its size for when it comes back', () => {
+    const e = choisirEncodage(entree({ rapport: { hauteur: 360, visible: false } }));
+    expect(e).toMatchObject({ active: false, scaleResolutionDownBy: 2 });
+  });
+
+  it('a presented screen keeps the table whatever the receiver shows and whatever the processor', () => {
+    const e = choisirEncodage(
+      entree({ presente: true, rapport: { hauteur: 100, visible: false }, paliersCpu: 3 }),
+    );
+    expect(e).toStrictEqual({ maxBitrate: 1_100_000, maxFramerate: 30, scaleResolutionDownBy: 1 });
+  });
+
+  it('the governor steps a peer that never reported down from the table', () => {
+    expect(choisirEncodage(entree({ paliersCpu: 1 }))).toStrictEqual({
+      maxBitrate: 1_100_000,
+      maxFramerate: 20,
+      scaleResolutionDownBy: 1.5,
+    });
+    expect(choisirEncodage(entree({ pairs: 8, paliersCpu: 1 })).scaleResolutionDownBy).toBe(3);
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * The encoding of the video sent to one peer. Every peer connection has an encoder of its own, so
+ * each receiver can be sent what it actually draws: the smallest size step at or above the height
+ * it shows, a frame rate and bit rate for that size, nothing at all while it draws none of it.
+ *
+ * A peer that never says what it shows gets exactly the room-size table, as before; a presented
+ * screen keeps the table too (its text must stay legible whatever tile it lands in). The local
+ * CPU governor may add steps down on top of either choice, for a camera only.
+ */
+
+import { debitVideoParPair } from '../../protocole';
+
+/** What a receiver last said about one peer's main video. */
+export interface RapportAffichage {
+  /** Height drawn, in device pixels (CSS pixels × device pixel ratio capped at 2). */
+  hauteur: number;
+  /** Drawn at all: on screen, page shown or in the compact view. */
+  visible: boolean;
+}
+
+/** Encoding of one outgoing video copy; `active` is left out where the table alone decides. */
+export interface Encodage {
+  maxBitrate: number;
+  maxFramerate: number;
+  scaleResolutionDownBy: number;
+  active?: boolean;
+}
+
+export interface EntreeEncodage {
+  /** The peer's last report; null when it sent none. */
+  rapport: RapportAffichage | null;
+  /** Peers in the room (the bit-rate table's input). */
+  pairs: number;
+  /** What is sent is a presented screen. */
+  presente: boolean;
+  /** Extra steps down asked by the CPU governor (0 when the processor keeps up). */
+  paliersCpu: number;
+  /** Height of the captured picture; the usual 720 when unknown. */
+  hauteurSource?: number;
+}
+
+/** The down-scaling steps, from full size to a quarter. */
+export const PALIERS = [1, 1.5, 2, 3, 4] as const;
+
+const HAUTEUR_SOURCE_DEFAUT = 720;
+
+/**
+ * Bits per pixel and per frame the budget allows: about what a camera picture needs to look
+ * clean at that size, so a small tile is not sent the bits of a full screen.
+ */
+const BITS_PAR_PIXEL = 0.08;
+const DEBIT_PLANCHER = 120_000;
+
+/** The room-size table: what every peer gets when nothing else is known. */
+export function encodageTable(n: number): Encodage {
+  const grand = n >= 8;
+  return {
+    maxBitrate: debitVideoParPair(n),
+    maxFramerate: grand ? 20 : 30,
+    scaleResolutionDownBy: grand ? 2 : 1,
+  };
+}
+
+/** Frame rate for a picture drawn `hauteur` device pixels high. */
+export function imagesParSeconde(hauteur: number): number {
+  if (hauteur >= 540) return 30;
+  if (hauteur >= 240) return 20;
+  return 15;
+}
+
+/** Bit rate that a 16 : 9 picture `hauteur` high at `ips` frames a second needs. */
+export function budgetDebit(hauteur: number, ips: number): number {
+  const largeur = (hauteur * 16) / 9;
+  return Math.max(DEBIT_PLANCHER, Math.round(largeur * hauteur * ips * BITS_PAR_PIXEL));
+}
+
+/** Index in PALIERS of the smallest sent height still at or above `hauteur`. */
+export function indicePalier(hauteurSource: number, hauteur: number): number {
+  let indice = 0;
+  PALIERS.forEach((palier, i) => {
+    if (hauteurSource / palier >= hauteur) indice = i;
+  });
+  return indice;
+}
+
+/** The step at least as far down as the table's own scale, then `plus` further. */
+function palierDecale(indice: number, echelleTable: number, plus: number): number {
+  const depuisTable = PALIERS.findIndex((p) => p >= echelleTable);
+  const base = Math.max(indice, depuisTable < 0 ? PALIERS.length - 1 : depuisTable);
+  return PALIERS[Math.min(PALIERS.length - 1, base + Math.max(0, plus))] ?? 1;
+}
+
+export function choisirEncodage(entree: EntreeEncodage): Encodage {
+  const table = encodageTable(entree.pairs);
+  if (entree.presente) return table;
+  const source =
+    entree.hauteurSource && entree.hauteurSource > 0 ? entree.hauteurSource : HAUTEUR_SOURCE_DEFAUT;
+  const { rapport } = entree;
+  if (!rapport) {
+    if (entree.paliersCpu <= 0) return table;
+    const echelle = palierDecale(0, table.scaleResolutionDownBy, entree.paliersCpu);
+    const ips = Math.min(table.maxFramerate, imagesParSeconde(source / echelle));
+    return { ...table, scaleResolutionDownBy: echelle, maxFramerate: ips };
+  }
+  // A hidden tile keeps the size it last had, so the picture comes back at once at that size.
+  const echelle = palierDecale(
+    indicePalier(source, rapport.hauteur),
+    table.scaleResolutionDownBy,
+    entree.paliersCpu,
+  );
+  // Rate and bits follow what the receiver draws (the sent step may be a little larger), and the
+  // CPU steps lower them with the size.
+  const montree = Math.min(rapport.hauteur, source / echelle);
+  const ips = Math.min(table.maxFramerate, imagesParSeconde(montree));
+  return {
+    maxBitrate: Math.min(table.maxBitrate, budgetDebit(montree, ips)),
+    maxFramerate: ips,
+    scaleResolutionDownBy: echelle,
+    active: rapport.visible,
+  };
+}

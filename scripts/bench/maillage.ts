@@ -1,0 +1,372 @@
+/**
+ * The mesh as it grows: N phones in one meeting (N = 2, 4, 6, and 8 for information), each a
+ * Chromium process of its own with a phone viewport and a camera-like source (a generated, noisy
+ * 720p video file: the built-in fake pattern compresses to almost nothing and hides the real cost).
+ * The same room is run with the adaptation off (peers that never say what they draw, so every copy
+ * is encoded to the room-size table, and no CPU governor) then on. Over a window after everyone is
+ * in and every tile plays: CPU seconds per participant (its whole process tree, from /proc), upload
+ * per participant, encoded height, decoded frame rate per tile drawn (median and worst), and the
+ * time for the last one to join until every tile plays.
+ *
+ *   node --import tsx scripts/bench/maillage.ts
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { lancerChromium, marquerSession } from '../../e2e/navigateur';
+import { boutonRejoindre, TELEPHONE_BANC } from './navigateur';
+import {
+  construireApp,
+  dansSonEspace,
+  executer,
+  type Figure,
+  HoteService,
+  mediane,
+  publier,
+  type SallePreparee,
+} from './outils';
+
+const TAILLES = (process.env.KOVIO_BANC_TAILLES ?? '2,4,6,8').split(',').map(Number);
+const CHAUFFE_MS = Number(process.env.KOVIO_BANC_CHAUFFE ?? 6_000);
+const FENETRE_MS = Number(process.env.KOVIO_BANC_DUREE ?? 12_000);
+const IMAGES_FICHIER = 45;
+/** Ticks of /proc's CPU times per second (USER_HZ, 100 on Linux). */
+const TICKS = 100;
+
+/** A 1280 × 720 YUV 4:2:0 file: a drifting gradient under per-pixel noise that changes each frame. */
+function ecrireVideoBruitee(chemin: string): void {
+  const l = 1280;
+  const h = 720;
+  const entete = Buffer.from(`YUV4MPEG2 W${l} H${h} F30:1 Ip A1:1 C420jpeg\n`);
+  const marque = Buffer.from('FRAME\n');
+  const image = Buffer.alloc(l * h * 1.5);
+  const morceaux: Buffer[] = [entete];
+  let graine = 0x2545f491;
+  for (let f = 0; f < IMAGES_FICHIER; f++) {
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < l; x++) {
+        graine ^= graine << 13;
+        graine ^= graine >>> 17;
+        graine ^= graine << 5;
+        const bruit = (graine & 31) - 16;
+        const fond = ((x >> 2) + (y >> 2) + f * 6) & 255;
+        image[y * l + x] = Math.max(0, Math.min(255, 40 + ((fond * 3) >> 2) + bruit));
+      }
+    }
+    const chroma = image.subarray(l * h);
+    for (let i = 0; i < chroma.length; i++) chroma[i] = 128 + (((i >> 5) + f) & 15);
+    morceaux.push(marque, Buffer.from(image));
+  }
+  writeFileSync(chemin, Buffer.concat(morceaux));
+}
+
+/** Every peer connection of the page, kept as it makes them; "off" adds the pre-adaptation peer. */
+function scriptsInitiaux(adaptation: boolean): string {
+  const espion = `(() => {
+    window.__liaisons = [];
+    const O = window.RTCPeerConnection;
+    if (!O) return;
+    window.RTCPeerConnection = class extends O {
+      constructor(c) { super(c); window.__liaisons.push(this); }
+    };
+    if (${adaptation}) return;
+    // A peer that knows nothing of the display channel, and a governor never told of the CPU.
+    const creer = O.prototype.createDataChannel;
+    O.prototype.createDataChannel = function (label, options) {
+      if (label === 'affichage') throw new DOMException('sans adaptation', 'OperationError');
+      return creer.call(this, label, options);
+    };
+    const S = window.RTCRtpSender;
+    const lire = S.prototype.getStats;
+    S.prototype.getStats = async function () {
+      const r = await lire.call(this);
+      const m = new Map();
+      r.forEach((v, k) => m.set(k, v.type === 'outbound-rtp' ? Object.assign({}, v, { qualityLimitationReason: 'none' }) : v));
+      return m;
+    };
+  })();`;
+  return espion;
+}
+
+/** What the page's connections report now: sent bytes, sent heights, decoded frames per tile. */
+const LECTURE = `(async () => {
+  const ls = (window.__liaisons || []).filter((l) => l.connectionState !== 'closed');
+  const r = { octets: 0, hauteurs: [], images: [] };
+  for (const l of ls) {
+    const stats = await l.getStats();
+    let decodees = 0;
+    stats.forEach((s) => {
+      if (s.type === 'transport') r.octets += s.bytesSent || 0;
+      if (s.type === 'outbound-rtp' && s.kind === 'video' && s.frameHeight) r.hauteurs.push(s.frameHeight);
+      if (s.type === 'inbound-rtp' && s.kind === 'video') decodees += s.framesDecoded || 0;
+    });
+    r.images.push(decodees);
+  }
+  return r;
+})()`;
+
+interface Lecture {
+  octets: number;
+  hauteurs: number[];
+  images: number[];
+}
+
+/** Remote tiles of the page playing pictures. */
+const TUILES_VIVANTES = `[...document.querySelectorAll('[data-pair] video')].filter(
+  (v) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused).length`;
+
+/** Pids of `racine` and all its descendants. */
+function arbre(racine: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const nom of readdirSync('/proc')) {
+    if (!/^\d+$/.test(nom)) continue;
+    try {
+      const stat = readFileSync(`/proc/${nom}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const enfants = parents.get(ppid) ?? [];
+      enfants.push(Number(nom));
+      parents.set(ppid, enfants);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tous: number[] = [];
+  const file = [racine];
+  while (file.length > 0) {
+    const pid = file.pop() as number;
+    tous.push(pid);
+    file.push(...(parents.get(pid) ?? []));
+  }
+  return tous;
+}
+
+/** CPU seconds (user + system) used so far by the process tree of `racine`. */
+function secondesCpu(racine: number): number {
+  let ticks = 0;
+  for (const pid of arbre(racine)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const champs = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(champs[11]) + Number(champs[12]);
+    } catch {
+      // Ended between the listing and the reading.
+    }
+  }
+  return ticks / TICKS;
+}
+
+/** The browser process started with `marque` among its arguments. */
+function pidNavigateur(marque: string): number {
+  for (const nom of readdirSync('/proc')) {
+    if (!/^\d+$/.test(nom)) continue;
+    try {
+      const ligne = readFileSync(`/proc/${nom}/cmdline`, 'utf8').split('\0');
+      if (ligne.includes(marque) && !ligne.some((a) => a.startsWith('--type='))) return Number(nom);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error(`pas de navigateur ${marque}`);
+}
+
+interface Participant {
+  navigateur: Browser;
+  page: Page;
+  pid: number;
+}
+
+async function ouvrirParticipant(
+  hote: HoteService,
+  salle: SallePreparee,
+  i: number,
+  video: string,
+  adaptation: boolean,
+): Promise<Participant> {
+  const marque = `--kovio-banc-participant=${process.pid}-${i}-${adaptation ? 'a' : 's'}`;
+  const navigateur = await lancerChromium([
+    marque,
+    `--use-file-for-fake-video-capture=${video}`,
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ]);
+  const url = hote.url;
+  const contexte = await navigateur.newContext({ ...TELEPHONE_BANC, baseURL: url, reducedMotion: 'reduce' });
+  await contexte.grantPermissions(['camera', 'microphone'], { origin: url });
+  const [nom, valeur] = (salle.cookies[i] ?? '').split('=') as [string, string];
+  await contexte.addCookies([{ name: nom, value: valeur, url, httpOnly: true, sameSite: 'Lax' }]);
+  await marquerSession(contexte, `Personne ${i}`, 'banc0@exemple.test');
+  await contexte.addInitScript({ content: scriptsInitiaux(adaptation) });
+  const page = await contexte.newPage();
+  await page.goto(`/salle/${salle.code}`);
+  await page.locator('[data-ecran="vestibule"]:not([hidden])').waitFor({ timeout: 30_000 });
+  await boutonRejoindre(page).waitFor({ timeout: 30_000 });
+  return { navigateur, page, pid: pidNavigateur(marque) };
+}
+
+/** Taps "Rejoindre"; gives the time until `n` remote tiles play, read in the page. */
+async function rejoindre(page: Page, n: number): Promise<number> {
+  const mesure = page.evaluate(`new Promise((resolu, rejete) => {
+    let debut = NaN;
+    document.addEventListener('click', () => { if (Number.isNaN(debut)) debut = performance.now(); },
+      { capture: true, once: true });
+    const guet = setInterval(() => {
+      if (!Number.isNaN(debut) && ${TUILES_VIVANTES} >= ${n}) {
+        clearInterval(guet);
+        resolu(performance.now() - debut);
+      }
+    }, 10);
+    setTimeout(() => { clearInterval(guet); rejete(new Error('tuiles pas toutes vivantes après 90 s')); }, 90000);
+  })`) as Promise<number>;
+  await boutonRejoindre(page).click({ timeout: 30_000 });
+  return mesure;
+}
+
+/** Waits for `n` remote tiles to play, for 60 s at most. */
+async function attendreTuiles(page: Page, n: number): Promise<void> {
+  const fin = Date.now() + 60_000;
+  while (((await page.evaluate(TUILES_VIVANTES)) as number) < n) {
+    if (Date.now() > fin) throw new Error(`moins de ${n} tuiles vivantes après 60 s`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+interface Resultat {
+  cpu: number;
+  /** kbit/s per participant. */
+  envoi: number;
+  hauteur: number;
+  ipsMediane: number;
+  ipsPire: number;
+  /** Tiles with no frame decoded over the window: paused because not drawn. */
+  enPause: number;
+  jonction: number;
+}
+
+async function mesurerSalle(
+  hote: HoteService,
+  video: string,
+  n: number,
+  adaptation: boolean,
+): Promise<Resultat> {
+  const [salle] = await hote.preparer(1, n, true);
+  if (!salle) throw new Error('aucune réunion préparée');
+  const participants: Participant[] = [];
+  try {
+    for (let i = 0; i < n; i++) participants.push(await ouvrirParticipant(hote, salle, i, video, adaptation));
+    let jonction = 0;
+    for (const [i, p] of participants.entries()) {
+      const duree = await rejoindre(p.page, i);
+      if (i === n - 1) jonction = duree;
+    }
+    for (const p of participants) await attendreTuiles(p.page, n - 1);
+    await new Promise((r) => setTimeout(r, CHAUFFE_MS));
+
+    const lire = () => Promise.all(participants.map((p) => p.page.evaluate(LECTURE) as Promise<Lecture>));
+    const cpuAvant = participants.map((p) => secondesCpu(p.pid));
+    const avant = await lire();
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, FENETRE_MS));
+    const apres = await lire();
+    const secondes = (Date.now() - t0) / 1000;
+    const cpu = participants.map((p, i) => (secondesCpu(p.pid) - (cpuAvant[i] ?? 0)) / secondes);
+
+    const envois = apres.map((l, i) => ((l.octets - (avant[i]?.octets ?? 0)) * 8) / secondes / 1000);
+    const ips: number[] = [];
+    let enPause = 0;
+    apres.forEach((l, i) => {
+      l.images.forEach((images, j) => {
+        const debit = (images - (avant[i]?.images[j] ?? 0)) / secondes;
+        // With the adaptation, a copy that nobody draws is paused on purpose: not a slow tile.
+        if (adaptation && debit === 0) enPause++;
+        else ips.push(debit);
+      });
+    });
+    ips.sort((a, b) => a - b);
+    return {
+      cpu: mediane(cpu),
+      envoi: mediane(envois),
+      hauteur: mediane(apres.flatMap((l) => l.hauteurs)),
+      ipsMediane: mediane(ips),
+      ipsPire: ips[0] ?? 0,
+      enPause,
+      jonction,
+    };
+  } finally {
+    await Promise.all(participants.map((p) => p.navigateur.close().catch(() => {})));
+  }
+}
+
+function figures(n: number, sans: Resultat, avec: Resultat): Figure[] {
+  /** A figure of the room; its target counts at N = 6 only, the other sizes are for information. */
+  const figure = (
+    quoi: string,
+    unite: string,
+    cle: keyof Resultat,
+    cible?: { texte: string; atteinte: (valeur: number, base: number) => boolean },
+  ): Figure => {
+    const valeur = avec[cle];
+    const base = sans[cle];
+    const compte = cible !== undefined && n === 6;
+    return {
+      nom: `maillage N=${n} : ${quoi}`,
+      valeur,
+      unite,
+      base,
+      cible: compte ? cible.texte : 'information',
+      atteinte: compte ? cible.atteinte(valeur, base) : null,
+    };
+  };
+  const moitie = { texte: '≤ 0,5 × base', atteinte: (v: number, b: number) => v <= 0.5 * b };
+  return [
+    figure('CPU par participant', 'cœurs', 'cpu', moitie),
+    figure('envoi par participant', 'kbit/s', 'envoi', moitie),
+    figure('hauteur encodée (médiane)', 'px', 'hauteur'),
+    figure('ips décodées, médiane des tuiles', 'i/s', 'ipsMediane', {
+      texte: '≥ 15',
+      atteinte: (v) => v >= 15,
+    }),
+    figure('ips décodées, pire tuile', 'i/s', 'ipsPire', { texte: '≥ 10', atteinte: (v) => v >= 10 }),
+    figure('tuiles hors vue, en pause', '', 'enPause'),
+    figure('jonction du dernier', 'ms', 'jonction'),
+  ];
+}
+
+async function principal(): Promise<void> {
+  if (dansSonEspace()) return;
+  const dossier = mkdtempSync(join(tmpdir(), 'kovio-banc-maillage-'));
+  let hote: HoteService | null = null;
+  try {
+    const video = join(dossier, 'camera.y4m');
+    ecrireVideoBruitee(video);
+    await construireApp(join(dossier, 'app'));
+    hote = await HoteService.demarrer({
+      dossierApp: join(dossier, 'app'),
+      serveursIce: [{ urls: 'stun:127.0.0.1:3478' }],
+    });
+    const tout: Figure[] = [
+      {
+        nom: 'maillage : cœurs de la machine (partagée)',
+        valeur: cpus().length,
+        unite: '',
+        base: null,
+        cible: 'information',
+        atteinte: null,
+      },
+    ];
+    for (const n of TAILLES) {
+      const sans = await mesurerSalle(hote, video, n, false);
+      console.log(`  N=${n} sans adaptation : ${JSON.stringify(sans)}`);
+      const avec = await mesurerSalle(hote, video, n, true);
+      console.log(`  N=${n} avec adaptation : ${JSON.stringify(avec)}`);
+      tout.push(...figures(n, sans, avec));
+    }
+    publier('Maillage : adaptation (valeur) contre sans (base)', tout);
+  } finally {
+    await hote?.fermer();
+    rmSync(dossier, { recursive: true, force: true });
+  }
+}
+
+executer(principal, 40 * 60_000);
