@@ -44,6 +44,8 @@ import {
   preparerMedias,
   reessayerMedias,
 } from './salle/medias';
+import { hoteDeSalle } from './salle/presentation/hote';
+import { Presentation } from './salle/presentation/presentation';
 import { Rendu } from './salle/rendu';
 import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
 import { type SousTitre, SousTitres } from './salle/sous_titres';
@@ -135,6 +137,7 @@ export class ControleurSalle extends Observable {
   readonly _etatArchive = new EtatArchive();
   readonly _etatAbsents = new EtatAbsents();
   readonly _dejaDit = new DejaDit();
+  readonly _presentation = new Presentation(hoteDeSalle(this));
   readonly _avisSalle = new AvisSalle(() => this.notifier());
   readonly _sousTitres = new SousTitres(() => this.notifier());
   readonly _signalisation = new Signalisation({
@@ -195,6 +198,7 @@ export class ControleurSalle extends Observable {
     this._fini = true;
     this.etape = EtapeSalle.terminee;
     this._autoriserPip(false);
+    this._presentation.liberer();
     this._arreterMinuteurs();
     this._annulerReconnexion();
     viderAbsents(this);
@@ -417,6 +421,23 @@ export class ControleurSalle extends Observable {
 
   basculerMain(...a: Reste<typeof basculerMain>) {
     return basculerMain(this, ...a);
+  }
+
+  /** Presenting a screen (see `salle/presentation`); only where the browser can capture one. */
+  get presente(): boolean {
+    return this._presentation.presente;
+  }
+
+  get presentationPossible(): boolean {
+    return this._presentation.possible;
+  }
+
+  presenter(): Promise<void> {
+    return this._presentation.demarrer();
+  }
+
+  arreterPresentation(): Promise<void> {
+    return this._presentation.arreter();
   }
 
   // -------------------------------------------------------------------------------------------

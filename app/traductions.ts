@@ -159,6 +159,11 @@ const fr = {
   creerCompte: 'Créer un compte Evrel',
   // Screens of the room and the documents
   fichierVide: 'Document vide : rien à envoyer.',
+  // Presenting a screen
+  presentationDemarrer: "Présenter l'écran",
+  presentationArreter: 'Arrêter la présentation',
+  presentationImpossible: "L'écran n'a pas pu être partagé.",
+  presentationPlus: "Plus d'options",
 } as const;
 
 /** Every translation key; the French map defines them and their order. */

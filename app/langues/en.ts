@@ -131,4 +131,9 @@ export const en: TableTraductions = {
   creerCompte: 'Create an Evrel account',
   // Screens of the room and the documents
   fichierVide: 'Empty document: nothing to send.',
+  // Presenting a screen
+  presentationDemarrer: 'Present the screen',
+  presentationArreter: 'Stop presenting',
+  presentationImpossible: 'The screen could not be shared.',
+  presentationPlus: 'More options',
 };

@@ -132,4 +132,9 @@ export const es: TableTraductions = {
   creerCompte: 'Crear una cuenta Evrel',
   // Screens of the room and the documents
   fichierVide: 'Documento vacío: no hay nada que enviar.',
+  // Presenting a screen
+  presentationDemarrer: 'Presentar la pantalla',
+  presentationArreter: 'Dejar de presentar',
+  presentationImpossible: 'No se pudo compartir la pantalla.',
+  presentationPlus: 'Más opciones',
 };

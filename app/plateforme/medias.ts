@@ -15,11 +15,15 @@ export interface PlateformeMedias {
   cameras(): Promise<string[]>;
   /** The debug log, for the few diagnostic lines the engine writes. */
   journal(ligne: string): void;
+  /** Asks the user for a screen or window to present; absent where the browser cannot. */
+  capturerEcran?: (options: DisplayMediaStreamOptions) => Promise<MediaStream>;
 }
 
 /** The browser's WebRTC stack and devices. */
 export function plateformeMediasNavigateur(): PlateformeMedias {
+  const ecran = typeof navigator.mediaDevices?.getDisplayMedia === 'function';
   return {
+    ...(ecran ? { capturerEcran: (options) => navigator.mediaDevices.getDisplayMedia(options) } : {}),
     creerLiaison: (configuration) => new RTCPeerConnection(configuration),
     capturer: (contraintes) => navigator.mediaDevices.getUserMedia(contraintes),
     creerFlux: () => new MediaStream(),

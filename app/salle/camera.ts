@@ -24,6 +24,7 @@ export function basculerCamera(c: ControleurSalle): void {
   }
   c.camera = !c.camera;
   c.pisteVideo.enabled = c.camera;
+  void c._presentation.actualiser();
   envoyerEtat(c);
   c.notifier();
 }
@@ -187,6 +188,7 @@ async function rallumerCamera(c: ControleurSalle, ancienne: MediaStreamTrack): P
     const reglage = nouvelle.getSettings().facingMode;
     if (reglage) c.cameraAvant = reglage !== 'environment';
     c.camera = true;
+    void c._presentation.actualiser();
     envoyerEtat(c);
     c.notifier();
   } finally {

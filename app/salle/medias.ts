@@ -178,7 +178,9 @@ export function rattraperEtat(c: ControleurSalle): void {
   const annonce = c._etatMedias.annonce;
   if (!annonce) return;
   const utilisable = !c.mediasRefuses;
-  if (annonce.micro === (c.micro && utilisable) && annonce.camera === (c.camera && utilisable)) return;
+  const pareil = annonce.micro === (c.micro && utilisable) && annonce.camera === (c.camera && utilisable);
+  // A "join" never says that a screen is presented: presenting through a reconnection is told again.
+  if (pareil && !c._presentation.presente) return;
   envoyerEtat(c);
 }
 
@@ -229,7 +231,8 @@ export function basculerMicro(c: ControleurSalle): void {
 /** Tells the room the local microphone and camera state; only in the room. */
 export function envoyerEtat(c: ControleurSalle): void {
   if (c.etape !== 'enSalle') return;
-  const message: MessageClient = { type: 'etat', micro: c.micro, camera: c.camera, partage: false };
+  const partage = c._presentation.presente;
+  const message: MessageClient = { type: 'etat', micro: c.micro, camera: c.camera, partage };
   c._etatMedias.annonce = { micro: c.micro, camera: c.camera };
   c._envoyer(message);
 }

@@ -70,7 +70,7 @@ export async function creerPair(
   }
   const lien = new Liaison(
     connexion,
-    { idPair: id, monId: () => c.monId, offrant },
+    { idPair: id, monId: () => c.monId, offrant, presentation: c._presentation },
     {
       signal: (message) => c._envoyer(message),
       piste: (e) => recevoirPiste(c, pair, e),
