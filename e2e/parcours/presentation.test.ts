@@ -101,10 +101,14 @@ async function attendrePresentation(p: Personne, presentateur: string): Promise<
   await expect
     .poll(async () => presentation(await sectionsRecues(p.page))?.visage.images ?? 0, { timeout: 30_000 })
     .toBeGreaterThan(0);
-  const vue = presentation(await sectionsRecues(p.page));
-  // The face comes as a thumbnail, within 320 × 240.
-  expect(vue?.visage.largeur).toBeGreaterThan(0);
-  expect(vue?.visage.largeur).toBeLessThanOrEqual(320);
+  // The face comes as a thumbnail, within 320 × 240 (its first frames may go out before the
+  // encoding reaches the sender).
+  await expect
+    .poll(async () => {
+      const largeur = presentation(await sectionsRecues(p.page))?.visage.largeur ?? 0;
+      return largeur > 0 && largeur <= 320;
+    })
+    .toBe(true);
   await expect.poll(() => avance(p.page, (s) => presentation(s)?.visage.images ?? 0)).toBe(true);
   // The screen: told by the presenter's "etat", shown whole with the badge, the face beside it.
   const tuile = salle(p.page).locator('.k-tuile[data-pair]').filter({ hasText: presentateur });
@@ -255,10 +259,14 @@ test('the control and the tiles at phone sizes, in the three languages', async (
     await expect(salle(p.page).locator('[data-tuile="moi"] .k-tuile-presente')).toBeVisible();
     await capture(p.page, `presentation-moi-390-${court}`);
     await appuyer(p, salle(p.page).getByRole('button', { name: l.plus }));
+    await expect(p.page.getByRole('menu')).toBeVisible();
     await capture(p.page, `presentation-menu-390-${court}`);
+    await p.page.locator('.k-menu-fond').click();
     await p.page.setViewportSize({ width: 320, height: 568 });
+    await appuyer(p, salle(p.page).getByRole('button', { name: l.plus }));
+    await expect(p.page.getByRole('menu')).toBeVisible();
     await capture(p.page, `presentation-menu-320-${court}`);
-    await p.page.keyboard.press('Escape');
+    await p.page.locator('.k-menu-fond').click();
     if (court === 'fr') {
       await capture(hote.page, 'presentation-spectateur-390');
       await hote.page.setViewportSize({ width: 320, height: 568 });
