@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BancSalle, bancSalle, entrerEnSalle, envoyes, participant } from '../../test/faux/controleur';
+import {
+  type BancSalle,
+  bancSalle,
+  bienvenue,
+  entrerEnSalle,
+  envoyes,
+  participant,
+} from '../../test/faux/controleur';
 import {
   captureAccordee,
   ecranAccorde,
@@ -256,6 +263,42 @@ describe('connections and the face section', () => {
     await b.c.arreterPresentation();
     await presenter(b);
     expect(offres(b).filter((m) => m.cible === 'p3')).toHaveLength(1);
+  });
+
+  it('an offer of the other side that collides with that new offer is answered first, then the face offered again', async () => {
+    const b = await enSalleAvecDeux();
+    const ecran = await presenter(b);
+    const liaison = await arrivee(b, 'p3', false);
+    expect(liaison.signalingState).toBe('have-local-offer');
+    b.reseau.derniere.recevoir({
+      type: 'signal',
+      source: 'p3',
+      data: { sdp: { type: 'offer', sdp: offre(false) } },
+    });
+    await laisser();
+    const versP3 = envoyes(b, 'signal')
+      .filter((m) => m.cible === 'p3')
+      .map((m) => (m.data as { sdp?: { type: string } }).sdp?.type);
+    expect(versP3).toEqual(['answer', 'offer', 'answer', 'offer']);
+    expect(liaison.localDescription?.sdp).toBe(
+      'v=0 offer\nm=audio a=sendrecv\nm=video a=sendrecv\nm=video a=sendrecv',
+    );
+    expect(pistesEnvoyees(b).at(-1)).toEqual([ecran, b.c.pisteVideo]);
+  });
+
+  it('through a reconnection, the rebuilt connections carry the screen and the face, and the room is told again', async () => {
+    const b = await enSalleAvecDeux();
+    const ecran = await presenter(b);
+    b.reseau.derniere.couper();
+    await laisser();
+    await vi.advanceTimersByTimeAsync(1000);
+    b.reseau.derniere.recevoir(bienvenue({ pairs: [participant('n1', 'Bo')] }));
+    await laisser();
+    expect(b.c.presente).toBe(true);
+    const liaison = b.medias.derniereLiaison();
+    const { principal, visage } = emetteurs(liaison);
+    expect([principal?.track, visage?.track]).toEqual([ecran, b.c.pisteVideo]);
+    expect(b.reseau.derniere.envoyes.filter((m) => m.type === 'etat').map((m) => m.partage)).toEqual([true]);
   });
 
   it('without a camera, the main section is made to send the screen, within the local stream', async () => {

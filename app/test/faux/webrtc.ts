@@ -252,6 +252,8 @@ export class FausseLiaison extends EventTarget {
   echecDescriptionDistante = false;
   /** Candidate texts that `addIceCandidate` refuses. */
   readonly candidatsRefuses = new Set<string>();
+  /** The transceivers the last local offer bound to a section, unbound again by a rollback. */
+  private _liesParOffre: FauxTransceiver[] = [];
   /** Each `setRemoteDescription` waits for this before applying, so tests can hold it open. */
   attenteDescription: Promise<void> = Promise.resolve();
 
@@ -331,6 +333,8 @@ export class FausseLiaison extends EventTarget {
     this.descriptionsLocales.push(d);
     if (d.type === 'rollback') {
       if (this.signalingState !== 'have-local-offer') throw erreurEtat('rien à annuler');
+      // Sections that only the rolled-back offer listed are no longer bound, as in the browser.
+      for (const t of this._liesParOffre) t.mid = null;
       this.signalingState = 'stable';
       this.localDescription = null;
       return;
@@ -339,9 +343,8 @@ export class FausseLiaison extends EventTarget {
       if (this.signalingState !== 'stable') throw erreurEtat(`offre en ${this.signalingState}`);
       this.signalingState = 'have-local-offer';
       let suivant = Math.max(-1, ...this.transceivers.map((t) => Number(t.mid ?? -1))) + 1;
-      for (const t of this.transceivers) {
-        if (t.mid === null) t.mid = String(suivant++);
-      }
+      this._liesParOffre = this.transceivers.filter((t) => t.mid === null);
+      for (const t of this._liesParOffre) t.mid = String(suivant++);
     } else if (d.type === 'answer') {
       if (this.signalingState !== 'have-remote-offer') throw erreurEtat(`réponse en ${this.signalingState}`);
       this.signalingState = 'stable';
