@@ -58,6 +58,11 @@ export function espionnerLiaisons(): void {
   fenetre.RTCPeerConnection = Espion;
 }
 
+/** Phones' browsers cannot capture a screen: pages of the phone profile cannot either. */
+export function sansCaptureEcran(): void {
+  if (typeof MediaDevices !== 'undefined') Reflect.deleteProperty(MediaDevices.prototype, 'getDisplayMedia');
+}
+
 export interface Banc {
   service: ServiceRedemarrable;
   /** A new person on the journey's service, with camera, microphone and clipboard allowed. */
@@ -83,6 +88,7 @@ export const test = base.extend<{ banc: Banc }>({
           origin: service.url,
         });
         await contexte.addInitScript(espionnerLiaisons);
+        if (profil.tactile) await contexte.addInitScript(sansCaptureEcran);
         const page = await contexte.newPage();
         const personne: Personne = { contexte, page, profil, erreurs: [] };
         page.on('pageerror', (e) => personne.erreurs.push(e.message));

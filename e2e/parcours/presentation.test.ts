@@ -230,6 +230,7 @@ test('the control and the tiles at phone sizes, in the three languages', async (
       rejoindre: 'Rejoindre',
       plus: "Plus d'options",
       presenter: "Présenter l'écran",
+      arreter: 'Arrêter la présentation',
     },
     {
       langue: 'en-GB',
@@ -237,6 +238,7 @@ test('the control and the tiles at phone sizes, in the three languages', async (
       rejoindre: 'Join',
       plus: 'More options',
       presenter: 'Present the screen',
+      arreter: 'Stop presenting',
     },
     {
       langue: 'es-ES',
@@ -244,6 +246,7 @@ test('the control and the tiles at phone sizes, in the three languages', async (
       rejoindre: 'Unirse',
       plus: 'Más opciones',
       presenter: 'Presentar la pantalla',
+      arreter: 'Dejar de presentar',
     },
   ];
   for (const l of langues) {
@@ -273,7 +276,9 @@ test('the control and the tiles at phone sizes, in the three languages', async (
       await capture(hote.page, 'presentation-spectateur-320');
       await hote.page.setViewportSize({ width: 390, height: 844 });
     }
-    await p.contexte.close();
+    await appuyer(p, salle(p.page).getByRole('button', { name: l.plus }));
+    await appuyer(p, p.page.getByRole('menuitem', { name: l.arreter }));
     await expect(salle(hote.page).locator('.k-tuile-presente')).toHaveCount(0);
+    await p.contexte.close();
   }
 });
