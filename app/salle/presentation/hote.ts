@@ -3,7 +3,7 @@
 import type { ControleurSalle } from '../../salle_controleur';
 import { tr } from '../../traductions';
 import { journaliser } from '../journal';
-import { ajusterDebits } from '../maillage/maillage';
+import { ajusterDebits, reglageVideo } from '../maillage/maillage';
 import { envoyerEtat } from '../medias';
 import type { HotePresentation, LienPresentation } from './presentation';
 
@@ -20,6 +20,7 @@ export function hoteDeSalle(c: ControleurSalle): HotePresentation {
     camera: () => ({ piste: c.pisteVideo, active: c.camera && !c.mediasRefuses }),
     fluxLocal: () => c.fluxLocal,
     enSalle: () => c.etape === 'enSalle' && !c._fini,
+    reglageSalle: () => reglageVideo(c.pairs.size),
     ajuster: () => void ajusterDebits(c),
     changement: () => {
       envoyerEtat(c);

@@ -7,7 +7,7 @@
  * cannot send, for want of a camera) gets it once, by offering again.
  */
 
-import { ignorer } from '../../ignorer';
+import { ignorer, ignorerEchec } from '../../ignorer';
 import type { PlateformeMedias } from '../../plateforme/medias';
 import type { ReglageVideo } from '../maillage/liaison';
 import { Rendu } from '../rendu';
@@ -41,6 +41,8 @@ export interface HotePresentation {
   fluxLocal(): MediaStream | null;
   /** Still in the room: a screen obtained after leaving is let go. */
   enSalle(): boolean;
+  /** The encoding the room's size gives each outgoing video copy. */
+  reglageSalle(): ReglageVideo;
   /** Applies the encodings again to every connection. */
   ajuster(): void;
   /** Presenting started or stopped: tell the room and redraw. */
@@ -68,8 +70,23 @@ function arreterPiste(piste: MediaStreamTrack): void {
   }
 }
 
-async function remplacer(emetteur: RTCRtpSender, piste: MediaStreamTrack | null): Promise<void> {
-  if (emetteur.track !== piste) await emetteur.replaceTrack(piste);
+/**
+ * Puts `piste` on `emetteur`, with its own encoding first when it has one: the first frames of a
+ * face would otherwise go out at the camera's full size until the room's adjustment comes round.
+ */
+async function remplacer(
+  emetteur: RTCRtpSender,
+  piste: MediaStreamTrack | null,
+  encodage?: ReglageVideo,
+): Promise<void> {
+  if (emetteur.track === piste) return;
+  const parametres = emetteur.getParameters();
+  const premier = parametres.encodings?.[0];
+  if (piste && encodage && premier) {
+    Object.assign(premier, encodage);
+    await emetteur.setParameters(parametres).catch(ignorerEchec('The adjustment that follows sets it.'));
+  }
+  await emetteur.replaceTrack(piste);
 }
 
 export class Presentation implements EmissionPresentation {
@@ -140,10 +157,15 @@ export class Presentation implements EmissionPresentation {
     const principale = sectionPrincipale(connexion);
     const visage = sectionVisage(connexion);
     const { piste: camera, active } = this.hote.camera();
+    const salle = this.hote.reglageSalle();
     try {
-      if (principale) await remplacer(principale.sender, this.presente ? this.piste : camera);
+      if (principale) {
+        const ecran = this.presente ? this.piste : null;
+        await remplacer(principale.sender, ecran ?? camera, ecran ? encodageEcran(salle) : salle);
+      }
       const face = this.presente && active && camera?.readyState === 'live' ? camera : null;
-      if (visage) await remplacer(visage.sender, face);
+      if (visage)
+        await remplacer(visage.sender, face, face ? encodageVisage(salle, face.getSettings()) : undefined);
     } catch (erreur) {
       ignorer('That peer keeps its previous picture; the others still switch.', erreur);
     }
