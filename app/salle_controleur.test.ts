@@ -38,7 +38,7 @@ describe('entrer', () => {
 
   it('joins as "Invité" without media and without a Cookie header when signed out and media refused', async () => {
     const b = bancSalle({ nom: '', cookie: '' });
-    b.c.mediasRefuses = true;
+    b.c.medias.mediasRefuses = true;
     await b.c.entrer();
     expect(b.reseau.derniere.entetes).toEqual({ origine: URL_SERVICE_TEST });
     expect(b.reseau.derniere.envoyes[0]).toMatchObject({ nom: 'Invité', micro: false, camera: false });
@@ -168,7 +168,7 @@ describe('incoming frames', () => {
   it('reports a handler that throws to the platform log, and the next message still runs', async () => {
     const b = bancSalle();
     await enSalle(b);
-    b.c._traiterSignal = async () => {
+    b.c.maillage.traiterSignal = async () => {
       throw new Error('liaison perdue');
     };
     b.reseau.derniere.recevoir({ type: 'signal', source: 'p1', data: { ice: { candidate: 'c' } } });
@@ -259,8 +259,8 @@ describe('quitter and dispose', () => {
     const b = bancSalle();
     await b.c.entrer();
     let liberer = () => {};
-    const signal = b.c._traiterSignal.bind(b.c);
-    b.c._traiterSignal = async (...a) => {
+    const signal = b.c.maillage.traiterSignal.bind(b.c.maillage);
+    b.c.maillage.traiterSignal = async (...a) => {
       await new Promise<void>((r) => {
         liberer = r;
       });
@@ -286,8 +286,8 @@ describe('quitter and dispose', () => {
     const b = bancSalle();
     await b.c.entrer();
     let liberer = () => {};
-    const creer = b.c._creerPair.bind(b.c);
-    b.c._creerPair = async (...a) => {
+    const creer = b.c.maillage.creer.bind(b.c.maillage);
+    b.c.maillage.creer = async (...a) => {
       const pair = await creer(...a);
       await new Promise<void>((r) => {
         liberer = r;

@@ -24,40 +24,29 @@ import {
   type SocketSignalisation,
 } from './plateforme/salle';
 import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
-import { type Absent, EtatAbsents, garderAbsents, viderAbsents } from './salle/absents';
-import { archiver, EtatArchive, type MessageChat } from './salle/archive';
+import { type Absent, Absents } from './salle/absents';
+import { ArchiveSalle, type MessageChat } from './salle/archive';
 import { AvisSalle } from './salle/avis';
-import { basculerCamera, EtatCamera, retournerCamera } from './salle/camera';
-import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/canal';
+import { Camera } from './salle/camera';
+import { Discussion } from './salle/discussion';
+import { Documents } from './salle/documents';
 import { EtapeSalle } from './salle/etape';
-import { DejaDit, traiter } from './salle/evenements';
+import { type DejaDit, type DemandeEntree, RIEN_DIT, reagir } from './salle/evenements';
 import { journaliser } from './salle/journal';
-import { creerPair, EtatMaillage, purgerPairs, retirerPair, traiterSignal } from './salle/maillage/maillage';
+import { Maillage } from './salle/maillage/maillage';
 import type { Pair } from './salle/maillage/pair';
-import {
-  attendreCapture,
-  basculerMain,
-  basculerMicro,
-  EtatMedias,
-  etatAnnonce,
-  libererMedias,
-  preparerMedias,
-  reessayerMedias,
-} from './salle/medias';
+import { MediasLocaux } from './salle/medias';
 import { hoteDeSalle } from './salle/presentation/hote';
 import { Presentation } from './salle/presentation/presentation';
-import { Rendu } from './salle/rendu';
+import { executer, type PartiesVisite } from './salle/reactions';
+import type { Rendu } from './salle/rendu';
 import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
 import { type SousTitre, SousTitres } from './salle/sous_titres';
 import { tr } from './traductions';
 
 export { EtapeSalle } from './salle/etape';
 
-/** Somebody knocking, as the service names them. */
-export interface DemandeEntree {
-  id: string;
-  nom: string;
-}
+export type { DemandeEntree } from './salle/evenements';
 
 export type { SousTitre } from './salle/sous_titres';
 
@@ -80,9 +69,6 @@ export { PERIODE_MENAGE_MS } from './salle/sous_titres';
  */
 export const DELAI_FERMETURE_MS = 2_000;
 
-/** The arguments of a delegate after the controller itself. */
-type Reste<F> = F extends (c: never, ...reste: infer R) => unknown ? R : never;
-
 export class ControleurSalle extends Observable {
   code: string;
   api: ApiKovio;
@@ -91,36 +77,21 @@ export class ControleurSalle extends Observable {
   /** A host removed this person: joining again can never work. */
   retire = false;
   hotePresent = false;
-  fluxLocal: MediaStream | null = null;
-  pisteAudio: MediaStreamTrack | null = null;
-  pisteVideo: MediaStreamTrack | null = null;
-  renduLocal: Rendu = new Rendu();
-  renduPret = false;
-  micro = true;
-  camera = true;
-  cameraAvant = true;
-  mediasRefuses = false;
   monId = '';
   hote = false;
   verrou = false;
-  pairs = new Map<string, Pair>();
-  /** The people of the room while the socket is being got back (see `salle/absents`). */
-  absents: Absent[] = [];
-  messages: MessageChat[] = [];
-  nonLus = 0;
-  chatOuvert = false;
   main = 0;
   enregistrementPar: string | null = null;
-  demandes: DemandeEntree[] = [];
+  demandes: readonly DemandeEntree[] = [];
   debut: Date | null = null;
   reconnexion = false;
-  progression: number | null = null;
-  _archive: MessageChat[] = [];
-  _pretArchive: Promise<void> | null = null;
   _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
   _tentatives = 0;
-  _fini = false;
-  _premiereBienvenue = true;
+  /** The visit is over for good: a lost socket is not got back. */
+  fini = false;
+  premiereBienvenue = true;
+  /** What notices already said of events the service tells in two messages. */
+  dejaDit: DejaDit = RIEN_DIT;
   _libere = false;
   _jeton: string = nouveauJeton();
   _iceServers: RTCIceServer[] = [];
@@ -130,14 +101,14 @@ export class ControleurSalle extends Observable {
   plateforme: PlateformeSalle;
   pip: PontPip;
   // What each part keeps for this visit, beside the fields above that the screens read.
-  readonly _etatMedias = new EtatMedias();
-  readonly _etatCamera = new EtatCamera();
-  readonly _etatMaillage = new EtatMaillage();
-  readonly _etatCanal = new EtatCanal();
-  readonly _etatArchive = new EtatArchive();
-  readonly _etatAbsents = new EtatAbsents();
-  readonly _dejaDit = new DejaDit();
-  readonly _presentation = new Presentation(hoteDeSalle(this));
+  readonly medias: MediasLocaux;
+  readonly _presentation: Presentation;
+  private readonly _camera: Camera;
+  readonly maillage: Maillage;
+  readonly documents: Documents;
+  readonly discussion: Discussion;
+  readonly _absents = new Absents(() => this.notifier());
+  private readonly _parties: PartiesVisite;
   readonly _avisSalle = new AvisSalle(() => this.notifier());
   readonly _sousTitres = new SousTitres(() => this.notifier());
   readonly _signalisation = new Signalisation({
@@ -153,6 +124,129 @@ export class ControleurSalle extends Observable {
     this.api = options.api ?? ApiKovio.instance;
     this.plateforme = options.plateforme ?? plateformeSalleNavigateur();
     this.pip = options.pip ?? Pip;
+    this.discussion = new Discussion(new ArchiveSalle(code, this.api));
+    this._presentation = new Presentation(hoteDeSalle(this));
+    this.medias = new MediasLocaux({
+      plateforme: this.plateforme,
+      etape: () => this.etape,
+      libere: () => this._libere,
+      envoyer: (message) => this._envoyer(message),
+      notifier: () => this.notifier(),
+      presente: () => this._presentation.presente,
+    });
+    this.maillage = new Maillage({
+      medias: this.plateforme.medias,
+      locales: this.medias,
+      terminee: () => this.etape === EtapeSalle.terminee,
+      monId: () => this.monId,
+      iceServers: () => this._iceServers,
+      envoyer: (message) => this._envoyer(message),
+      canal: (pair, canal) => this.documents.brancher(pair, canal),
+      oublier: (id) => this._sousTitres.lignes.delete(id),
+      notifier: () => this.notifier(),
+      presentation: this._presentation,
+    });
+    this._parties = {
+      maillage: this.maillage,
+      absents: this._absents,
+      discussion: this.discussion,
+      medias: this.medias,
+      sousTitres: this._sousTitres,
+      avis: this._avisSalle,
+      monId: () => this.monId,
+      arretee: () => this.fini || this._libere,
+      autoriserPip: (permis) => this._autoriserPip(permis),
+      entrerEnSalle: () => this._entrerEnSalle(),
+      verrouEcran: (actif) => this.plateforme.verrouEcran(actif),
+      hautParleur: () => this.plateforme.hautParleur(),
+      notifier: () => this.notifier(),
+    };
+    const pairs = this.pairs;
+    this.documents = new Documents({
+      code,
+      fichiers: this.plateforme.fichiers,
+      discussion: this.discussion,
+      pairs: () => pairs,
+      enSalle: () => this.etape === EtapeSalle.enSalle,
+      libere: () => this._libere,
+      monNom: () => this.api.nom || tr('vous'),
+      avis: (texte) => this._avis(texte),
+      notifier: () => this.notifier(),
+    });
+    this._camera = new Camera(this.medias, {
+      medias: this.plateforme.medias,
+      fini: () => this.fini,
+      *connexions() {
+        for (const pair of pairs.values()) yield pair.liaison;
+      },
+      avis: (texte) => this._avis(texte),
+      notifier: () => this.notifier(),
+      cameraChangee: () => void this._presentation.actualiser(),
+    });
+  }
+
+  /** The remote participants, by id. */
+  get pairs(): ReadonlyMap<string, Pair> {
+    return this.maillage.pairs;
+  }
+
+  /** The share of the document going out that is sent, from 0 to 1; none between documents. */
+  get progression(): number | null {
+    return this.documents.progression;
+  }
+
+  get fluxLocal(): MediaStream | null {
+    return this.medias.fluxLocal;
+  }
+
+  get pisteAudio(): MediaStreamTrack | null {
+    return this.medias.pisteAudio;
+  }
+
+  get pisteVideo(): MediaStreamTrack | null {
+    return this.medias.pisteVideo;
+  }
+
+  get renduLocal(): Rendu {
+    return this.medias.renduLocal;
+  }
+
+  get renduPret(): boolean {
+    return this.medias.renduPret;
+  }
+
+  get micro(): boolean {
+    return this.medias.micro;
+  }
+
+  get camera(): boolean {
+    return this.medias.camera;
+  }
+
+  get cameraAvant(): boolean {
+    return this.medias.cameraAvant;
+  }
+
+  get mediasRefuses(): boolean {
+    return this.medias.mediasRefuses;
+  }
+
+  /** The chat entries on show, oldest first. */
+  get messages(): readonly MessageChat[] {
+    return this.discussion.messages;
+  }
+
+  get nonLus(): number {
+    return this.discussion.nonLus;
+  }
+
+  get chatOuvert(): boolean {
+    return this.discussion.chatOuvert;
+  }
+
+  /** The people of the room while the socket is being got back. */
+  get absents(): readonly Absent[] {
+    return this._absents.liste;
   }
 
   /** The notices on show, oldest first. */
@@ -176,7 +270,7 @@ export class ControleurSalle extends Observable {
     if (this.etape !== EtapeSalle.vestibule && this.etape !== EtapeSalle.erreur) return;
     this._lacherSocket();
     this._annulerReconnexion();
-    this._fini = false;
+    this.fini = false;
     this.etape = EtapeSalle.connexion;
     this.erreur = '';
     this.notifier();
@@ -184,8 +278,8 @@ export class ControleurSalle extends Observable {
     ice.catch(
       ignorerEchec('Settled here too, so that a failure while the capture is awaited is not reported twice.'),
     );
-    await attendreCapture(this);
-    if (this._fini || this._libere || this.etape !== EtapeSalle.connexion) return;
+    await this.medias.attendreCapture();
+    if (this.fini || this._libere || this.etape !== EtapeSalle.connexion) return;
     const { serveurs, capacite } = await ice;
     // Handed to every peer connection exactly as the service wrote them.
     this._iceServers = serveurs as unknown as RTCIceServer[];
@@ -194,14 +288,14 @@ export class ControleurSalle extends Observable {
   }
 
   async quitter(): Promise<void> {
-    if (this._fini && this.etape === EtapeSalle.terminee) return;
-    this._fini = true;
+    if (this.fini && this.etape === EtapeSalle.terminee) return;
+    this.fini = true;
     this.etape = EtapeSalle.terminee;
     this._autoriserPip(false);
     this._presentation.liberer();
     this._arreterMinuteurs();
     this._annulerReconnexion();
-    viderAbsents(this);
+    this._absents.vider();
     this._avisSalle.vider();
     const ws = this._signalisation.detacher();
     // The close handshake can hang on a dead network: the camera and microphone must not wait for it.
@@ -211,12 +305,12 @@ export class ControleurSalle extends Observable {
           .catch(ignorerEchec('Closing a socket that is already gone.'))
       : Promise.resolve();
     try {
-      await this._purgerPairs();
+      await this.maillage.purger();
     } catch (erreur) {
       ignorer('Releases never stop the leaving.', erreur);
     }
     try {
-      await libererMedias(this);
+      await this.medias.liberer();
     } catch (erreur) {
       ignorer('Releases never stop the leaving: the camera and microphone are let go all the same.', erreur);
     }
@@ -244,7 +338,7 @@ export class ControleurSalle extends Observable {
   }
 
   async _ouvrirWs(): Promise<void> {
-    if (this._fini) return;
+    if (this.fini) return;
     let ws: SocketSignalisation | null = null;
     try {
       const entetes = {
@@ -252,13 +346,13 @@ export class ControleurSalle extends Observable {
         origine: this.api.urlService,
       };
       ws = await ouvrirAvecDelai(() => this.plateforme.ouvrirSocket(this.api.urlWs, entetes));
-      if (this._fini || this._libere) {
+      if (this.fini || this._libere) {
         await ws.fermer().catch(ignorerEchec('Closing a socket opened after the leaving.'));
         return;
       }
       this._signalisation.brancher(ws);
       const nom = this.api.nom || 'Invité';
-      const { micro, camera } = etatAnnonce(this);
+      const { micro, camera } = this.medias.etatAnnonce();
       ws.envoyer(JSON.stringify(messageJoin(this.code, nom, micro, camera, this._jeton)));
     } catch {
       // Only the socket of this attempt counts: an older one may have been replaced meanwhile.
@@ -273,7 +367,7 @@ export class ControleurSalle extends Observable {
 
   _surFermeture(): void {
     this._signalisation.detacher();
-    if (this._fini || this._libere) return;
+    if (this.fini || this._libere) return;
     if (this.etape === EtapeSalle.connexion && this._tentatives > 0) {
       this.erreur = tr('serveurReessayez');
       this.etape = EtapeSalle.erreur;
@@ -281,13 +375,13 @@ export class ControleurSalle extends Observable {
       return;
     }
     this.reconnexion = this.etape === EtapeSalle.enSalle;
-    if (this.reconnexion) garderAbsents(this);
+    if (this.reconnexion) this._absents.garder(this.pairs.values());
     this.notifier();
-    this._enFile(() => this._purgerPairs());
+    this._enFile(() => this.maillage.purger());
     this._annulerReconnexion();
     this._minuteurReconnexion = setTimeout(() => {
       this._minuteurReconnexion = null;
-      if (!this._fini && !this._libere) void this._ouvrirWs();
+      if (!this.fini && !this._libere) void this._ouvrirWs();
     }, delaiReconnexion(this._tentatives));
     this._tentatives += 1;
   }
@@ -328,17 +422,25 @@ export class ControleurSalle extends Observable {
   // -------------------------------------------------------------------------------------------
   // Room events, notices, knocks, subtitles
 
-  /** Reads one parsed frame; types this version does not know and unreadable members do nothing. */
+  /**
+   * Reads one parsed frame; types this version does not know and unreadable members do nothing.
+   * Nothing happens once the object is released.
+   */
   async _traiter(trame: ObjetJson & { type: string }): Promise<void> {
     const message = lireMessageService(trame);
-    if (message) await traiter(this, message);
+    if (!message || this._libere) return;
+    const { changes, effets } = reagir(this, message);
+    Object.assign(this, changes);
+    await executer(this._parties, effets);
   }
 
-  /** Adds a knock unless its id is empty or already listed. */
-  _ajouterDemande(id: string, nom: string): void {
-    if (!id || this.demandes.some((d) => d.id === id)) return;
-    this.demandes.push({ id, nom });
-    this.notifier();
+  /** The visit is in the room: the back-off starts again, and the keep-alive with it. */
+  private _entrerEnSalle(): void {
+    this.etape = EtapeSalle.enSalle;
+    this.reconnexion = false;
+    this._tentatives = 0;
+    this.debut ??= new Date();
+    this._demarrerMinuteurs();
   }
 
   /** Shows a notice for 4 s; at most 3 at once, the oldest going first. Callers notify. */
@@ -382,45 +484,35 @@ export class ControleurSalle extends Observable {
 
   /** The chat sheet opens: incoming lines stop counting as unread. Nobody is notified here. */
   ouvrirDiscussion(): void {
-    this.chatOuvert = true;
-    this.nonLus = 0;
+    this.discussion.ouvrir();
   }
 
   /** The chat sheet closes, however it closes: lines count as unread again, from 0. */
   fermerDiscussion(): void {
-    this.chatOuvert = false;
-    this.nonLus = 0;
-  }
-
-  _archiver(message: MessageChat, rejoue = false): Promise<void> {
-    return archiver(this, message, rejoue);
+    this.discussion.fermer();
   }
 
   // -------------------------------------------------------------------------------------------
   // Local media
 
-  preparerMedias(...a: Reste<typeof preparerMedias>) {
-    return preparerMedias(this, ...a);
+  preparerMedias(): Promise<void> {
+    return this.medias.preparer();
   }
 
-  reessayerMedias(...a: Reste<typeof reessayerMedias>) {
-    return reessayerMedias(this, ...a);
+  reessayerMedias(): Promise<boolean> {
+    return this.medias.reessayer();
   }
 
-  basculerMicro(...a: Reste<typeof basculerMicro>) {
-    return basculerMicro(this, ...a);
+  basculerMicro(): void {
+    this.medias.basculerMicro();
   }
 
-  basculerCamera(...a: Reste<typeof basculerCamera>) {
-    return basculerCamera(this, ...a);
+  basculerCamera(): void {
+    this._camera.basculer();
   }
 
-  retournerCamera(...a: Reste<typeof retournerCamera>) {
-    return retournerCamera(this, ...a);
-  }
-
-  basculerMain(...a: Reste<typeof basculerMain>) {
-    return basculerMain(this, ...a);
+  retournerCamera(): Promise<void> {
+    return this._camera.retourner();
   }
 
   /** Presenting a screen (see `salle/presentation`); only where the browser can capture one. */
@@ -440,37 +532,22 @@ export class ControleurSalle extends Observable {
     return this._presentation.arreter();
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Peer mesh
-
-  _creerPair(...a: Reste<typeof creerPair>) {
-    return creerPair(this, ...a);
-  }
-
-  _traiterSignal(...a: Reste<typeof traiterSignal>) {
-    return traiterSignal(this, ...a);
-  }
-
-  _retirerPair(...a: Reste<typeof retirerPair>) {
-    return retirerPair(this, ...a);
-  }
-
-  _purgerPairs(...a: Reste<typeof purgerPairs>) {
-    return purgerPairs(this, ...a);
+  /** Asks to raise or lower the hand; the service's "main" answer changes `main`. */
+  basculerMain(): void {
+    if (this.etape === EtapeSalle.enSalle) this._envoyer({ type: 'main', levee: this.main === 0 });
   }
 
   // -------------------------------------------------------------------------------------------
   // Chat sending and documents over the data channels
 
-  envoyerChat(...a: Reste<typeof envoyerChat>) {
-    return envoyerChat(this, ...a);
+  /** Sends a chat line; it shows when the service relays it back. */
+  envoyerChat(texte: string): void {
+    const ligne = texte.trim();
+    if (ligne && this.etape === EtapeSalle.enSalle) this._envoyer({ type: 'chat', texte: ligne });
   }
 
-  envoyerFichier(...a: Reste<typeof envoyerFichier>) {
-    return envoyerFichier(this, ...a);
-  }
-
-  _cheminLibre(...a: Reste<typeof cheminLibre>) {
-    return cheminLibre(this, ...a);
+  /** Sends a document to every peer with an open channel; gives how many it went to. */
+  envoyerFichier(nom: string, mime: string, octets: Uint8Array): Promise<number> {
+    return this.documents.envoyer(nom, mime, octets);
   }
 }

@@ -166,8 +166,7 @@ describe('admissions', () => {
 
   it('never shows knocks to a guest', async () => {
     await entrer({ hote: false });
-    banc.c._ajouterDemande('k1', 'Chloé');
-    await act(() => banc.c.notifier());
+    await recevoir(banc, { type: 'frappe', id: 'k1', nom: 'Chloé' });
     expect(trouver('.k-admissions')).toBeNull();
   });
 });

@@ -3,8 +3,7 @@
 import type { ControleurSalle } from '../../salle_controleur';
 import { tr } from '../../traductions';
 import { journaliser } from '../journal';
-import { ajusterDebits, reglageVideo } from '../maillage/maillage';
-import { envoyerEtat } from '../medias';
+import { reglageVideo } from '../maillage/maillage';
 import type { HotePresentation, LienPresentation } from './presentation';
 
 export function hoteDeSalle(c: ControleurSalle): HotePresentation {
@@ -19,11 +18,11 @@ export function hoteDeSalle(c: ControleurSalle): HotePresentation {
     },
     camera: () => ({ piste: c.pisteVideo, active: c.camera && !c.mediasRefuses }),
     fluxLocal: () => c.fluxLocal,
-    enSalle: () => c.etape === 'enSalle' && !c._fini,
+    enSalle: () => c.etape === 'enSalle' && !c.fini,
     reglageSalle: () => reglageVideo(c.pairs.size),
-    ajuster: () => void ajusterDebits(c),
+    ajuster: () => void c.maillage.ajusterDebits(),
     changement: () => {
-      envoyerEtat(c);
+      c.medias.envoyerEtat();
       c.notifier();
     },
     echec: (erreur) => {
