@@ -263,6 +263,12 @@ describe('connections and the face section', () => {
     await b.c.arreterPresentation();
     await presenter(b);
     expect(offres(b).filter((m) => m.cible === 'p3')).toHaveLength(1);
+    // Even where the other side turned the new section down, it is not asked for again.
+    const visage = liaison.transceivers.filter((t) => t.kind === 'video')[1];
+    Object.assign(visage ?? {}, { currentDirection: 'stopped' });
+    await b.c.arreterPresentation();
+    await presenter(b);
+    expect(offres(b).filter((m) => m.cible === 'p3')).toHaveLength(1);
   });
 
   it('an offer of the other side that collides with that new offer is answered first, then the face offered again', async () => {

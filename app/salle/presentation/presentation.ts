@@ -96,6 +96,8 @@ export class Presentation implements EmissionPresentation {
   /** Shows the screen in the own tile while presenting. */
   readonly rendu = new Rendu();
   private _enCours = false;
+  /** Connections already offered again for presenting: never twice, even if the other side refused. */
+  private readonly _completees = new WeakSet<RTCPeerConnection>();
   private readonly _surFin = () => void this.arreter();
 
   constructor(private readonly hote: HotePresentation) {}
@@ -175,6 +177,7 @@ export class Presentation implements EmissionPresentation {
     const connexion = lien.connexion;
     // Before the first answer the sections are still being set up: the next negotiation calls again.
     if (!this.presente || connexion.signalingState !== 'stable' || !connexion.remoteDescription) return;
+    if (this._completees.has(connexion)) return;
     let aNegocier = false;
     const principale = sectionPrincipale(connexion);
     if (principale && !peutEmettre(principale)) {
@@ -194,6 +197,7 @@ export class Presentation implements EmissionPresentation {
       aNegocier = true;
     } else if (visage.mid === null) aNegocier = true;
     if (!aNegocier) return;
+    this._completees.add(connexion);
     await this.appliquer(connexion);
     await lien.renegocier();
   }
