@@ -36,7 +36,7 @@ import { journaliser } from './salle/journal';
 import { Maillage } from './salle/maillage/maillage';
 import type { Pair } from './salle/maillage/pair';
 import { MediasLocaux } from './salle/medias';
-import { hoteDeSalle } from './salle/presentation/hote';
+import { hotePresentation } from './salle/presentation/hote';
 import { Presentation } from './salle/presentation/presentation';
 import { executer, type PartiesVisite } from './salle/reactions';
 import type { Rendu } from './salle/rendu';
@@ -125,7 +125,16 @@ export class ControleurSalle extends Observable {
     this.plateforme = options.plateforme ?? plateformeSalleNavigateur();
     this.pip = options.pip ?? Pip;
     this.discussion = new Discussion(new ArchiveSalle(code, this.api));
-    this._presentation = new Presentation(hoteDeSalle(this));
+    this._presentation = new Presentation(
+      hotePresentation({
+        plateforme: this.plateforme,
+        medias: () => this.medias,
+        maillage: () => this.maillage,
+        enSalle: () => this.etape === EtapeSalle.enSalle && !this.fini,
+        avis: (texte) => this._avis(texte),
+        notifier: () => this.notifier(),
+      }),
+    );
     this.medias = new MediasLocaux({
       plateforme: this.plateforme,
       etape: () => this.etape,

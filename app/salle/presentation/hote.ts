@@ -1,34 +1,49 @@
-/** The room controller as the presentation sees it. */
+/** The parts of the visit as the presentation sees them. */
 
-import type { ControleurSalle } from '../../salle_controleur';
+import type { PlateformeMedias } from '../../plateforme/medias';
 import { tr } from '../../traductions';
 import { journaliser } from '../journal';
-import { reglageVideo } from '../maillage/maillage';
+import { type Maillage, reglageVideo } from '../maillage/maillage';
+import type { MediasLocaux } from '../medias';
 import type { HotePresentation, LienPresentation } from './presentation';
 
-export function hoteDeSalle(c: ControleurSalle): HotePresentation {
+/** Read when used: the parts may be built after the presentation. */
+export interface PartiesPresentation {
+  plateforme: { readonly medias: PlateformeMedias };
+  medias: () => MediasLocaux;
+  maillage: () => Maillage;
+  /** In the room, and not leaving. */
+  enSalle: () => boolean;
+  avis: (texte: string) => void;
+  notifier: () => void;
+}
+
+export function hotePresentation(p: PartiesPresentation): HotePresentation {
   return {
     get medias() {
-      return c.plateforme.medias;
+      return p.plateforme.medias;
     },
     liens: () => {
       const liens: LienPresentation[] = [];
-      for (const pair of c.pairs.values()) if (pair.lien) liens.push(pair.lien);
+      for (const pair of p.maillage().pairs.values()) if (pair.lien) liens.push(pair.lien);
       return liens;
     },
-    camera: () => ({ piste: c.pisteVideo, active: c.camera && !c.mediasRefuses }),
-    fluxLocal: () => c.fluxLocal,
-    enSalle: () => c.etape === 'enSalle' && !c.fini,
-    reglageSalle: () => reglageVideo(c.pairs.size),
-    ajuster: () => void c.maillage.ajusterDebits(),
+    camera: () => {
+      const m = p.medias();
+      return { piste: m.pisteVideo, active: m.camera && !m.mediasRefuses };
+    },
+    fluxLocal: () => p.medias().fluxLocal,
+    enSalle: () => p.enSalle(),
+    reglageSalle: () => reglageVideo(p.maillage().pairs.size),
+    ajuster: () => void p.maillage().ajusterDebits(),
     changement: () => {
-      c.medias.envoyerEtat();
-      c.notifier();
+      p.medias().envoyerEtat();
+      p.notifier();
     },
     echec: (erreur) => {
-      journaliser(c.plateforme.medias, 'presentation: ', erreur);
-      c._avis(tr('presentationImpossible'));
-      c.notifier();
+      journaliser(p.plateforme.medias, 'presentation: ', erreur);
+      p.avis(tr('presentationImpossible'));
+      p.notifier();
     },
   };
 }
