@@ -130,7 +130,7 @@ describe('chat and moderation', () => {
       ['un', true],
       ['deux', false],
     ]);
-    b.c.discussion.chatOuvert = true;
+    b.c.parties.discussion.chatOuvert = true;
     recevoir(b, { type: 'chat', id: 'p2', de: 'Bo', texte: 'trois', heure: '10:02' });
     await laisser();
     expect(b.c.nonLus).toBe(1);

@@ -324,7 +324,7 @@ function proprietesTuileMoi(c: ControleurSalle, compacte: boolean): ProprietesTu
   return {
     api: c.api,
     nomCompte: c.api.nom,
-    rendu: presente ? c._presentation.rendu : c.renduLocal,
+    rendu: presente ? c.parties.presentation.rendu : c.renduLocal,
     miroir: c.cameraAvant && !presente,
     montree: presente || videoMoiMontree(c),
     presente,

@@ -60,7 +60,7 @@ async function enSalleAvecDeux(): Promise<BancSalle> {
 async function presenter(b: BancSalle): Promise<FaussePiste> {
   await b.c.presenter();
   await laisser();
-  return b.c._presentation.piste as unknown as FaussePiste;
+  return b.c.parties.presentation.piste as unknown as FaussePiste;
 }
 
 describe('presenting a screen', () => {
@@ -84,7 +84,7 @@ describe('presenting a screen', () => {
     expect(offres(b)).toHaveLength(avant);
     expect(etats(b).at(-1)).toEqual([true, true, true]);
     // The own tile shows the screen; the camera's view is kept for afterwards.
-    expect((b.c._presentation.rendu.flux as unknown as FauxFlux).getVideoTracks()).toEqual([ecran]);
+    expect((b.c.parties.presentation.rendu.flux as unknown as FauxFlux).getVideoTracks()).toEqual([ecran]);
     expect(b.c.renduLocal.flux).toBe(b.c.fluxLocal);
     // Slides at 15 frames a second and full size; the face a 320 × 180 thumbnail.
     for (const liaison of b.medias.liaisons) {
@@ -115,7 +115,7 @@ describe('presenting a screen', () => {
         [camera, null],
       ]);
       expect(etats(b).at(-1)).toEqual([true, true, false]);
-      expect(b.c._presentation.rendu.flux).toBeNull();
+      expect(b.c.parties.presentation.rendu.flux).toBeNull();
       for (const liaison of b.medias.liaisons) {
         expect(emetteurs(liaison).principal?.encodage?.maxFramerate).toBe(30);
       }
