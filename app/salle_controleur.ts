@@ -152,6 +152,7 @@ export class ControleurSalle extends VueSalle {
     this.fini = true;
     this.etape = EtapeSalle.terminee;
     this._autoriserPip(false);
+    this.parties.presentation.liberer();
     const { connexion, sousTitres, absents, avis, maillage, medias } = this.parties;
     // The close handshake can hang on a dead network: the camera and microphone must not wait for it.
     const fermeture = connexion.fermer();
@@ -248,6 +249,8 @@ export class ControleurSalle extends VueSalle {
   basculerMicro = (): void => this.medias.basculerMicro();
   basculerCamera = (): void => this.parties.camera.basculer();
   retournerCamera = (): Promise<void> => this.parties.camera.retourner();
+  presenter = (): Promise<void> => this.parties.presentation.demarrer();
+  arreterPresentation = (): Promise<void> => this.parties.presentation.arreter();
 
   /** Sends a chat line; it shows when the service relays it back. */
   envoyerChat(texte: string): void {

@@ -34,11 +34,11 @@ afterEach(() => {
 });
 
 describe('the table', () => {
-  it('has the same 152 keys in the same order in every language, with the same placeholders', () => {
+  it('has the same 156 keys in the same order in every language, with the same placeholders', () => {
     const cles = Object.keys(TRADUCTIONS.fr);
-    expect(cles).toHaveLength(152);
+    expect(cles).toHaveLength(156);
     expect(cles[0]).toBe('slogan');
-    expect(cles.at(-1)).toBe('orateurParle');
+    expect(cles.at(-1)).toBe('presentationPlus');
     for (const code of LANGUES) {
       expect(Object.keys(TRADUCTIONS[code])).toEqual(cles);
       for (const cle of cles) {

@@ -191,6 +191,11 @@ const fr = {
   lienSansCompte: "Cette personne n'a pas indiqué son compte: la marque ne peut pas être gardée.",
   // Active speaker
   orateurParle: 'parle',
+  // Presenting a screen
+  presentationDemarrer: "Présenter l'écran",
+  presentationArreter: 'Arrêter la présentation',
+  presentationImpossible: "L'écran n'a pas pu être partagé.",
+  presentationPlus: "Plus d'options",
 } as const;
 
 /** Every translation key; the French map defines them and their order. */

@@ -163,4 +163,9 @@ export const en: TableTraductions = {
   lienSansCompte: 'This person did not give their account: the mark cannot be kept.',
   // Active speaker
   orateurParle: 'speaking',
+  // Presenting a screen
+  presentationDemarrer: 'Present the screen',
+  presentationArreter: 'Stop presenting',
+  presentationImpossible: 'The screen could not be shared.',
+  presentationPlus: 'More options',
 };

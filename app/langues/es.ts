@@ -164,4 +164,9 @@ export const es: TableTraductions = {
   lienSansCompte: 'Esta persona no indicó su cuenta: la marca no se puede guardar.',
   // Active speaker
   orateurParle: 'habla',
+  // Presenting a screen
+  presentationDemarrer: 'Presentar la pantalla',
+  presentationArreter: 'Dejar de presentar',
+  presentationImpossible: 'No se pudo compartir la pantalla.',
+  presentationPlus: 'Más opciones',
 };

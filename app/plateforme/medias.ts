@@ -19,11 +19,15 @@ export interface PlateformeMedias {
   journal(ligne: string): void;
   /** The account's lasting certificate on this device, given to every connection; none without one. */
   certificat?(compte: string): Promise<RTCCertificate | null>;
+  /** Asks the user for a screen or window to present; absent where the browser cannot. */
+  capturerEcran?: (options: DisplayMediaStreamOptions) => Promise<MediaStream>;
 }
 
 /** The browser's WebRTC stack and devices. */
 export function plateformeMediasNavigateur(): PlateformeMedias {
+  const ecran = typeof navigator.mediaDevices?.getDisplayMedia === 'function';
   return {
+    ...(ecran ? { capturerEcran: (options) => navigator.mediaDevices.getDisplayMedia(options) } : {}),
     creerLiaison: (configuration) => new RTCPeerConnection(configuration),
     capturer: (contraintes) => navigator.mediaDevices.getUserMedia(contraintes),
     creerFlux: () => new MediaStream(),

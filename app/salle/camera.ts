@@ -18,6 +18,8 @@ export interface VisiteCamera {
   connexions(): Iterable<RTCPeerConnection | null>;
   avis(texte: string): void;
   notifier(): void;
+  /** The camera went on or off, or came back: what presenting sends follows. */
+  cameraChangee?(): void;
 }
 
 function parSens(sens: 'user' | 'environment'): MediaStreamConstraints {
@@ -58,6 +60,7 @@ export class Camera {
     }
     l.camera = !l.camera;
     l.pisteVideo.enabled = l.camera;
+    this.visite.cameraChangee?.();
     l.envoyerEtat();
     this.visite.notifier();
   }
@@ -201,6 +204,7 @@ export class Camera {
       const reglage = nouvelle.getSettings().facingMode;
       if (reglage) l.cameraAvant = reglage !== 'environment';
       l.camera = true;
+      this.visite.cameraChangee?.();
       l.envoyerEtat();
       this.visite.notifier();
     } finally {

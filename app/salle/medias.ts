@@ -31,6 +31,8 @@ export interface VisiteMedias {
   libere(): boolean;
   envoyer(message: MessageClient): void;
   notifier(): void;
+  /** A screen is being presented (told in every "etat"). */
+  presente?(): boolean;
 }
 
 export function arreter(piste: MediaStreamTrack | null | undefined): void {
@@ -216,8 +218,10 @@ export class MediasLocaux implements CaptureLocale {
     const annonce = this._annonce;
     if (!annonce) return;
     const utilisable = !this.mediasRefuses;
-    if (annonce.micro === (this.micro && utilisable) && annonce.camera === (this.camera && utilisable))
-      return;
+    const pareil =
+      annonce.micro === (this.micro && utilisable) && annonce.camera === (this.camera && utilisable);
+    // A "join" never says that a screen is presented: presenting through a reconnection is told again.
+    if (pareil && !this.visite.presente?.()) return;
     this.envoyerEtat();
   }
 
@@ -265,7 +269,8 @@ export class MediasLocaux implements CaptureLocale {
   /** Tells the room the local microphone and camera state; only in the room. */
   envoyerEtat(): void {
     if (this.visite.etape() !== EtapeSalle.enSalle) return;
-    const message: MessageClient = { type: 'etat', micro: this.micro, camera: this.camera, partage: false };
+    const partage = this.visite.presente?.() ?? false;
+    const message: MessageClient = { type: 'etat', micro: this.micro, camera: this.camera, partage };
     this._annonce = { micro: this.micro, camera: this.camera };
     this.visite.envoyer(message);
   }

@@ -16,6 +16,8 @@ import type { EtapeSalle } from './etape';
 import { journaliser } from './journal';
 import { Maillage } from './maillage/maillage';
 import { MediasLocaux } from './medias';
+import { hotePresentation } from './presentation/hote';
+import { Presentation } from './presentation/presentation';
 import { SousTitres } from './sous_titres';
 
 /** The service client as the parts use it. */
@@ -64,7 +66,18 @@ export function creerParties(v: VisiteSalle) {
     libere: () => v.libere(),
     envoyer,
     notifier,
+    presente: () => presentation.presente,
   });
+  const presentation = new Presentation(
+    hotePresentation({
+      plateforme,
+      medias: () => medias,
+      maillage: () => maillage,
+      enSalle: () => v.etape() === 'enSalle' && !v.fini(),
+      avis: montrer,
+      notifier,
+    }),
+  );
   const discussion = new Discussion(new ArchiveSalle(v.code, api));
   const documents = new Documents({
     code: v.code,
@@ -88,6 +101,7 @@ export function creerParties(v: VisiteSalle) {
     canal: (pair, canal) => documents.brancher(pair, canal),
     oublier: (id) => sousTitres.lignes.delete(id),
     notifier,
+    presentation,
   });
   const camera = new Camera(medias, {
     medias: plateforme.medias,
@@ -97,6 +111,7 @@ export function creerParties(v: VisiteSalle) {
     },
     avis: montrer,
     notifier,
+    cameraChangee: () => void presentation.actualiser(),
   });
   const avis = new AvisSalle(notifier);
   const absents = new Absents(notifier);
@@ -112,7 +127,18 @@ export function creerParties(v: VisiteSalle) {
     perdue: (tentatives) => v.perdue(tentatives),
     echec: (erreur) => journaliser(plateforme.medias, 'file: ', erreur),
   });
-  return { medias, discussion, documents, maillage, camera, avis, absents, sousTitres, connexion };
+  return {
+    medias,
+    presentation,
+    discussion,
+    documents,
+    maillage,
+    camera,
+    avis,
+    absents,
+    sousTitres,
+    connexion,
+  };
 }
 
 export type PartiesSalle = ReturnType<typeof creerParties>;

@@ -102,4 +102,13 @@ export abstract class VueSalle extends Observable {
   get mediasRefuses(): boolean {
     return this.medias.mediasRefuses;
   }
+
+  /** Presenting a screen; the control is offered only where the browser can capture one. */
+  get presente(): boolean {
+    return this.parties.presentation.presente;
+  }
+
+  get presentationPossible(): boolean {
+    return this.parties.presentation.possible;
+  }
 }

@@ -39,8 +39,10 @@ import retirerPersonne from '@material-symbols/svg-400/rounded/person_remove.svg
 import pip from '@material-symbols/svg-400/rounded/picture_in_picture_alt.svg?raw';
 import actualiser from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import horaire from '@material-symbols/svg-400/rounded/schedule.svg?raw';
+import presenter from '@material-symbols/svg-400/rounded/screen_share.svg?raw';
 import envoyer from '@material-symbols/svg-400/rounded/send.svg?raw';
 import partager from '@material-symbols/svg-400/rounded/share.svg?raw';
+import arreterPresentation from '@material-symbols/svg-400/rounded/stop_screen_share.svg?raw';
 import lienDirect from '@material-symbols/svg-400/rounded/sync_alt.svg?raw';
 import verifie from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
 import reunion from '@material-symbols/svg-400/rounded/video_call.svg?raw';
@@ -91,4 +93,6 @@ export const ICONES_ECRANS = {
   lienRelaye,
   lienRompu,
   verifie,
+  presenter,
+  arreterPresentation,
 } as const satisfies Record<string, string>;

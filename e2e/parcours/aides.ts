@@ -59,6 +59,11 @@ export function espionnerLiaisons(): void {
   fenetre.RTCPeerConnection = Espion;
 }
 
+/** Phones' browsers cannot capture a screen: pages of the phone profile cannot either. */
+export function sansCaptureEcran(): void {
+  if (typeof MediaDevices !== 'undefined') Reflect.deleteProperty(MediaDevices.prototype, 'getDisplayMedia');
+}
+
 export interface Banc {
   service: ServiceRedemarrable;
   /** With the option `deuxProcessus`, the address of a second process sharing the rooms through Redis. */
@@ -94,6 +99,7 @@ export const test = base.extend<{ banc: Banc; deuxProcessus: boolean }>({
           origin: origine,
         });
         await contexte.addInitScript(espionnerLiaisons);
+        if (profil.tactile) await contexte.addInitScript(sansCaptureEcran);
         const page = await contexte.newPage();
         const personne: Personne = { contexte, page, profil, erreurs: [] };
         page.on('pageerror', (e) => personne.erreurs.push(e.message));

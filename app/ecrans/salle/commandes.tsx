@@ -20,6 +20,7 @@ import {
   texteSousTitre,
 } from './calculs';
 import { libelle } from './libelles';
+import { CommandesPresentation } from './presentation';
 
 /** Writes a text to the clipboard; false when the page may not. */
 export type EcrireTexte = (texte: string) => Promise<boolean>;
@@ -223,6 +224,9 @@ export function Commandes({
   const micro = commandeMicro(c);
   const camera = commandeCamera(c);
   const levee = c.main >= 1;
+  const retourner = (
+    <Commande icone="changerCamera" nom={tr('retourner')} action={() => void c.retournerCamera()} />
+  );
   return (
     <div class="k-commandes">
       <Commande
@@ -239,7 +243,11 @@ export function Commandes({
         presse={camera.actif}
         action={() => (camera.explique ? expliquerMediasRefuses() : void c.basculerCamera())}
       />
-      <Commande icone="changerCamera" nom={tr('retourner')} action={() => void c.retournerCamera()} />
+      {c.presentationPossible ? (
+        <CommandesPresentation c={c} retourner={retourner} Bouton={Commande} />
+      ) : (
+        retourner
+      )}
       <Commande
         icone={levee ? 'mainLevee' : 'main'}
         nom={libelle('main')}

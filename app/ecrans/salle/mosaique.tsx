@@ -339,15 +339,19 @@ interface ProprietesTuileMoi {
   micro: boolean;
   hote: boolean;
   compacte: boolean;
+  /** Presenting a screen: the tile shows it, whole, as the others see it. */
+  presente: boolean;
 }
 
 function proprietesTuileMoi(c: ControleurSalle, compacte: boolean): ProprietesTuileMoi {
+  const presente = c.presente;
   return {
     api: c.api,
     nomCompte: c.api.nom,
-    rendu: c.renduLocal,
-    miroir: c.cameraAvant,
-    montree: videoMoiMontree(c),
+    rendu: presente ? c.parties.presentation.rendu : c.renduLocal,
+    miroir: c.cameraAvant && !presente,
+    montree: presente || videoMoiMontree(c),
+    presente,
     main: c.main,
     micro: c.micro && !c.mediasRefuses,
     hote: c.hote,
@@ -358,11 +362,23 @@ function proprietesTuileMoi(c: ControleurSalle, compacte: boolean): ProprietesTu
 const TuileMoi = memoise(function TuileMoi(p: ProprietesTuileMoi) {
   return cadreTuile(
     <>
-      <VueVideo source={p.rendu} miroir={p.miroir} muet class={p.montree ? undefined : 'k-video-cachee'} />
+      <VueVideo
+        source={p.rendu}
+        miroir={p.miroir}
+        ajustement={p.presente ? 'ajuster' : 'couvrir'}
+        muet
+        class={p.montree ? undefined : 'k-video-cachee'}
+      />
       {!p.montree && <AvatarMoi api={p.api} nom={p.nomCompte} rayon={p.compacte ? 20 : 34} />}
     </>,
     <Etiquette nom={tr('vous')} main={p.main} micro={p.micro} hote={p.hote} />,
-    [],
+    p.presente
+      ? [
+          <div class="k-tuile-coin" key="coin">
+            <span class="k-tuile-presente">{tr('presente')}</span>
+          </div>,
+        ]
+      : [],
     { 'data-tuile': 'moi', 'data-video': p.montree ? 'oui' : 'non' },
   );
 });

@@ -11,6 +11,8 @@
 import type { DonneesSignal, MessageClient } from '../../../commun/messages';
 import { ignorer } from '../../ignorer';
 import { messageSignalIce, messageSignalSdp } from '../../protocole';
+import type { EmissionPresentation } from '../presentation/presentation';
+import { accepterSectionVisage, ajouterSectionVisage } from '../presentation/sections';
 import type { Encodage } from './encodages';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
@@ -43,11 +45,15 @@ export interface OptionsLiaison {
   monId: () => string;
   /** This side offered; decides who gives way when both sides offered at once. */
   offrant: boolean;
+  /** What the video senders carry while presenting a screen. */
+  presentation?: EmissionPresentation;
 }
 
 export class Liaison {
   descriptionRecue = false;
   readonly candidatsEnAttente: RTCIceCandidateInit[] = [];
+  /** An offer of this side is due once the negotiation under way ends. */
+  private _offreDue = false;
 
   constructor(
     readonly connexion: RTCPeerConnection,
@@ -82,6 +88,8 @@ export class Liaison {
 
   /** Opens the documents channel and sends the first offer. */
   async offrir(): Promise<void> {
+    ajouterSectionVisage(this.connexion);
+    await this.options.presentation?.appliquer(this.connexion);
     try {
       this.rappels.canal(this.connexion.createDataChannel('fichiers'));
     } catch (erreur) {
@@ -115,15 +123,36 @@ export class Liaison {
       // Both sides offered: the polite side (lower id) gives its offer up, the other waits.
       const poli = !this.options.offrant || this.options.monId() < this.options.idPair;
       if (!poli) return;
+      // An offer of ours on a connection already up carried a change: it is made again after.
+      if (this.descriptionRecue) this._offreDue = true;
       await connexion.setLocalDescription({ type: 'rollback' });
     }
     await connexion.setRemoteDescription({ type, sdp });
     this.descriptionRecue = true;
     if (type === 'offer') {
+      accepterSectionVisage(connexion);
+      await this.options.presentation?.appliquer(connexion);
       await connexion.setLocalDescription(await connexion.createAnswer());
       this.envoyerDescriptionLocale();
     }
     await this.appliquerCandidatsEnAttente();
+    if (this._offreDue) await this.renegocier();
+    else await this.options.presentation?.completer(this);
+  }
+
+  /** Offers again, to add a section; waits for the negotiation under way, if any. */
+  async renegocier(): Promise<void> {
+    if (this.connexion.signalingState !== 'stable') {
+      this._offreDue = true;
+      return;
+    }
+    this._offreDue = false;
+    try {
+      await this.connexion.setLocalDescription(await this.connexion.createOffer());
+      this.envoyerDescriptionLocale();
+    } catch (erreur) {
+      ignorer('The connection goes on with the sections it has.', erreur);
+    }
   }
 
   private async recevoirCandidat(candidat: RTCIceCandidateInit): Promise<void> {
@@ -166,11 +195,12 @@ export class Liaison {
         const parametres = emetteur.getParameters();
         const premier = parametres.encodings?.[0];
         if (!premier) continue;
-        premier.maxBitrate = reglage.maxBitrate;
-        premier.maxFramerate = reglage.maxFramerate;
-        premier.scaleResolutionDownBy = reglage.scaleResolutionDownBy;
+        const propre = this.options.presentation?.reglage(emetteur, reglage) ?? reglage;
+        premier.maxBitrate = propre.maxBitrate;
+        premier.maxFramerate = propre.maxFramerate;
+        premier.scaleResolutionDownBy = propre.scaleResolutionDownBy;
         // Written only once something paused it, so the table alone writes what it always wrote.
-        if (reglage.active !== undefined || premier.active === false) premier.active = reglage.active ?? true;
+        if (propre.active !== undefined || premier.active === false) premier.active = propre.active ?? true;
         await emetteur.setParameters(parametres);
       }
       return true;

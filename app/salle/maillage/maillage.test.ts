@@ -39,9 +39,11 @@ describe('building peers', () => {
       iceServers: [{ urls: 'stun:127.0.0.1:3478' }],
       sdpSemantics: 'unified-plan',
     });
+    // The third is the face section, idle until this side presents a screen.
     expect(liaison.transceivers.map((t) => [t.kind, t.direction, t.sender.track?.kind])).toEqual([
       ['audio', 'sendrecv', 'audio'],
       ['video', 'sendrecv', 'video'],
+      ['video', 'sendrecv', undefined],
     ]);
     expect(liaison.transceivers[0]?.flux[0]).toBe(b.c.fluxLocal);
     expect(liaison.canaux.map((canal) => [canal.label, canal.options])).toEqual([['fichiers', {}]]);
@@ -67,6 +69,7 @@ describe('building peers', () => {
     expect(liaison.transceivers.map((t) => [t.kind, t.direction])).toEqual([
       ['audio', 'recvonly'],
       ['video', 'recvonly'],
+      ['video', 'sendrecv'],
     ]);
     expect(liaison.localDescription?.sdp).toContain('m=video a=recvonly');
   });

@@ -11,6 +11,7 @@ import { ignorer, ignorerEchec } from '../../ignorer';
 import type { PlateformeMedias } from '../../plateforme/medias';
 import { abandonnerReception } from '../canal';
 import { journaliser } from '../journal';
+import type { EmissionPresentation } from '../presentation/presentation';
 import { libererRendu } from '../rendu';
 import { certificatPourLiaison } from '../verification/certificat';
 import { VerificationLien } from '../verification/lien';
@@ -42,6 +43,8 @@ export interface VisiteMaillage {
   /** `id` is gone: what the visit keeps of it besides its peer record goes too. */
   oublier(id: string): void;
   notifier(): void;
+  /** What the video senders carry while presenting a screen. */
+  readonly presentation?: EmissionPresentation;
 }
 
 async function libererVisage(pair: Pair): Promise<void> {
@@ -114,7 +117,7 @@ export class Maillage {
     }
     const lien = new Liaison(
       connexion,
-      { idPair: id, monId: () => visite.monId(), offrant },
+      { idPair: id, monId: () => visite.monId(), offrant, presentation: visite.presentation },
       {
         signal: (message) => visite.envoyer(message),
         piste: (e) => this.recevoirPiste(pair, e),
@@ -192,6 +195,8 @@ export class Maillage {
   }
 
   private async appliquerDebits(): Promise<void> {
+    // A presented screen keeps the room-size table, whatever the viewers report.
+    this.adaptation.presente = this.visite.presentation?.presente ?? false;
     const n = this.pairs.size;
     const hauteur = hauteurPiste(this.visite.locales.pisteVideo);
     for (const pair of [...this.pairs.values()])

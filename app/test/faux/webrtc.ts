@@ -28,6 +28,9 @@ export class FaussePiste extends EventTarget {
   readonly id = nouvelId('piste');
   enabled = true;
   readyState: 'live' | 'ended' = 'live';
+  contentHint = '';
+  /** The picture's size, when the test gives one. */
+  taille: { width: number; height: number } | null = null;
   constructor(
     readonly kind: 'audio' | 'video',
     readonly facingMode?: 'user' | 'environment',
@@ -41,8 +44,14 @@ export class FaussePiste extends EventTarget {
   stop(): void {
     this.readyState = 'ended';
   }
+  /** The source went away (the browser's own "stop sharing"): unlike `stop`, this fires "ended". */
+  terminer(): void {
+    this.readyState = 'ended';
+    this.dispatchEvent(new Event('ended'));
+  }
   getSettings(): MediaTrackSettings {
     return {
+      ...this.taille,
       ...(this.facingMode ? { facingMode: this.facingMode } : {}),
       ...(this.deviceId ? { deviceId: this.deviceId } : {}),
     };
@@ -176,6 +185,8 @@ export class FauxEmetteur {
     rtcp: {},
   };
   readonly pistesRemplacees: (FaussePiste | null)[] = [];
+  /** The streams last given to `setStreams`, none when never called. */
+  fluxAssocies: FauxFlux[] | null = null;
   /** Every `setParameters` call, in order. */
   readonly parametresEcrits: RTCRtpSendParameters[] = [];
   echecParametres = false;
@@ -200,6 +211,9 @@ export class FauxEmetteur {
     this.track = piste;
     this.pistesRemplacees.push(piste);
   }
+  setStreams(...flux: FauxFlux[]): void {
+    this.fluxAssocies = flux;
+  }
   /** The first encoding as last written. */
   get encodage(): RTCRtpEncodingParameters | undefined {
     return this._parametres.encodings[0];
@@ -210,7 +224,22 @@ export interface FauxTransceiver {
   kind: 'audio' | 'video';
   direction: RTCRtpTransceiverDirection;
   sender: FauxEmetteur;
+  receiver: { track: FaussePiste };
   flux: FauxFlux[];
+  /** The section it is bound to, set by the first description that lists it. */
+  mid: string | null;
+  /** Made by `addTrack`: a remote offer's section of its kind may take it, as the browser does. */
+  parPiste: boolean;
+}
+
+function transceiver(
+  kind: 'audio' | 'video',
+  direction: RTCRtpTransceiverDirection,
+  sender: FauxEmetteur,
+  flux: FauxFlux[],
+  parPiste: boolean,
+): FauxTransceiver {
+  return { kind, direction, sender, receiver: { track: new FaussePiste(kind) }, flux, mid: null, parPiste };
 }
 
 export class FausseLiaison extends EventTarget {
@@ -231,6 +260,8 @@ export class FausseLiaison extends EventTarget {
   echecDescriptionDistante = false;
   /** Candidate texts that `addIceCandidate` refuses. */
   readonly candidatsRefuses = new Set<string>();
+  /** The transceivers the last local offer bound to a section, unbound again by a rollback. */
+  private _liesParOffre: FauxTransceiver[] = [];
   /** Each `setRemoteDescription` waits for this before applying, so tests can hold it open. */
   attenteDescription: Promise<void> = Promise.resolve();
 
@@ -240,17 +271,15 @@ export class FausseLiaison extends EventTarget {
 
   addTrack(piste: FaussePiste, ...flux: FauxFlux[]): FauxEmetteur {
     const emetteur = new FauxEmetteur(piste);
-    this.transceivers.push({ kind: piste.kind, direction: 'sendrecv', sender: emetteur, flux });
+    this.transceivers.push(transceiver(piste.kind, 'sendrecv', emetteur, flux, true));
     return emetteur;
   }
 
-  addTransceiver(type: 'audio' | 'video', init: RTCRtpTransceiverInit = {}): FauxTransceiver {
-    const t: FauxTransceiver = {
-      kind: type,
-      direction: init.direction ?? 'sendrecv',
-      sender: new FauxEmetteur(null),
-      flux: [],
-    };
+  addTransceiver(type: 'audio' | 'video' | FaussePiste, init: RTCRtpTransceiverInit = {}): FauxTransceiver {
+    const piste = typeof type === 'string' ? null : type;
+    const genre = typeof type === 'string' ? type : type.kind;
+    const flux = (init.streams ?? []) as unknown as FauxFlux[];
+    const t = transceiver(genre, init.direction ?? 'sendrecv', new FauxEmetteur(piste), flux, false);
     this.transceivers.push(t);
     return t;
   }
@@ -263,10 +292,34 @@ export class FausseLiaison extends EventTarget {
     return [...this.transceivers];
   }
 
+  /**
+   * An offer lists every transceiver, an answer the sections of the offer it answers, each as
+   * "m=<kind> a=<direction>" (with the transceiver's direction, which the fake does not narrow).
+   */
   private _sdp(type: string): string {
-    const lignes = this.transceivers.map((t) => `m=${t.kind} a=${t.direction}`);
+    const sections =
+      type === 'answer'
+        ? this.transceivers.filter((t) => t.mid !== null).sort((a, b) => Number(a.mid) - Number(b.mid))
+        : this.transceivers;
+    const lignes = sections.map((t) => `m=${t.kind} a=${t.direction}`);
     if (this.canaux.length > 0) lignes.push('m=application');
     return `v=0 ${type}\n${lignes.join('\n')}`;
+  }
+
+  /** Binds the transceivers to the sections of a remote offer, making those it lacks. */
+  private _lierSections(sdp: string): void {
+    const sections = [...sdp.matchAll(/^m=(audio|video)\b/gm)].map((m) => m[1] as 'audio' | 'video');
+    sections.forEach((genre, i) => {
+      const mid = String(i);
+      if (this.transceivers.some((t) => t.mid === mid)) return;
+      const libre = this.transceivers.find((t) => t.mid === null && t.parPiste && t.kind === genre);
+      if (libre) libre.mid = mid;
+      else {
+        const t = transceiver(genre, 'recvonly', new FauxEmetteur(null), [], false);
+        t.mid = mid;
+        this.transceivers.push(t);
+      }
+    });
   }
 
   async createOffer(): Promise<RTCSessionDescriptionInit> {
@@ -288,6 +341,8 @@ export class FausseLiaison extends EventTarget {
     this.descriptionsLocales.push(d);
     if (d.type === 'rollback') {
       if (this.signalingState !== 'have-local-offer') throw erreurEtat('rien à annuler');
+      // Sections that only the rolled-back offer listed are no longer bound, as in the browser.
+      for (const t of this._liesParOffre) t.mid = null;
       this.signalingState = 'stable';
       this.localDescription = null;
       return;
@@ -295,6 +350,9 @@ export class FausseLiaison extends EventTarget {
     if (d.type === 'offer') {
       if (this.signalingState !== 'stable') throw erreurEtat(`offre en ${this.signalingState}`);
       this.signalingState = 'have-local-offer';
+      let suivant = Math.max(-1, ...this.transceivers.map((t) => Number(t.mid ?? -1))) + 1;
+      this._liesParOffre = this.transceivers.filter((t) => t.mid === null);
+      for (const t of this._liesParOffre) t.mid = String(suivant++);
     } else if (d.type === 'answer') {
       if (this.signalingState !== 'have-remote-offer') throw erreurEtat(`réponse en ${this.signalingState}`);
       this.signalingState = 'stable';
@@ -314,6 +372,7 @@ export class FausseLiaison extends EventTarget {
       throw erreurEtat(`réponse distante en ${this.signalingState}`);
     }
     this.descriptionsDistantes.push(description);
+    if (description.type === 'offer') this._lierSections(description.sdp ?? '');
     this.remoteDescription = description;
     this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
   }
@@ -431,9 +490,19 @@ export const cameraRefusee: ReponseCapture = async (contraintes) => {
   return captureAccordee(contraintes);
 };
 
+/** A screen picked at once, 1920 × 1080. */
+export const ecranAccorde = async (): Promise<FauxFlux> => {
+  const piste = new FaussePiste('video');
+  piste.taille = { width: 1920, height: 1080 };
+  return new FauxFlux([piste], 'ecran');
+};
+
 export class FauxMedias implements PlateformeMedias {
   readonly liaisons: FausseLiaison[] = [];
   readonly captures: MediaStreamConstraints[] = [];
+  readonly capturesEcran: DisplayMediaStreamOptions[] = [];
+  /** How the screen picker answers; none where the browser cannot capture a screen. */
+  reponseEcran: ((options: DisplayMediaStreamOptions) => Promise<FauxFlux>) | null = ecranAccorde;
   readonly fluxCrees: FauxFlux[] = [];
   readonly journalLignes: string[] = [];
   reponse: ReponseCapture = captureAccordee;
@@ -449,6 +518,15 @@ export class FauxMedias implements PlateformeMedias {
   capturer(contraintes: MediaStreamConstraints): Promise<MediaStream> {
     this.captures.push(contraintes);
     return this.reponse(contraintes) as unknown as Promise<MediaStream>;
+  }
+
+  get capturerEcran(): PlateformeMedias['capturerEcran'] {
+    const reponse = this.reponseEcran;
+    if (!reponse) return undefined;
+    return (options) => {
+      this.capturesEcran.push(options);
+      return reponse(options) as unknown as Promise<MediaStream>;
+    };
   }
 
   creerFlux(etiquette: string): MediaStream {
