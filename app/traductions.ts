@@ -159,6 +159,9 @@ const fr = {
   creerCompte: 'Créer un compte Evrel',
   // Screens of the room and the documents
   fichierVide: 'Document vide : rien à envoyer.',
+  // The state of a peer's link on its tile
+  reseauReconnexion: 'Reconnexion…',
+  reseauEchec: 'Liaison impossible',
 } as const;
 
 /** Every translation key; the French map defines them and their order. */

@@ -131,4 +131,7 @@ export const en: TableTraductions = {
   creerCompte: 'Create an Evrel account',
   // Screens of the room and the documents
   fichierVide: 'Empty document: nothing to send.',
+  // The state of a peer's link on its tile
+  reseauReconnexion: 'Reconnecting…',
+  reseauEchec: 'Cannot connect',
 };

@@ -132,4 +132,7 @@ export const es: TableTraductions = {
   creerCompte: 'Crear una cuenta Evrel',
   // Screens of the room and the documents
   fichierVide: 'Documento vacío: no hay nada que enviar.',
+  // The state of a peer's link on its tile
+  reseauReconnexion: 'Reconectando…',
+  reseauEchec: 'No se puede conectar',
 };

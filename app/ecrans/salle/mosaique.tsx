@@ -25,6 +25,7 @@ import {
   videoPairMontree,
   visageMontre,
 } from './calculs';
+import { etatPoint, legendeLiaison } from './legende_liaison';
 
 export interface ProprietesMosaique {
   c: ControleurSalle;
@@ -193,13 +194,14 @@ interface ProprietesTuilePair {
   hote: boolean;
   partage: boolean;
   etatLiaison: Pair['etatLiaison'];
+  reprise: Pair['reprise'];
   rendu: Pair['rendu'];
   montree: boolean;
   enCours: boolean;
 }
 
 function proprietesTuilePair(pair: Pair): ProprietesTuilePair {
-  const { id, nom, micro, main, hote, partage, etatLiaison, rendu } = pair;
+  const { id, nom, micro, main, hote, partage, etatLiaison, reprise, rendu } = pair;
   return {
     id,
     nom,
@@ -208,6 +210,7 @@ function proprietesTuilePair(pair: Pair): ProprietesTuilePair {
     hote,
     partage,
     etatLiaison,
+    reprise,
     rendu,
     montree: videoPairMontree(pair),
     enCours: liaisonEnCours(pair),
@@ -225,14 +228,16 @@ const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
       <span
         class="k-tuile-point"
         data-liaison={p.etatLiaison}
-        style={{ background: css(couleurPoint(p.etatLiaison)) }}
+        data-reprise={p.reprise}
+        style={{ background: css(couleurPoint(etatPoint(p.etatLiaison, p.reprise))) }}
       />
     </div>,
   ];
-  if (p.enCours || attendImage)
+  const legende = legendeLiaison(p.reprise, p.enCours || attendImage);
+  if (legende)
     coins.push(
-      <span class="k-tuile-liaison" key="liaison">
-        {tr('liaison')}
+      <span class="k-tuile-liaison" key="liaison" data-legende={legende}>
+        {tr(legende)}
       </span>,
     );
   return cadreTuile(

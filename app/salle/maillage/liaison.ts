@@ -11,6 +11,7 @@
 import type { DonneesSignal, MessageClient } from '../../../commun/messages';
 import { ignorer } from '../../ignorer';
 import { messageSignalIce, messageSignalSdp } from '../../protocole';
+import { type PhaseReprise, Reprise } from './reprise';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
 
@@ -37,6 +38,8 @@ export interface RappelsLiaison {
   canal(canal: RTCDataChannel): void;
   /** A signal that could not be applied; the connection stays as it was. */
   echec(erreur: unknown): void;
+  /** The link is being restored, or could not be. */
+  reprise?(phase: PhaseReprise): void;
 }
 
 export interface OptionsLiaison {
@@ -44,19 +47,25 @@ export interface OptionsLiaison {
   idPair: string;
   /** This side's id as the service knows it now; read when offers collide. */
   monId: () => string;
-  /** This side offered; decides who gives way when both sides offered at once. */
+  /** This side made the first offer; it is also the first to restart a broken link. */
   offrant: boolean;
 }
 
 export class Liaison {
   descriptionRecue = false;
   readonly candidatsEnAttente: RTCIceCandidateInit[] = [];
+  /** Restarts ICE when the path breaks; its timers end with the connection. */
+  readonly reprise: Reprise;
 
   constructor(
     readonly connexion: RTCPeerConnection,
     private readonly options: OptionsLiaison,
     private readonly rappels: RappelsLiaison,
   ) {
+    this.reprise = new Reprise(connexion, options.offrant, {
+      envoyer: () => this.envoyerDescriptionLocale(),
+      phase: (phase) => rappels.reprise?.(phase),
+    });
     connexion.addEventListener('icecandidate', (e) => {
       const candidat = e.candidate;
       if (!candidat?.candidate) return;
@@ -66,6 +75,7 @@ export class Liaison {
     });
     connexion.addEventListener('track', (e) => rappels.piste(e));
     connexion.addEventListener('connectionstatechange', () => {
+      this.reprise.etat(connexion.connectionState);
       rappels.etat(etatLiaisonDe(connexion.connectionState));
     });
     connexion.addEventListener('datachannel', (e) => rappels.canal(e.channel));
@@ -93,6 +103,7 @@ export class Liaison {
     try {
       await this.connexion.setLocalDescription(await this.connexion.createOffer());
       this.envoyerDescriptionLocale();
+      this.reprise.offreEnvoyee();
     } catch (erreur) {
       ignorer('No retry: the peer stays, without a connection of its own.', erreur);
     }
@@ -115,13 +126,15 @@ export class Liaison {
   private async recevoirDescription(type: 'offer' | 'answer', sdp: string): Promise<void> {
     const connexion = this.connexion;
     if (type === 'offer' && connexion.signalingState !== 'stable') {
-      // Both sides offered: the polite side (lower id) gives its offer up, the other waits.
-      const poli = !this.options.offrant || this.options.monId() < this.options.idPair;
-      if (!poli) return;
+      // Both sides offered: the polite side (lower id) gives its offer up, the other waits. Either
+      // side may offer (a restart), so the rule reads the ids only: the two ends must come to opposite answers.
+      if (this.options.monId() > this.options.idPair) return;
       await connexion.setLocalDescription({ type: 'rollback' });
     }
     await connexion.setRemoteDescription({ type, sdp });
     this.descriptionRecue = true;
+    if (type === 'answer') this.reprise.reponseRecue();
+    else this.reprise.offreRecue();
     if (type === 'offer') {
       await connexion.setLocalDescription(await connexion.createAnswer());
       this.envoyerDescriptionLocale();
@@ -180,6 +193,7 @@ export class Liaison {
   }
 
   fermer(): void {
+    this.reprise.arreter();
     try {
       this.connexion.close();
     } catch (erreur) {

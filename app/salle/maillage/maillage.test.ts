@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BancSalle, bancSalle, bienvenue, participant } from '../../test/faux/controleur';
+import { FauxReseauTelephone } from '../../test/faux/reseau_telephone';
 import { FaussePiste, FauxFlux } from '../../test/faux/webrtc';
 import { Rendu } from '../rendu';
+import { CALME_RESEAU_MS } from './reprise';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
 
@@ -294,6 +296,42 @@ describe('outgoing video encoding', () => {
     await laisser();
     expect(b.medias.liaisons[1]?.emetteursVideo()[0]?.encodage?.maxBitrate).toBe(1_700_000);
     expect(b.medias.liaisons[2]?.emetteursVideo()[0]?.encodage?.maxBitrate).toBe(1_700_000);
+  });
+});
+
+describe("a change of the phone's network", () => {
+  it('restarts every connection at once, offering or not; the watch ends with the last peer', async () => {
+    const b = bancSalle();
+    const reseau = new FauxReseauTelephone();
+    b.c.plateforme.reseau = reseau;
+    await b.c.entrer();
+    recevoir(b, bienvenue({ pairs: [participant('p1', 'Bo')] }));
+    await laisser();
+    // p2 arrives later and offers: this side answers it.
+    recevoir(b, {
+      type: 'signal',
+      source: 'p2',
+      data: { sdp: { type: 'offer', sdp: 'v=0 offer' }, visage: true },
+    });
+    await laisser();
+    for (const l of b.medias.liaisons) l.changerEtat('connected');
+    const avant = signaux(b).length;
+
+    reseau.emettre();
+    await vi.advanceTimersByTimeAsync(CALME_RESEAU_MS);
+    expect(b.medias.liaisons.map((l) => l.redemarragesIce)).toEqual([1, 1]);
+    const offres = signaux(b)
+      .slice(avant)
+      .map((m) => [m.cible, (m.data as { sdp?: { type: string } }).sdp?.type])
+      .sort();
+    expect(offres).toEqual([
+      ['p1', 'offer'],
+      ['p2', 'offer'],
+    ]);
+
+    recevoir(b, { type: 'depart', id: 'p1' }, { type: 'depart', id: 'p2' });
+    await laisser();
+    expect(reseau.ecouteurs.size).toBe(0);
   });
 });
 

@@ -15,6 +15,7 @@ import { journaliser } from '../journal';
 import { libererRendu } from '../rendu';
 import { Liaison, type ReglageVideo } from './liaison';
 import { type DescriptionPair, Pair } from './pair';
+import { veillerReseau } from './reprise';
 
 /** Encoding of each outgoing video copy for `n` peers. */
 export function reglageVideo(n: number): ReglageVideo {
@@ -81,9 +82,14 @@ export async function creerPair(
       },
       canal: (canal) => brancherCanal(c, pair, canal),
       echec: (erreur) => journaliser(c.plateforme.medias, 'signalisation: ', erreur),
+      reprise: (phase) => {
+        pair.reprise = phase;
+        c.notifier();
+      },
     },
   );
   pair.lien = lien;
+  veillerReseauSalle(c);
   lien.emettre(c.pisteAudio, c.pisteVideo, c.fluxLocal);
   if (offrant) await lien.offrir();
 
@@ -143,6 +149,17 @@ async function libererVisage(pair: Pair): Promise<void> {
 export class EtatMaillage {
   /** The bit-rate adjustment under way: the next one starts when it ends. */
   ajustement: Promise<void> = Promise.resolve();
+  /** Stops listening to the phone's network; set while there are connections to restart. */
+  finVeilleReseau: (() => void) | null = null;
+}
+
+/** A change of the phone's network restarts every connection at once. */
+function veillerReseauSalle(c: ControleurSalle): void {
+  const reseau = c.plateforme.reseau;
+  if (!reseau || c._etatMaillage.finVeilleReseau) return;
+  c._etatMaillage.finVeilleReseau = veillerReseau(reseau, () => {
+    for (const pair of c.pairs.values()) pair.lien?.reprise.reseauChange();
+  });
 }
 
 /**
@@ -170,6 +187,10 @@ export async function retirerPair(c: ControleurSalle, id: string): Promise<void>
   abandonnerReception(pair);
   await libererVisage(pair);
   pair.lien?.fermer();
+  if (c.pairs.size === 0) {
+    c._etatMaillage.finVeilleReseau?.();
+    c._etatMaillage.finVeilleReseau = null;
+  }
   pair.canalOuvert = false;
   const pret = pair.renduPret;
   pair.renduPret = false;

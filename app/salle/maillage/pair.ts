@@ -3,6 +3,7 @@
 import type { AssembleurFichier } from '../canal';
 import { Rendu } from '../rendu';
 import type { EtatLiaison, Liaison } from './liaison';
+import type { PhaseReprise } from './reprise';
 
 export class Pair {
   nom = 'Participant';
@@ -17,6 +18,8 @@ export class Pair {
   renduPret = false;
   flux: MediaStream | null = null;
   etatLiaison: EtatLiaison = 'new';
+  /** A broken link being restored, or given up for now (attempts go on). */
+  reprise: PhaseReprise = 'aucune';
   canal: RTCDataChannel | null = null;
   canalOuvert = false;
   assembleur: AssembleurFichier | null = null;
