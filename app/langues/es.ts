@@ -134,5 +134,5 @@ export const es: TableTraductions = {
   fichierVide: 'Documento vacío: no hay nada que enviar.',
   // The state of a peer's link on its tile
   reseauReconnexion: 'Reconectando…',
-  reseauEchec: 'No se puede conectar',
+  reseauEchec: 'Sin conexión',
 };

@@ -159,6 +159,12 @@ function veillerReseauSalle(c: ControleurSalle): void {
   if (!reseau || c._etatMaillage.finVeilleReseau) return;
   c._etatMaillage.finVeilleReseau = veillerReseau(reseau, () => {
     for (const pair of c.pairs.values()) pair.lien?.reprise.reseauChange();
+    // The restarts travel through the signalling socket, which may itself be stranded on the old
+    // address: one that stays silent is dropped, and the usual reconnection builds the peers again.
+    c._signalisation.sonder(() => {
+      c._lacherSocket();
+      c._surFermeture();
+    });
   });
 }
 

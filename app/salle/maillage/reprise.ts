@@ -23,7 +23,7 @@ export const AVANCE_OFFRANT_MS = 4_000;
 /** An offer without answer after this long is sent again. */
 export const ATTENTE_REPONSE_MS = 10_000;
 /** Network events come in bursts (offline, online, type changes): one restart after the last. */
-export const CALME_RESEAU_MS = 500;
+export const CALME_RESEAU_MS = 300;
 
 /** What the tile says of the link beyond the browser's state. */
 export type PhaseReprise = 'aucune' | 'reconnexion' | 'echec';
