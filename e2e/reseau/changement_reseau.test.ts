@@ -4,8 +4,8 @@
 import { test } from '@playwright/test';
 import { expect } from '../parcours/aides';
 import { empechement } from './banc';
-import { appelATrois, attendreImages, legendes, liaisonsVivantes, reprises } from './images';
-import { imagesParLiaison, type TelephoneOuvert } from './telephone';
+import { appelATrois, attendreImages, legendes, reprises } from './images';
+import { fragmentsIce, type TelephoneOuvert } from './telephone';
 
 test.skip(empechement() !== null, empechement() ?? '');
 
@@ -14,17 +14,20 @@ test('a phone that changes network mid-call gets pictures back on every connecti
   const { telephones, internet, lieux, fermer } = await appelATrois();
   try {
     const [mobile] = telephones as [TelephoneOuvert];
-    const rangsAvant = (await imagesParLiaison(mobile.page)).map((l) => l.rang);
+    const avant = await fragmentsIce(mobile.page);
 
     const debut = Date.now();
     internet.changerDeReseau(lieux[0]!);
-    // Past what the receivers had buffered.
-    await new Promise((r) => setTimeout(r, 500));
-    // The move did cut the pictures: the moving phone receives nothing for a while.
-    const [coupees = 0] = await liaisonsVivantes([mobile]);
-    expect(coupees, 'connections still bringing pictures to the phone just moved').toBe(0);
-
-    const delai = await attendreImages(telephones, 2, debut, 10_000);
+    // The moving phone gives its old paths up on every connection: each is built again or
+    // restarted with new ICE credentials. Pictures counted after that come over the new paths,
+    // and two seconds of them in a row are more than any receiver had buffered.
+    await expect
+      .poll(async () => (await fragmentsIce(mobile.page)).filter((f) => !avant.includes(f)).length, {
+        timeout: 10_000,
+        intervals: [250],
+      })
+      .toBe(2);
+    const delai = await attendreImages(telephones, 2, debut, 10_000, 2);
     console.log(`reprise: ${delai ?? '>10000'} ms`);
     expect(delai, 'pictures back on every connection of every phone within 10 s').not.toBeNull();
     // Nobody's tile is left saying it reconnects.
@@ -32,9 +35,6 @@ test('a phone that changes network mid-call gets pictures back on every connecti
       await expect.poll(() => reprises(t.page)).toEqual(['aucune', 'aucune']);
       expect(await legendes(t.page)).toEqual([]);
     }
-    const rangsApres = (await imagesParLiaison(mobile.page)).map((l) => l.rang);
-    const memes = rangsApres.join() === rangsAvant.join();
-    console.log(`liaisons du téléphone déplacé : ${memes ? 'les mêmes' : 'refaites'}`);
   } finally {
     await fermer();
   }

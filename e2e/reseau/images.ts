@@ -7,8 +7,11 @@ import { attendreLiaisons, attendreVideosDistantes, expect, salle } from '../par
 import { type Appel, ouvrirAppel } from './appel';
 import { imagesParLiaison, type TelephoneOuvert } from './telephone';
 
-/** Frames a connection must gain in a second to count as flowing (the fake camera sends about 30). */
-const IMAGES_PAR_SECONDE = 5;
+/**
+ * Frames a connection must gain in a second to count as flowing: the fake camera sends about 30,
+ * a frozen picture none, and a machine running many browsers at once may decode far fewer.
+ */
+const IMAGES_PAR_SECONDE = 3;
 
 /** For each phone, how many of its open connections gained frames over one second from now. */
 export async function liaisonsVivantes(telephones: TelephoneOuvert[]): Promise<number[]> {
@@ -22,21 +25,27 @@ export async function liaisonsVivantes(telephones: TelephoneOuvert[]): Promise<n
 }
 
 /**
- * Waits, one-second window after window, for a window in which every phone has pictures flowing on
- * `n` connections; gives the time from `depuis` to the end of that window, or null when none ended
- * within `delaiMs`.
+ * Waits, one-second window after window, for `suite` windows in a row in which every phone has
+ * pictures flowing on `n` connections; gives the time from `depuis` to the end of the last of them,
+ * or null when they did not end within `delaiMs`.
  */
 export async function attendreImages(
   telephones: TelephoneOuvert[],
   n: number,
   depuis: number,
   delaiMs: number,
+  suite = 1,
 ): Promise<number | null> {
+  let vivantes: number[] = [];
+  let enSuite = 0;
   while (Date.now() - depuis < delaiMs) {
-    const vivantes = await liaisonsVivantes(telephones);
+    vivantes = await liaisonsVivantes(telephones);
+    enSuite = vivantes.every((v) => v >= n) ? enSuite + 1 : 0;
     const duree = Date.now() - depuis;
-    if (vivantes.every((v) => v >= n)) return duree <= delaiMs ? duree : null;
+    if (enSuite >= suite) return duree <= delaiMs ? duree : null;
   }
+  // For whoever reads a failed run: how many connections of each phone still had pictures.
+  console.log(`connections with pictures at the end, by phone: ${vivantes.join(', ')}`);
   return null;
 }
 

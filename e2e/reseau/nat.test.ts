@@ -14,7 +14,7 @@ import {
 import { ouvrirAppel } from './appel';
 import { empechement } from './banc';
 import { capturesEnLangues, legendes, reprises } from './images';
-import { imagesDecodees, pairesChoisies, TEXTES, type TelephoneOuvert } from './telephone';
+import { fragmentsIce, imagesDecodees, pairesChoisies, TEXTES, type TelephoneOuvert } from './telephone';
 
 test.skip(empechement() !== null, empechement() ?? '');
 
@@ -39,15 +39,6 @@ test('behind two NATs, the call goes through the relay with picture and sound bo
   }
 });
 
-/** The ICE username fragment of each open connection's local description. */
-function fragments(t: TelephoneOuvert): Promise<string[]> {
-  return t.page.evaluate(() =>
-    (window as unknown as { __liaisons: RTCPeerConnection[] }).__liaisons
-      .filter((l) => l.connectionState !== 'closed')
-      .map((l) => /a=ice-ufrag:(\S+)/.exec(l.localDescription?.sdp ?? '')?.[1] ?? ''),
-  );
-}
-
 test('behind NATs without a relay, the calls cannot connect and the tiles say so while trying again', async () => {
   test.setTimeout(240_000);
   const { telephones, fermer } = await ouvrirAppel({
@@ -64,14 +55,14 @@ test('behind NATs without a relay, the calls cannot connect and the tiles say so
       expect(couleurs).toEqual(Array(2).fill('rgb(224, 118, 110)'));
     }
     await capturesEnLangues(telephones, 'reseau-echec');
-    const avant = await Promise.all(telephones.map(fragments));
+    const avant = await Promise.all(telephones.map((t) => fragmentsIce(t.page)));
 
     // Attempts go on quietly: new ICE credentials, and the tiles still say the link cannot be made
     // rather than flickering back to "reconnecting" at each try.
     await new Promise((r) => setTimeout(r, 20_000));
     for (const [i, t] of telephones.entries()) {
       expect(await reprises(t.page)).toEqual(['echec', 'echec']);
-      const apres = await fragments(t);
+      const apres = await fragmentsIce(t.page);
       expect(apres.filter((f, j) => f !== avant[i]?.[j])).toHaveLength(2);
       // No picture ever arrives.
       expect(await imagesDecodees(t.page)).toEqual([0, 0]);

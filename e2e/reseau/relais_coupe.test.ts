@@ -22,9 +22,14 @@ test('the relay stopped for 20 s mid-call and started again: the call recovers b
   try {
     await internet.arreterRelais();
     const coupure = Date.now();
-    // Past what the receivers had buffered.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await liaisonsVivantes(telephones), 'connections still bringing pictures').toEqual([0, 0, 0]);
+    // Once the receivers are through what they had buffered, no connection brings pictures: every
+    // one went through the relay.
+    await expect
+      .poll(() => liaisonsVivantes(telephones), {
+        timeout: 15_000,
+        message: 'connections still bringing pictures',
+      })
+      .toEqual([0, 0, 0]);
     for (const t of telephones) {
       await expect.poll(() => reprises(t.page), { timeout: 15_000 }).toEqual(['reconnexion', 'reconnexion']);
       expect(await legendes(t.page)).toEqual(Array(2).fill(TEXTES[t.langue].reseauReconnexion));

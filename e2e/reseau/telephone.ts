@@ -161,6 +161,16 @@ export function imagesParLiaison(page: Page): Promise<{ rang: number; images: nu
   });
 }
 
+/** The rank and local ICE username fragment of each open connection: both change when its paths are given up. */
+export function fragmentsIce(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __liaisons: RTCPeerConnection[] }).__liaisons
+      .map((l, rang) => ({ l, rang }))
+      .filter(({ l }) => l.connectionState !== 'closed')
+      .map(({ l, rang }) => `${rang}:${/a=ice-ufrag:(\S+)/.exec(l.localDescription?.sdp ?? '')?.[1] ?? ''}`),
+  );
+}
+
 /** Video frames decoded so far on each open connection. */
 export async function imagesDecodees(page: Page): Promise<number[]> {
   return (await imagesParLiaison(page)).map((l) => l.images);

@@ -127,7 +127,7 @@ export class Liaison {
     const connexion = this.connexion;
     if (type === 'offer' && connexion.signalingState !== 'stable') {
       // Both sides offered: the polite side (lower id) gives its offer up, the other waits. Either
-      // side may offer (a restart), so the rule reads the ids only: the two ends must come to opposite answers.
+      // side may offer (a restart), so the rule reads the ids only, on which both ends agree.
       if (this.options.monId() > this.options.idPair) return;
       await connexion.setLocalDescription({ type: 'rollback' });
     }

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BancSalle, bancSalle, bienvenue, participant } from '../../test/faux/controleur';
+import {
+  type BancSalle,
+  bancSalle,
+  bienvenue,
+  entrerEnSalle,
+  envoyes,
+  participant,
+} from '../../test/faux/controleur';
 import { FauxReseauTelephone } from '../../test/faux/reseau_telephone';
 import { FaussePiste, FauxFlux } from '../../test/faux/webrtc';
 import { Rendu } from '../rendu';
+import { DELAI_SONDE_MS } from '../signalisation';
 import { CALME_RESEAU_MS } from './reprise';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
@@ -329,10 +337,39 @@ describe("a change of the phone's network", () => {
       ['p2', 'offer'],
     ]);
 
+    // The service answers the probe: the socket stays.
+    expect(envoyes(b, 'ping')).toHaveLength(1);
+    recevoir(b, { type: 'pong' });
+    await vi.advanceTimersByTimeAsync(DELAI_SONDE_MS);
+    expect(b.reseau.sockets).toHaveLength(1);
+
     recevoir(b, { type: 'depart', id: 'p1' }, { type: 'depart', id: 'p2' });
     await laisser();
     expect(reseau.ecouteurs.size).toBe(0);
   });
+
+  it.each([
+    ['a probe left unanswered', false, DELAI_SONDE_MS],
+    ['a loss of network', true, 0],
+  ])(
+    'after %s, the signalling socket is replaced at once and the peers built again',
+    async (_, horsLigne, attente) => {
+      const b = bancSalle();
+      const reseau = new FauxReseauTelephone();
+      b.c.plateforme.reseau = reseau;
+      await entrerEnSalle(b, { pairs: [participant('p1', 'Bo')] });
+      const ancienne = b.reseau.derniere;
+      reseau.emettre(horsLigne);
+      await vi.advanceTimersByTimeAsync(CALME_RESEAU_MS + attente);
+      expect(ancienne.fermee).toBe(true);
+      expect(b.reseau.sockets).toHaveLength(2);
+      expect(b.reseau.derniere.envoyes.map((m) => m.type)).toEqual(['join']);
+      expect(b.c.pairs.size).toBe(0);
+      b.reseau.derniere.recevoir(bienvenue({ pairs: [participant('p1', 'Bo')] }));
+      await laisser();
+      expect(b.medias.liaisons.map((l) => l.ferme)).toEqual([true, false]);
+    },
+  );
 });
 
 describe('leaving', () => {

@@ -153,19 +153,33 @@ export class EtatMaillage {
   finVeilleReseau: (() => void) | null = null;
 }
 
-/** A change of the phone's network restarts every connection at once. */
+/**
+ * A change of the phone's network restarts every connection at once. The restarts travel through
+ * the signalling socket, which may itself be stranded on an address the phone no longer has: after
+ * a loss of network it is replaced at once, otherwise it is probed and replaced when silent; the
+ * welcome on the new socket builds the peers again.
+ */
 function veillerReseauSalle(c: ControleurSalle): void {
   const reseau = c.plateforme.reseau;
   if (!reseau || c._etatMaillage.finVeilleReseau) return;
-  c._etatMaillage.finVeilleReseau = veillerReseau(reseau, () => {
+  c._etatMaillage.finVeilleReseau = veillerReseau(reseau, (apresCoupure) => {
+    if (apresCoupure) {
+      rouvrirSignalisation(c);
+      return;
+    }
     for (const pair of c.pairs.values()) pair.lien?.reprise.reseauChange();
-    // The restarts travel through the signalling socket, which may itself be stranded on the old
-    // address: one that stays silent is dropped, and the usual reconnection builds the peers again.
-    c._signalisation.sonder(() => {
-      c._lacherSocket();
-      c._surFermeture();
-    });
+    c._signalisation.sonder(() => rouvrirSignalisation(c));
   });
+}
+
+/** Gives the socket up and opens another now: the network is back, a back-off step would only wait. */
+function rouvrirSignalisation(c: ControleurSalle): void {
+  c._lacherSocket();
+  c._surFermeture();
+  // None scheduled: the visit is over, or ended on an error.
+  if (c._minuteurReconnexion === null) return;
+  c._annulerReconnexion();
+  void c._ouvrirWs();
 }
 
 /**

@@ -72,10 +72,6 @@ export class Reprise {
     private readonly _rappels: RappelsReprise,
   ) {}
 
-  get phase(): PhaseReprise {
-    return this._phase;
-  }
-
   /** The connection's state changed. */
   etat(etat: RTCPeerConnectionState): void {
     if (this._arretee) return;
@@ -212,15 +208,24 @@ export class Reprise {
 
 /**
  * Turns the network's bursts of events into one call, once the phone is online again: restarting
- * while offline would only fail.
+ * while offline would only fail. The call says whether the phone was offline in between, in which
+ * case every connection it had is surely gone.
  */
-export function veillerReseau(reseau: PlateformeReseau, changement: () => void): () => void {
+export function veillerReseau(
+  reseau: PlateformeReseau,
+  changement: (apresCoupure: boolean) => void,
+): () => void {
   let calme: Minuteur | null = null;
-  const arreterEcoute = reseau.ecouter(() => {
+  let coupure = false;
+  const arreterEcoute = reseau.ecouter((horsLigne) => {
+    coupure ||= horsLigne;
     if (calme !== null) clearTimeout(calme);
     calme = setTimeout(() => {
       calme = null;
-      if (reseau.enLigne()) changement();
+      if (!reseau.enLigne()) return;
+      const apresCoupure = coupure;
+      coupure = false;
+      changement(apresCoupure);
     }, CALME_RESEAU_MS);
   });
   return () => {
