@@ -32,13 +32,20 @@ describe('entrer', () => {
     expect(ws.url).toBe('ws://127.0.0.1:9/ws');
     expect(ws.entetes).toEqual({ cookie: 'session=xyz', origine: URL_SERVICE_TEST });
     expect(ws.envoyes).toEqual([
-      { type: 'join', salle: CODE_TEST, nom: 'Ana', micro: true, camera: true, jeton: b.c._jeton },
+      {
+        type: 'join',
+        salle: CODE_TEST,
+        nom: 'Ana',
+        micro: true,
+        camera: true,
+        jeton: b.c.parties.connexion.jeton,
+      },
     ]);
   });
 
   it('joins as "Invité" without media and without a Cookie header when signed out and media refused', async () => {
     const b = bancSalle({ nom: '', cookie: '' });
-    b.c.mediasRefuses = true;
+    b.c.medias.mediasRefuses = true;
     await b.c.entrer();
     expect(b.reseau.derniere.entetes).toEqual({ origine: URL_SERVICE_TEST });
     expect(b.reseau.derniere.envoyes[0]).toMatchObject({ nom: 'Invité', micro: false, camera: false });
@@ -126,7 +133,7 @@ describe('connection failures', () => {
     );
     await laisser();
     expect(b.c.reconnexion).toBe(false);
-    expect(b.c._tentatives).toBe(0);
+    expect(b.c.parties.connexion.tentatives).toBe(0);
     expect(b.c.debut).toBe(debut);
     expect(b.c.messages).toHaveLength(1);
   });
@@ -139,7 +146,7 @@ describe('connection failures', () => {
     expect(ws.types()).toEqual(['join', 'ping', 'ping']);
     b.reseau.mode = 'attend';
     ws.couper();
-    expect(b.c._signalisation.minuteurPing).toBeNull();
+    expect(b.c.parties.connexion.signalisation.minuteurPing).toBeNull();
   });
 });
 
@@ -168,7 +175,7 @@ describe('incoming frames', () => {
   it('reports a handler that throws to the platform log, and the next message still runs', async () => {
     const b = bancSalle();
     await enSalle(b);
-    b.c._traiterSignal = async () => {
+    b.c.parties.maillage.traiterSignal = async () => {
       throw new Error('liaison perdue');
     };
     b.reseau.derniere.recevoir({ type: 'signal', source: 'p1', data: { ice: { candidate: 'c' } } });
@@ -259,8 +266,8 @@ describe('quitter and dispose', () => {
     const b = bancSalle();
     await b.c.entrer();
     let liberer = () => {};
-    const signal = b.c._traiterSignal.bind(b.c);
-    b.c._traiterSignal = async (...a) => {
+    const signal = b.c.parties.maillage.traiterSignal.bind(b.c.parties.maillage);
+    b.c.parties.maillage.traiterSignal = async (...a) => {
       await new Promise<void>((r) => {
         liberer = r;
       });
@@ -286,8 +293,8 @@ describe('quitter and dispose', () => {
     const b = bancSalle();
     await b.c.entrer();
     let liberer = () => {};
-    const creer = b.c._creerPair.bind(b.c);
-    b.c._creerPair = async (...a) => {
+    const creer = b.c.parties.maillage.creer.bind(b.c.parties.maillage);
+    b.c.parties.maillage.creer = async (...a) => {
       const pair = await creer(...a);
       await new Promise<void>((r) => {
         liberer = r;

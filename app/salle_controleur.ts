@@ -1,62 +1,30 @@
 /**
  * The room controller: one object per visit to one room. It holds the stage of the visit and what
- * the screens read, and builds the parts of the visit; screens observe it and act on it only
- * through its public operations.
+ * the screens read, builds the parts of the visit (`salle/parties`), exposes their state read-only
+ * and calls their methods; screens observe it and act on it only through its public operations.
  *
- * The socket is `salle/signalisation` (reporting through callbacks); the notices are `salle/avis`;
- * the peer mesh, local media, the camera and data channels are `salle/maillage`, `salle/medias`,
- * `salle/camera` and `salle/canal`, the chat archive `salle/archive`, the roster kept through a
- * reconnection `salle/absents` and the handling of incoming messages `salle/evenements`. Those
- * take the controller as their first argument and keep what they need per visit in the small
- * state objects the controller creates with itself.
+ * What each service message does is `salle/evenements` (the changes and the effects to run) and
+ * `salle/reactions` (running them on the parts).
  */
 
 import { CAPACITE_DEFAUT } from '../commun/limites';
 import type { MessageClient, ObjetJson } from '../commun/messages';
 import { lireMessageService } from '../commun/messages';
 import { ApiKovio } from './api';
-import { ignorer, ignorerEchec } from './ignorer';
-import { Observable } from './observable';
+import { ignorerEchec } from './ignorer';
 import { Pip } from './pip';
-import {
-  type PlateformeSalle,
-  plateformeSalleNavigateur,
-  type SocketSignalisation,
-} from './plateforme/salle';
-import { delaiReconnexion, messageJoin, nouveauJeton } from './protocole';
-import { type Absent, EtatAbsents, garderAbsents, viderAbsents } from './salle/absents';
-import { archiver, EtatArchive, type MessageChat } from './salle/archive';
-import { AvisSalle } from './salle/avis';
-import { basculerCamera, EtatCamera, retournerCamera } from './salle/camera';
-import { cheminLibre, EtatCanal, envoyerChat, envoyerFichier } from './salle/canal';
+import { type PlateformeSalle, plateformeSalleNavigateur } from './plateforme/salle';
+import { messageJoin } from './protocole';
+import { auPlus } from './salle/connexion';
 import { EtapeSalle } from './salle/etape';
-import { DejaDit, traiter } from './salle/evenements';
-import { journaliser } from './salle/journal';
-import { creerPair, EtatMaillage, purgerPairs, retirerPair, traiterSignal } from './salle/maillage/maillage';
-import type { Pair } from './salle/maillage/pair';
-import {
-  attendreCapture,
-  basculerMain,
-  basculerMicro,
-  EtatMedias,
-  etatAnnonce,
-  libererMedias,
-  preparerMedias,
-  reessayerMedias,
-} from './salle/medias';
-import { Rendu } from './salle/rendu';
-import { ouvrirAvecDelai, Signalisation } from './salle/signalisation';
-import { type SousTitre, SousTitres } from './salle/sous_titres';
+import { type DejaDit, type DemandeEntree, RIEN_DIT, reagir } from './salle/evenements';
+import { creerParties, type PartiesSalle } from './salle/parties';
+import { executer, type PartiesVisite } from './salle/reactions';
+import { VueSalle } from './salle/vue';
 import { tr } from './traductions';
 
 export { EtapeSalle } from './salle/etape';
-
-/** Somebody knocking, as the service names them. */
-export interface DemandeEntree {
-  id: string;
-  nom: string;
-}
-
+export type { DemandeEntree } from './salle/evenements';
 export type { SousTitre } from './salle/sous_titres';
 
 /** The picture-in-picture bridge as the controller uses it. */
@@ -78,70 +46,36 @@ export { PERIODE_MENAGE_MS } from './salle/sous_titres';
  */
 export const DELAI_FERMETURE_MS = 2_000;
 
-/** The arguments of a delegate after the controller itself. */
-type Reste<F> = F extends (c: never, ...reste: infer R) => unknown ? R : never;
-
-export class ControleurSalle extends Observable {
-  code: string;
-  api: ApiKovio;
+export class ControleurSalle extends VueSalle {
+  readonly code: string;
+  readonly api: ApiKovio;
   etape: EtapeSalle = EtapeSalle.vestibule;
   erreur = '';
   /** A host removed this person: joining again can never work. */
   retire = false;
   hotePresent = false;
-  fluxLocal: MediaStream | null = null;
-  pisteAudio: MediaStreamTrack | null = null;
-  pisteVideo: MediaStreamTrack | null = null;
-  renduLocal: Rendu = new Rendu();
-  renduPret = false;
-  micro = true;
-  camera = true;
-  cameraAvant = true;
-  mediasRefuses = false;
   monId = '';
   hote = false;
   verrou = false;
-  pairs = new Map<string, Pair>();
-  /** The people of the room while the socket is being got back (see `salle/absents`). */
-  absents: Absent[] = [];
-  messages: MessageChat[] = [];
-  nonLus = 0;
-  chatOuvert = false;
   main = 0;
   enregistrementPar: string | null = null;
-  demandes: DemandeEntree[] = [];
+  demandes: readonly DemandeEntree[] = [];
   debut: Date | null = null;
   reconnexion = false;
-  progression: number | null = null;
-  _archive: MessageChat[] = [];
-  _pretArchive: Promise<void> | null = null;
-  _minuteurReconnexion: ReturnType<typeof setTimeout> | null = null;
-  _tentatives = 0;
-  _fini = false;
-  _premiereBienvenue = true;
-  _libere = false;
-  _jeton: string = nouveauJeton();
-  _iceServers: RTCIceServer[] = [];
+  /** The visit is over for good: a lost socket is not got back. */
+  fini = false;
+  premiereBienvenue = true;
+  /** What notices already said of events the service tells in two messages. */
+  dejaDit: DejaDit = RIEN_DIT;
   capacite = CAPACITE_DEFAUT;
+  private _libere = false;
+  private _iceServers: RTCIceServer[] = [];
 
   /** Platform facilities (socket, wake lock, and what the media side adds). */
-  plateforme: PlateformeSalle;
-  pip: PontPip;
-  // What each part keeps for this visit, beside the fields above that the screens read.
-  readonly _etatMedias = new EtatMedias();
-  readonly _etatCamera = new EtatCamera();
-  readonly _etatMaillage = new EtatMaillage();
-  readonly _etatCanal = new EtatCanal();
-  readonly _etatArchive = new EtatArchive();
-  readonly _etatAbsents = new EtatAbsents();
-  readonly _dejaDit = new DejaDit();
-  readonly _avisSalle = new AvisSalle(() => this.notifier());
-  readonly _sousTitres = new SousTitres(() => this.notifier());
-  readonly _signalisation = new Signalisation({
-    message: (trame) => this._traiter(trame),
-    fin: () => this._surFermeture(),
-    echec: (erreur) => journaliser(this.plateforme.medias, 'file: ', erreur),
-  });
+  readonly plateforme: PlateformeSalle;
+  readonly pip: PontPip;
+  readonly parties: PartiesSalle;
+  private readonly _reactions: PartiesVisite;
 
   /** `code` must already be normalised. Touches no network and no device. */
   constructor(code: string, options: OptionsControleur = {}) {
@@ -150,30 +84,51 @@ export class ControleurSalle extends Observable {
     this.api = options.api ?? ApiKovio.instance;
     this.plateforme = options.plateforme ?? plateformeSalleNavigateur();
     this.pip = options.pip ?? Pip;
+    this.parties = creerParties({
+      code,
+      api: this.api,
+      plateforme: this.plateforme,
+      etape: () => this.etape,
+      fini: () => this.fini,
+      libere: () => this._libere,
+      monId: () => this.monId,
+      iceServers: () => this._iceServers,
+      envoyer: (message) => this._envoyer(message),
+      notifier: () => this.notifier(),
+      message: (trame) => this._traiter(trame),
+      perdue: (tentatives) => this._perdue(tentatives),
+      join: (jeton) => {
+        const { micro, camera } = this.parties.medias.etatAnnonce();
+        return messageJoin(this.code, this.api.nom || 'Invité', micro, camera, jeton);
+      },
+    });
+    this._reactions = {
+      ...this.parties,
+      monId: () => this.monId,
+      arretee: () => this.fini || this._libere,
+      autoriserPip: (permis) => this._autoriserPip(permis),
+      entrerEnSalle: () => this._entrerEnSalle(),
+      verrouEcran: (actif) => this.plateforme.verrouEcran(actif),
+      hautParleur: () => this.plateforme.hautParleur(),
+      notifier: () => this.notifier(),
+    };
   }
 
-  /** The notices on show, oldest first. */
-  get avis(): readonly string[] {
-    return this._avisSalle.liste;
-  }
-
-  /** The latest subtitle line of each participant, by id. */
-  get sousTitres(): Map<string, SousTitre> {
-    return this._sousTitres.lignes;
+  /** The object was released: nothing notifies any more. */
+  get libere(): boolean {
+    return this._libere;
   }
 
   override notifier(): void {
     if (!this._libere) super.notifier();
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Lifecycle
-
   async entrer(): Promise<void> {
     if (this.etape !== EtapeSalle.vestibule && this.etape !== EtapeSalle.erreur) return;
-    this._lacherSocket();
-    this._annulerReconnexion();
-    this._fini = false;
+    const { connexion } = this.parties;
+    connexion.lacher();
+    connexion.annulerReprise();
+    this.fini = false;
     this.etape = EtapeSalle.connexion;
     this.erreur = '';
     this.notifier();
@@ -181,54 +136,34 @@ export class ControleurSalle extends Observable {
     ice.catch(
       ignorerEchec('Settled here too, so that a failure while the capture is awaited is not reported twice.'),
     );
-    await attendreCapture(this);
-    if (this._fini || this._libere || this.etape !== EtapeSalle.connexion) return;
+    await this.medias.attendreCapture();
+    if (this.fini || this._libere || this.etape !== EtapeSalle.connexion) return;
     const { serveurs, capacite } = await ice;
     // Handed to every peer connection exactly as the service wrote them.
     this._iceServers = serveurs as unknown as RTCIceServer[];
     this.capacite = capacite;
-    await this._ouvrirWs();
+    await connexion.ouvrir();
   }
 
+  /** Ends the visit: the parts go in the reverse order of their creation. */
   async quitter(): Promise<void> {
-    if (this._fini && this.etape === EtapeSalle.terminee) return;
-    this._fini = true;
+    if (this.fini && this.etape === EtapeSalle.terminee) return;
+    this.fini = true;
     this.etape = EtapeSalle.terminee;
     this._autoriserPip(false);
-    this._arreterMinuteurs();
-    this._annulerReconnexion();
-    viderAbsents(this);
-    this._avisSalle.vider();
-    const ws = this._signalisation.detacher();
+    const { connexion, sousTitres, absents, avis, maillage, medias } = this.parties;
     // The close handshake can hang on a dead network: the camera and microphone must not wait for it.
-    const fermeture = ws
-      ? Promise.resolve()
-          .then(() => ws.fermer())
-          .catch(ignorerEchec('Closing a socket that is already gone.'))
-      : Promise.resolve();
-    try {
-      await this._purgerPairs();
-    } catch (erreur) {
-      ignorer('Releases never stop the leaving.', erreur);
-    }
-    try {
-      await libererMedias(this);
-    } catch (erreur) {
-      ignorer('Releases never stop the leaving: the camera and microphone are let go all the same.', erreur);
-    }
-    try {
-      await this.plateforme.verrouEcran(false);
-    } catch (erreur) {
-      ignorer('Releases never stop the leaving: the wake lock goes with the page anyway.', erreur);
-    }
-    let borne: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      fermeture,
-      new Promise<void>((resoudre) => {
-        borne = setTimeout(resoudre, DELAI_FERMETURE_MS);
-      }),
-    ]);
-    clearTimeout(borne);
+    const fermeture = connexion.fermer();
+    sousTitres.arreter();
+    absents.vider();
+    avis.vider();
+    // Releases never stop the leaving: what fails goes with the page all the same.
+    await maillage.purger().catch(ignorerEchec('Peers are let go all the same.'));
+    await medias.liberer().catch(ignorerEchec('The camera and microphone are let go all the same.'));
+    await Promise.resolve()
+      .then(() => this.plateforme.verrouEcran(false))
+      .catch(ignorerEchec('The wake lock goes with the page anyway.'));
+    await auPlus(fermeture, DELAI_FERMETURE_MS);
     this.notifier();
   }
 
@@ -239,217 +174,81 @@ export class ControleurSalle extends Observable {
     this.libererObservateurs();
   }
 
-  async _ouvrirWs(): Promise<void> {
-    if (this._fini) return;
-    let ws: SocketSignalisation | null = null;
-    try {
-      const entetes = {
-        ...(this.api.cookie ? { cookie: this.api.cookie } : {}),
-        origine: this.api.urlService,
-      };
-      ws = await ouvrirAvecDelai(() => this.plateforme.ouvrirSocket(this.api.urlWs, entetes));
-      if (this._fini || this._libere) {
-        await ws.fermer().catch(ignorerEchec('Closing a socket opened after the leaving.'));
-        return;
-      }
-      this._signalisation.brancher(ws);
-      const nom = this.api.nom || 'Invité';
-      const { micro, camera } = etatAnnonce(this);
-      ws.envoyer(JSON.stringify(messageJoin(this.code, nom, micro, camera, this._jeton)));
-    } catch {
-      // Only the socket of this attempt counts: an older one may have been replaced meanwhile.
-      if (ws === null || this._signalisation.estCourante(ws)) this._surFermeture();
-    }
-  }
-
-  /** Appends work to the serial chain of incoming messages. */
-  _enFile(travail: () => Promise<void>): void {
-    this._signalisation.enFile(travail);
-  }
-
-  _surFermeture(): void {
-    this._signalisation.detacher();
-    if (this._fini || this._libere) return;
-    if (this.etape === EtapeSalle.connexion && this._tentatives > 0) {
+  /** What a lost socket means for the visit; gives whether to open another. */
+  private _perdue(tentatives: number): boolean {
+    if (this.etape === EtapeSalle.connexion && tentatives > 0) {
       this.erreur = tr('serveurReessayez');
       this.etape = EtapeSalle.erreur;
       this.notifier();
-      return;
+      return false;
     }
     this.reconnexion = this.etape === EtapeSalle.enSalle;
-    if (this.reconnexion) garderAbsents(this);
+    if (this.reconnexion) this.parties.absents.garder(this.pairs.values());
     this.notifier();
-    this._enFile(() => this._purgerPairs());
-    this._annulerReconnexion();
-    this._minuteurReconnexion = setTimeout(() => {
-      this._minuteurReconnexion = null;
-      if (!this._fini && !this._libere) void this._ouvrirWs();
-    }, delaiReconnexion(this._tentatives));
-    this._tentatives += 1;
+    this.parties.connexion.enFile(() => this.parties.maillage.purger());
+    return true;
   }
 
   _envoyer(message: MessageClient): void {
-    this._signalisation.envoyer(message);
+    this.parties.connexion.envoyer(message);
   }
 
-  /** Restarts the keep-alive and the subtitle clean-up (at every welcome). */
-  _demarrerMinuteurs(): void {
-    this._arreterMinuteurs();
-    this._signalisation.demarrerPing();
-    this._sousTitres.demarrer();
+  /** The visit is in the room: the back-off starts again, and the keep-alive and clean-up with it. */
+  private _entrerEnSalle(): void {
+    this.etape = EtapeSalle.enSalle;
+    this.reconnexion = false;
+    this.parties.connexion.tentatives = 0;
+    this.debut ??= new Date();
+    this.parties.connexion.signalisation.demarrerPing();
+    this.parties.sousTitres.demarrer();
   }
 
-  _arreterMinuteurs(): void {
-    this._signalisation.arreterPing();
-    this._sousTitres.arreter();
-  }
-
-  _annulerReconnexion(): void {
-    if (this._minuteurReconnexion !== null) clearTimeout(this._minuteurReconnexion);
-    this._minuteurReconnexion = null;
-  }
-
-  /** Drops a socket left by an earlier attempt without letting its end trigger anything. */
-  _lacherSocket(): void {
-    const ws = this._signalisation.detacher();
-    if (ws) void ws.fermer().catch(ignorerEchec('Closing the socket of an earlier attempt.'));
-  }
-
-  _autoriserPip(permis: boolean): void {
+  private _autoriserPip(permis: boolean): void {
     void Promise.resolve()
       .then(() => this.pip.autoriser(permis))
       .catch(ignorerEchec('Without picture-in-picture the room works the same.'));
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Room events, notices, knocks, subtitles
-
   /** Reads one parsed frame; types this version does not know and unreadable members do nothing. */
-  async _traiter(trame: ObjetJson & { type: string }): Promise<void> {
+  private async _traiter(trame: ObjetJson & { type: string }): Promise<void> {
     const message = lireMessageService(trame);
-    if (message) await traiter(this, message);
+    if (!message || this._libere) return;
+    const { changes, effets } = reagir(this, message);
+    Object.assign(this, changes);
+    await executer(this._reactions, effets);
   }
 
-  /** Adds a knock unless its id is empty or already listed. */
-  _ajouterDemande(id: string, nom: string): void {
-    if (!id || this.demandes.some((d) => d.id === id)) return;
-    this.demandes.push({ id, nom });
-    this.notifier();
-  }
-
-  /** Shows a notice for 4 s; at most 3 at once, the oldest going first. Callers notify. */
-  _avis(texte: string): void {
-    this._avisSalle.montrer(texte);
-  }
-
-  // -------------------------------------------------------------------------------------------
   // Host commands: each sends its order; the service's answer changes the state.
+  admettre = (id: string): void => this._envoyer({ type: 'admettre', id });
+  refuser = (id: string): void => this._envoyer({ type: 'refuser', id });
+  couperTous = (): void => this._envoyer({ type: 'couper-tous' });
+  verrouiller = (actif: boolean): void => this._envoyer({ type: 'verrouiller', actif });
+  retirer = (id: string): void => this._envoyer({ type: 'expulser', id });
+  baisserMainDe = (id: string): void => this._envoyer({ type: 'main-baisser', id });
+  couperMicroDe = (id: string): void => this._envoyer({ type: 'couper', id });
 
-  admettre(id: string): void {
-    this._envoyer({ type: 'admettre', id });
-  }
-
-  refuser(id: string): void {
-    this._envoyer({ type: 'refuser', id });
-  }
-
-  couperTous(): void {
-    this._envoyer({ type: 'couper-tous' });
-  }
-
-  verrouiller(actif: boolean): void {
-    this._envoyer({ type: 'verrouiller', actif });
-  }
-
-  retirer(id: string): void {
-    this._envoyer({ type: 'expulser', id });
-  }
-
-  baisserMainDe(id: string): void {
-    this._envoyer({ type: 'main-baisser', id });
-  }
-
-  couperMicroDe(id: string): void {
-    this._envoyer({ type: 'couper', id });
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Chat records and archive
-
+  // What the screens ask of the parts.
   /** The chat sheet opens: incoming lines stop counting as unread. Nobody is notified here. */
-  ouvrirDiscussion(): void {
-    this.chatOuvert = true;
-    this.nonLus = 0;
-  }
-
+  ouvrirDiscussion = (): void => this.parties.discussion.ouvrir();
   /** The chat sheet closes, however it closes: lines count as unread again, from 0. */
-  fermerDiscussion(): void {
-    this.chatOuvert = false;
-    this.nonLus = 0;
+  fermerDiscussion = (): void => this.parties.discussion.fermer();
+  /** Sends a document to every peer with an open channel; gives how many it went to. */
+  envoyerFichier = (nom: string, mime: string, octets: Uint8Array): Promise<number> =>
+    this.parties.documents.envoyer(nom, mime, octets);
+  preparerMedias = (): Promise<void> => this.medias.preparer();
+  reessayerMedias = (): Promise<boolean> => this.medias.reessayer();
+  basculerMicro = (): void => this.medias.basculerMicro();
+  basculerCamera = (): void => this.parties.camera.basculer();
+  retournerCamera = (): Promise<void> => this.parties.camera.retourner();
+
+  /** Sends a chat line; it shows when the service relays it back. */
+  envoyerChat(texte: string): void {
+    const ligne = texte.trim();
+    if (ligne && this.etape === EtapeSalle.enSalle) this._envoyer({ type: 'chat', texte: ligne });
   }
 
-  _archiver(message: MessageChat, rejoue = false): Promise<void> {
-    return archiver(this, message, rejoue);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Local media
-
-  preparerMedias(...a: Reste<typeof preparerMedias>) {
-    return preparerMedias(this, ...a);
-  }
-
-  reessayerMedias(...a: Reste<typeof reessayerMedias>) {
-    return reessayerMedias(this, ...a);
-  }
-
-  basculerMicro(...a: Reste<typeof basculerMicro>) {
-    return basculerMicro(this, ...a);
-  }
-
-  basculerCamera(...a: Reste<typeof basculerCamera>) {
-    return basculerCamera(this, ...a);
-  }
-
-  retournerCamera(...a: Reste<typeof retournerCamera>) {
-    return retournerCamera(this, ...a);
-  }
-
-  basculerMain(...a: Reste<typeof basculerMain>) {
-    return basculerMain(this, ...a);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Peer mesh
-
-  _creerPair(...a: Reste<typeof creerPair>) {
-    return creerPair(this, ...a);
-  }
-
-  _traiterSignal(...a: Reste<typeof traiterSignal>) {
-    return traiterSignal(this, ...a);
-  }
-
-  _retirerPair(...a: Reste<typeof retirerPair>) {
-    return retirerPair(this, ...a);
-  }
-
-  _purgerPairs(...a: Reste<typeof purgerPairs>) {
-    return purgerPairs(this, ...a);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Chat sending and documents over the data channels
-
-  envoyerChat(...a: Reste<typeof envoyerChat>) {
-    return envoyerChat(this, ...a);
-  }
-
-  envoyerFichier(...a: Reste<typeof envoyerFichier>) {
-    return envoyerFichier(this, ...a);
-  }
-
-  _cheminLibre(...a: Reste<typeof cheminLibre>) {
-    return cheminLibre(this, ...a);
+  /** Asks to raise or lower the hand; the service's "main" answer changes `main`. */
+  basculerMain(): void {
+    if (this.etape === EtapeSalle.enSalle) this._envoyer({ type: 'main', levee: this.main === 0 });
   }
 }

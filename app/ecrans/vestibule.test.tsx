@@ -99,7 +99,7 @@ describe('entering', () => {
     // Notifications in the room change nothing more: the switch happens once.
     await act(() => banc.c.notifier());
     expect(pile.sommet).toBe(salle);
-    expect(banc.c._libere).toBe(false);
+    expect(banc.c.libere).toBe(false);
     expect(banc.c.pisteVideo?.readyState).toBe('live');
     expect((await banc.api.recentes()).map((r) => [r.code, r.titre])).toEqual([[CODE_TEST, 'Point hebdo']]);
   });
@@ -125,7 +125,7 @@ describe('entering', () => {
     await act(() => pile.actionRetour());
     await laisserFinir();
     expect(noms()).toEqual(['accueil']);
-    expect(banc.c._libere).toBe(true);
+    expect(banc.c.libere).toBe(true);
     expect(banc.reseau.derniere.fermee).toBe(true);
     expect(pistes.map((p) => p.readyState)).toEqual(['ended', 'ended']);
   });
@@ -149,8 +149,8 @@ describe('entering', () => {
 
     await cliquer(boutonAction());
     expect(fabrique).toHaveBeenCalledTimes(2);
-    expect(banc.c._libere).toBe(true);
-    expect(suivant.c._libere).toBe(false);
+    expect(banc.c.libere).toBe(true);
+    expect(suivant.c.libere).toBe(false);
     expect(noms()).toEqual(['accueil', 'vestibule']);
     expect(boutonAction()?.textContent).toBe('Rejoindre');
     expect(sortie).not.toHaveBeenCalled();

@@ -5,8 +5,7 @@
 
 /** Listening to this phone's network; the returned function stops it. */
 export interface PlateformeReseau {
-  /** `horsLigne` when the event says the phone lost its network altogether. */
-  ecouter(changement: (horsLigne: boolean) => void): () => void;
+  ecouter(changement: () => void): () => void;
   /** Whether the phone has a network at all now. */
   enLigne(): boolean;
 }
@@ -14,21 +13,17 @@ export interface PlateformeReseau {
 type ConnexionReseau = EventTarget & { type?: string };
 
 /**
- * The browser's signals: "offline" and "online" around a loss, and the Network Information API's
- * "change", which Chromium fires when the interfaces or their addresses change, not only the
- * connection type.
+ * The browser's signals: "online" after a loss, and the Network Information API's "change", which
+ * Chromium fires when the interfaces or their addresses change, not only the connection type.
  */
 export function plateformeReseauNavigateur(): PlateformeReseau {
   return {
     ecouter(changement) {
       const connexion = (navigator as Navigator & { connection?: ConnexionReseau }).connection;
-      const surChangement = () => changement(false);
-      const surCoupure = () => changement(true);
-      window.addEventListener('offline', surCoupure);
+      const surChangement = () => changement();
       window.addEventListener('online', surChangement);
       connexion?.addEventListener('change', surChangement);
       return () => {
-        window.removeEventListener('offline', surCoupure);
         window.removeEventListener('online', surChangement);
         connexion?.removeEventListener('change', surChangement);
       };

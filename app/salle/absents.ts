@@ -4,7 +4,6 @@
  * until it is back (same id, or same name once the service has started again and given new ids),
  * the service says it left, or it has not come back a while after the welcome.
  */
-import type { ControleurSalle } from '../salle_controleur';
 
 /** Somebody who was in the room when the socket dropped, as the room screen draws them. */
 export interface Absent {
@@ -18,57 +17,64 @@ export interface Absent {
 /** After a welcome, the people still missing are given this long to come back. */
 export const DELAI_RETOUR_MS = 15_000;
 
-/** What the roster of absents keeps for one visit (the controller holds one, created with it). */
-export class EtatAbsents {
+/** The absents of one visit and the delay they are given; `notifier` tells of the delay's end. */
+export class Absents {
+  private _liste: Absent[] = [];
   /** The end of the delay given to the people still missing after a welcome. */
-  echeance: ReturnType<typeof setTimeout> | null = null;
-}
+  private _echeance: ReturnType<typeof setTimeout> | null = null;
 
-function annulerEcheance(c: ControleurSalle): void {
-  const minuteur = c._etatAbsents.echeance;
-  if (minuteur !== null) clearTimeout(minuteur);
-  c._etatAbsents.echeance = null;
-}
+  constructor(private readonly notifier: () => void) {}
 
-/** At the loss of the socket: every peer becomes an absent (callers notify). */
-export function garderAbsents(c: ControleurSalle): void {
-  annulerEcheance(c);
-  for (const pair of c.pairs.values()) {
-    if (c.absents.some((a) => a.id === pair.id)) continue;
-    const { id, nom, micro, main, hote } = pair;
-    c.absents = [...c.absents, { id, nom, micro, main, hote }];
+  /** The people missing, as drawn; a new array at every change. */
+  get liste(): readonly Absent[] {
+    return this._liste;
   }
-}
 
-/** A peer of the room is there: gives whether it was an absent coming back (callers notify). */
-export function retrouver(c: ControleurSalle, pair: { id: string; nom: string }): boolean {
-  let i = c.absents.findIndex((a) => a.id === pair.id);
-  if (i < 0) i = c.absents.findIndex((a) => a.nom === pair.nom);
-  if (i < 0) return false;
-  c.absents = c.absents.filter((_, j) => j !== i);
-  return true;
-}
+  private annulerEcheance(): void {
+    if (this._echeance !== null) clearTimeout(this._echeance);
+    this._echeance = null;
+  }
 
-/** The service says `id` left: gives whether it was an absent (callers notify). */
-export function oublierAbsent(c: ControleurSalle, id: string): boolean {
-  const avant = c.absents.length;
-  c.absents = c.absents.filter((a) => a.id !== id);
-  return c.absents.length !== avant;
-}
+  /** At the loss of the socket: every peer becomes an absent (callers notify). */
+  garder(pairs: Iterable<Absent>): void {
+    this.annulerEcheance();
+    for (const pair of pairs) {
+      if (this._liste.some((a) => a.id === pair.id)) continue;
+      const { id, nom, micro, main, hote } = pair;
+      this._liste = [...this._liste, { id, nom, micro, main, hote }];
+    }
+  }
 
-/** After a welcome: whoever is still missing when the delay is over has left. */
-export function echeanceAbsents(c: ControleurSalle): void {
-  annulerEcheance(c);
-  if (c.absents.length === 0) return;
-  c._etatAbsents.echeance = setTimeout(() => {
-    c._etatAbsents.echeance = null;
-    c.absents = [];
-    c.notifier();
-  }, DELAI_RETOUR_MS);
-}
+  /** A peer of the room is there: gives whether it was an absent coming back (callers notify). */
+  retrouver(pair: { id: string; nom: string }): boolean {
+    let i = this._liste.findIndex((a) => a.id === pair.id);
+    if (i < 0) i = this._liste.findIndex((a) => a.nom === pair.nom);
+    if (i < 0) return false;
+    this._liste = this._liste.filter((_, j) => j !== i);
+    return true;
+  }
 
-/** The visit is over: nobody is waited for any more. */
-export function viderAbsents(c: ControleurSalle): void {
-  annulerEcheance(c);
-  c.absents = [];
+  /** The service says `id` left: gives whether it was an absent (callers notify). */
+  oublier(id: string): boolean {
+    const avant = this._liste.length;
+    this._liste = this._liste.filter((a) => a.id !== id);
+    return this._liste.length !== avant;
+  }
+
+  /** After a welcome: whoever is still missing when the delay is over has left. */
+  attendre(): void {
+    this.annulerEcheance();
+    if (this._liste.length === 0) return;
+    this._echeance = setTimeout(() => {
+      this._echeance = null;
+      this._liste = [];
+      this.notifier();
+    }, DELAI_RETOUR_MS);
+  }
+
+  /** The visit is over: nobody is waited for any more. */
+  vider(): void {
+    this.annulerEcheance();
+    this._liste = [];
+  }
 }

@@ -124,8 +124,8 @@ describe('archive', () => {
     const b = await visite();
     const image = (taille: number, chemin: string) =>
       new MessageChat('Bo', '', '10:05', false, 'image.jpg', taille, chemin, AUJOURDHUI);
-    await b.c._archiver(image(1200, '/kovio_fichiers/x/image.jpg'));
-    await b.c._archiver(image(3400, '/kovio_fichiers/x/image-2.jpg'));
+    await b.c.parties.discussion.archive.archiver(image(1200, '/kovio_fichiers/x/image.jpg'));
+    await b.c.parties.discussion.archive.archiver(image(3400, '/kovio_fichiers/x/image-2.jpg'));
     expect((stocke(b) as { fchemin: string }[]).map((m) => m.fchemin)).toEqual([
       '/kovio_fichiers/x/image.jpg',
       '/kovio_fichiers/x/image-2.jpg',

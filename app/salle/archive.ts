@@ -8,7 +8,6 @@
 
 import type { ChatInfo, ObjetJson } from '../../commun/messages';
 import { ignorer, ignorerEchec } from '../ignorer';
-import type { ControleurSalle } from '../salle_controleur';
 
 /** Lines kept in the chat sheet of one visit. */
 export const MESSAGES_MAX = 200;
@@ -113,16 +112,6 @@ export function jourDe(heure: string, maintenant: Date): string {
   return texteJour(meilleur);
 }
 
-/** What the chat records keep for one visit (the controller holds one, created with it). */
-export class EtatArchive {
-  /** The service's lines this visit received, in order, to find what a later welcome adds. */
-  readonly lignes: ChatInfo[] = [];
-  /** Every id the service gave this visit: a line sent just before a drop comes back under the old one. */
-  readonly mesIds = new Set<string>();
-  /** Records of earlier visits that no line replayed in this visit has matched yet. */
-  readonly anterieurs = new Set<MessageChat>();
-}
-
 function memeLigne(a: ChatInfo, b: ChatInfo): boolean {
   return a.id === b.id && a.de === b.de && a.texte === b.texte && a.heure === b.heure;
 }
@@ -148,49 +137,10 @@ export function lignesNouvelles(recues: readonly ChatInfo[], historique: readonl
   return [...historique];
 }
 
-/**
- * Files a chat object from the service: into the visit's list, and into the archive. `rejoue`
- * marks a line of the first welcome's history, which an earlier visit may have stored already.
- */
-export function ajouterChat(c: ControleurSalle, info: ChatInfo, rejoue = false): void {
-  const lignes = c._etatArchive.lignes;
-  lignes.push(info);
-  garderDernieres(lignes);
-  const deMoi = info.id !== '' && (info.id === c.monId || c._etatArchive.mesIds.has(info.id));
-  const jour = jourDe(info.heure, new Date());
-  const message = new MessageChat(info.de, info.texte, info.heure, deMoi, null, null, null, jour);
-  c.messages.push(message);
-  garderDernieres(c.messages);
-  void c._archiver(message, rejoue);
-}
-
-/**
- * Takes the history of a welcome. The first gives this visit's earlier lines; a later one (after
- * a reconnection) adds, in order, only the lines said while the socket was down. Gives how many
- * of the added lines came from others.
- */
-export function recevoirHistorique(c: ControleurSalle, historique: ChatInfo[], premiere: boolean): number {
-  const mesIds = c._etatArchive.mesIds;
-  if (c.monId !== '') mesIds.add(c.monId);
-  if (premiere) {
-    for (const o of historique) ajouterChat(c, o, true);
-    return 0;
-  }
-  const nouvelles = lignesNouvelles(c._etatArchive.lignes, historique);
-  for (const info of nouvelles) ajouterChat(c, info);
-  return nouvelles.filter((info) => !mesIds.has(info.id)).length;
-}
-
-/** Reads the room's stored archive once; unreadable entries are skipped. */
-export async function chargerArchive(c: ControleurSalle): Promise<void> {
-  const liste = await c.api.lireHistoriqueBrut(c.code);
-  const anterieurs = c._etatArchive.anterieurs;
-  for (const element of liste) {
-    const message = MessageChat.depuisJson(element);
-    if (!message) continue;
-    c._archive.push(message);
-    anterieurs.add(message);
-  }
+/** Where a room's archive is kept: the service client's stored list, read and written whole. */
+export interface StockageArchive {
+  lireHistoriqueBrut(code: string): Promise<readonly unknown[]>;
+  sauverHistoriqueBrut(code: string, liste: readonly ObjetJson[]): Promise<void>;
 }
 
 /** Records stored without a day (older versions) match on the rest, as they always did. */
@@ -206,35 +156,60 @@ function memeRecord(a: MessageChat, b: MessageChat): boolean {
   );
 }
 
-/** Takes the earlier visit's record that `message` repeats, if any: each matches one line only. */
-function prendreAnterieur(c: ControleurSalle, message: MessageChat): boolean {
-  const anterieurs = c._etatArchive.anterieurs;
-  for (const record of anterieurs) {
-    if (memeRecord(record, message)) {
-      anterieurs.delete(record);
-      return true;
+/** The stored archive of one room during one visit: read once, written back whole at every record. */
+export class ArchiveSalle {
+  private readonly _records: MessageChat[] = [];
+  private _pret: Promise<void> | null = null;
+  /** Records of earlier visits that no line replayed in this visit has matched yet. */
+  private readonly _anterieurs = new Set<MessageChat>();
+
+  constructor(
+    private readonly code: string,
+    private readonly stockage: StockageArchive,
+  ) {}
+
+  /** Reads the room's stored archive once; unreadable entries are skipped. */
+  private async charger(): Promise<void> {
+    const liste = await this.stockage.lireHistoriqueBrut(this.code);
+    for (const element of liste) {
+      const message = MessageChat.depuisJson(element);
+      if (!message) continue;
+      this._records.push(message);
+      this._anterieurs.add(message);
     }
   }
-  return false;
-}
 
-/**
- * Adds one record and writes the whole archive back. A write the store refuses (quota) leaves
- * the stored list as it was; the record stays in memory and goes out with the next write.
- */
-export async function archiver(c: ControleurSalle, message: MessageChat, rejoue = false): Promise<void> {
-  c._pretArchive ??= chargerArchive(c).catch(ignorerEchec('An unreadable archive starts empty.'));
-  await c._pretArchive;
-  // From here to the write nothing waits, so concurrent calls can neither duplicate nor lose a record.
-  if (rejoue && prendreAnterieur(c, message)) return;
-  c._archive.push(message);
-  if (c._archive.length > ARCHIVE_MAX) c._archive.splice(0, c._archive.length - ARCHIVE_MAX);
-  try {
-    await c.api.sauverHistoriqueBrut(
-      c.code,
-      c._archive.map((m) => m.versJson()),
-    );
-  } catch (erreur) {
-    ignorer('Kept in memory; saved with the next record.', erreur);
+  /** Takes the earlier visit's record that `message` repeats, if any: each matches one line only. */
+  private prendreAnterieur(message: MessageChat): boolean {
+    for (const record of this._anterieurs) {
+      if (memeRecord(record, message)) {
+        this._anterieurs.delete(record);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Adds one record and writes the whole archive back. A write the store refuses (quota) leaves
+   * the stored list as it was; the record stays in memory and goes out with the next write.
+   * `rejoue` marks a line of the first welcome's history, which an earlier visit may have stored.
+   */
+  async archiver(message: MessageChat, rejoue = false): Promise<void> {
+    this._pret ??= this.charger().catch(ignorerEchec('An unreadable archive starts empty.'));
+    await this._pret;
+    // From here to the write nothing waits, so concurrent calls can neither duplicate nor lose a record.
+    if (rejoue && this.prendreAnterieur(message)) return;
+    const records = this._records;
+    records.push(message);
+    if (records.length > ARCHIVE_MAX) records.splice(0, records.length - ARCHIVE_MAX);
+    try {
+      await this.stockage.sauverHistoriqueBrut(
+        this.code,
+        records.map((m) => m.versJson()),
+      );
+    } catch (erreur) {
+      ignorer('Kept in memory; saved with the next record.', erreur);
+    }
   }
 }

@@ -165,7 +165,7 @@ describe('receiving documents', () => {
     const b = bancSalle();
     const chemins: string[] = [];
     for (const _ of attendus) {
-      const chemin = await b.c._cheminLibre(nom);
+      const chemin = await b.c.parties.documents.cheminLibre(nom);
       await b.dossier.ecrire(chemin, Uint8Array.of(1));
       chemins.push(chemin);
     }
@@ -217,7 +217,7 @@ describe('receiving documents while they arrive', () => {
       (_b, c0) => recevoirDocument(c0, 'deux.txt', Uint8Array.of(9, 8, 7)),
       ['deux.txt'],
     ],
-    ['comes from a peer that leaves', (b) => b.c._retirerPair('p0'), []],
+    ['comes from a peer that leaves', (b) => b.c.parties.maillage.retirer('p0'), []],
     [
       'cannot be written any further',
       (b, c0) => {

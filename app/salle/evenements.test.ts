@@ -1,167 +1,156 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EtapeSalle } from '../salle_controleur';
-import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
+import { describe, expect, it } from 'vitest';
+import { lireMessageService, type ObjetJson } from '../../commun/messages';
 import { tr } from '../traductions';
+import { EtapeSalle } from './etape';
+import { type ChampsVisite, type Effet, type EtatEvenements, RIEN_DIT, reagir } from './evenements';
 
-const laisser = () => vi.advanceTimersByTimeAsync(0);
-
-async function dansLaSalle(membres: Record<string, unknown> = {}, options = {}): Promise<BancSalle> {
-  const b = bancSalle(options);
-  await b.c.entrer();
-  recevoir(b, bienvenue(membres));
-  await laisser();
-  return b;
+/** A visit in the room with Bo (p2) and Cy (p3). */
+function etat(membres: Partial<EtatEvenements> = {}): EtatEvenements {
+  return {
+    etape: EtapeSalle.enSalle,
+    monId: 'moi',
+    premiereBienvenue: false,
+    demandes: [],
+    dejaDit: RIEN_DIT,
+    capacite: 30,
+    pairs: new Map([
+      ['p2', { nom: 'Bo' }],
+      ['p3', { nom: 'Cy' }],
+    ]),
+    ...membres,
+  };
 }
 
-function recevoir(b: BancSalle, ...messages: object[]) {
-  for (const m of messages) b.reseau.derniere.recevoir(m);
+/** A message as the app reads it from the service. */
+function lu(brut: object) {
+  const message = lireMessageService(brut as ObjetJson & { type: string });
+  if (!message) throw new Error(`illisible: ${JSON.stringify(brut)}`);
+  return message;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+/** Handles `messages` in order, each seeing the changes of the ones before, as the controller does. */
+function suite(depart: EtatEvenements, ...messages: object[]) {
+  let courant: EtatEvenements & Partial<ChampsVisite> = depart;
+  const effets: Effet[] = [];
+  for (const brut of messages) {
+    const reaction = reagir(courant, lu(brut));
+    courant = { ...courant, ...reaction.changes };
+    effets.push(...reaction.effets);
+  }
+  return { etat: courant, effets, avis: effets.flatMap((e) => (e.type === 'avis' ? [e.texte] : [])) };
+}
 
 describe('entry answers', () => {
   it.each([
-    ['introuvable', tr('reunionIntrouvable')],
-    ['pleine', tr('sallePleine', { n: 30 })],
-    ['expulse', tr('hoteRetireVous')],
-    ['verrouillee', tr('salleVerrouillee')],
-    ['autre', tr('entreeRefusee')],
-  ])('"erreur" %s ends in erreur with its text', async (code, texte) => {
-    const b = bancSalle();
-    await b.c.entrer();
-    recevoir(b, { type: 'erreur', code });
-    await laisser();
-    expect(b.c.etape).toBe(EtapeSalle.erreur);
-    expect(b.c.erreur).toBe(texte);
-    expect(b.c._fini).toBe(true);
-    expect(b.pip).toEqual([false]);
+    ['introuvable', tr('reunionIntrouvable'), false],
+    ['pleine', tr('sallePleine', { n: 30 }), false],
+    ['expulse', tr('hoteRetireVous'), true],
+    ['verrouillee', tr('salleVerrouillee'), false],
+    ['autre', tr('entreeRefusee'), false],
+  ])('"erreur" %s ends in erreur with its text', (code, texte, retire) => {
+    const { changes, effets } = reagir(etat({ etape: EtapeSalle.connexion }), lu({ type: 'erreur', code }));
+    expect(changes).toEqual({ fini: true, retire, erreur: texte, etape: EtapeSalle.erreur });
+    expect(effets).toEqual([{ type: 'pip', permis: false }, { type: 'notifier' }]);
   });
 
   it.each([
     ['pleine', EtapeSalle.erreur, tr('sallePleine', { n: 12 })],
     ['hote', EtapeSalle.refuse, tr('pasAutorise')],
-  ])('"refuse" for %s gives %s', async (raison, etape, texte) => {
-    const b = bancSalle({ capacite: 12 });
-    await b.c.entrer();
-    recevoir(b, { type: 'frappe-attente', hote_present: true });
-    await laisser();
-    expect(b.c.etape).toBe(EtapeSalle.attenteAdmission);
-    expect(b.c.hotePresent).toBe(true);
-    recevoir(b, { type: 'refuse', raison });
-    await laisser();
-    expect([b.c.etape, b.c.erreur]).toEqual([etape, texte]);
-    b.reseau.derniere.couper();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(b.reseau.tentatives).toBe(1);
+  ])('"refuse" for %s gives %s', (raison, etape, texte) => {
+    const attente = suite(etat({ etape: EtapeSalle.connexion, capacite: 12 }), {
+      type: 'frappe-attente',
+      hote_present: true,
+    });
+    expect([attente.etat.etape, attente.etat.hotePresent]).toEqual([EtapeSalle.attenteAdmission, true]);
+    const { etat: apres, effets } = suite(attente.etat, { type: 'refuse', raison });
+    expect([apres.etape, apres.erreur, apres.fini]).toEqual([etape, texte, true]);
+    expect(effets).toContainEqual({ type: 'pip', permis: false });
   });
 
-  it('"bienvenue" builds every present peer, in order, as the offering side before entering', async () => {
-    const b = bancSalle();
-    await b.c.entrer();
-    const etapes: string[] = [];
-    b.c.ajouterObservateur(() => etapes.push(`${b.c.etape}:${b.c.pairs.size}`));
-    recevoir(
-      b,
-      bienvenue({
-        id: 'moi',
-        hote: true,
-        verrou: true,
-        pairs: [participant('p1', 'Bo'), participant('p2', 'Cy'), participant('p3', 'Di')],
-      }),
+  it('"bienvenue" takes the own members, then the history, then the peers as the offering side, then enters', () => {
+    const pairs = [{ id: 'p1', nom: 'Bo' }];
+    const { changes, effets } = reagir(
+      etat({ etape: EtapeSalle.connexion, premiereBienvenue: true, demandes: [{ id: 'k1', nom: 'Di' }] }),
+      lu({ type: 'bienvenue', id: 'moi', hote: true, verrou: true, historique: [], pairs }),
     );
-    await laisser();
-    expect([...b.c.pairs.keys()]).toEqual(['p1', 'p2', 'p3']);
-    expect(b.medias.liaisons).toHaveLength(3);
-    const offres = b.reseau.derniere.envoyes.filter((m) => m.type === 'signal');
-    expect(offres.map((m) => m.cible)).toEqual(['p1', 'p2', 'p3']);
-    expect(etapes.at(-1)).toBe('enSalle:3');
-    expect(etapes.filter((e) => e.startsWith('enSalle'))).toHaveLength(1);
-    expect([b.c.monId, b.c.hote, b.c.verrou]).toEqual(['moi', true, true]);
-    expect(b.journal.verrouEcran).toEqual([true]);
-    expect(b.pip).toEqual([true]);
+    expect(changes).toEqual({
+      monId: 'moi',
+      hote: true,
+      verrou: true,
+      main: 0,
+      demandes: [],
+      premiereBienvenue: false,
+    });
+    expect(effets.map((e) => e.type)).toEqual(['historique', 'pairs', 'entree']);
+    expect(effets[0]).toMatchObject({ premiere: true });
+    expect(effets[1]).toMatchObject({ liste: [{ id: 'p1', nom: 'Bo' }] });
+  });
+
+  it('nothing once the visit is over', () => {
+    expect(
+      reagir(etat({ etape: EtapeSalle.terminee }), lu({ type: 'verrou', actif: true, par: 'Bo' })),
+    ).toEqual({
+      changes: {},
+      effets: [],
+    });
   });
 });
 
 describe('roster', () => {
-  it('"arrivee" adds a peer and a notice; a known id keeps its peer unchanged', async () => {
-    const b = await dansLaSalle();
-    recevoir(b, { type: 'arrivee', ...participant('p2', 'Bo') });
-    await laisser();
-    const pair = b.c.pairs.get('p2');
-    expect(pair?.nom).toBe('Bo');
-    recevoir(b, { type: 'arrivee', ...participant('p2', 'Autre', { micro: false }) });
-    await laisser();
-    expect(b.c.pairs.get('p2')).toBe(pair);
-    expect(pair?.nom).toBe('Bo');
-    expect(pair?.micro).toBe(true);
-    expect(b.medias.liaisons).toHaveLength(1);
-    expect(b.c.avis).toEqual([tr('estLa', { nom: 'Bo' }), tr('estLa', { nom: 'Bo' })]);
+  it('"etat", "main" and "depart" of an unknown id touch no peer', () => {
+    const { etat: apres, effets } = suite(
+      etat(),
+      { type: 'etat', id: 'inconnu', micro: false },
+      { type: 'main', id: 'inconnu', main: 9 },
+      { type: 'depart', id: 'inconnu' },
+    );
+    expect(apres).toEqual(etat());
+    expect(effets).toEqual([{ type: 'notifier' }, { type: 'oublierAbsent', id: 'inconnu' }]);
   });
 
-  it('"etat" and "depart" apply to known peers only', async () => {
-    const b = await dansLaSalle({ pairs: [participant('p2', 'Bo')] });
-    recevoir(b, { type: 'etat', id: 'p2', micro: false, camera: 'oui', partage: true });
-    recevoir(b, { type: 'etat', id: 'inconnu', micro: false });
-    recevoir(b, { type: 'depart', id: 'inconnu' });
-    await laisser();
-    expect(b.c.pairs.get('p2')).toMatchObject({ micro: false, camera: true, partage: true });
-    expect(b.c.avis).toEqual([]);
-    recevoir(b, { type: 'depart', id: 'p2' });
-    await laisser();
-    expect(b.c.pairs.size).toBe(0);
-    expect(b.c.avis).toEqual([tr('estParti', { nom: 'Bo' })]);
-    expect(b.medias.liaisons[0]?.signalingState).toBe('closed');
+  it('"etat" and "main" of a peer change that peer; "main" of the own id changes the own hand', () => {
+    const { etat: apres, effets } = suite(
+      etat(),
+      { type: 'etat', id: 'p2', micro: false, camera: 'oui', partage: true },
+      { type: 'main', id: 'moi', main: 4 },
+      { type: 'main', id: 'p2', main: 5 },
+    );
+    expect(apres.main).toBe(4);
+    expect(effets.filter((e) => e.type === 'pair')).toEqual([
+      { type: 'pair', id: 'p2', champs: { micro: false, camera: true, partage: true } },
+      { type: 'pair', id: 'p2', champs: { main: 5 } },
+    ]);
+    expect(suite(etat(), { type: 'main', id: 'moi' }).etat.main).toBe(0);
   });
 
-  it('"expulse" removes every peer and ends the visit with the host named', async () => {
-    const b = await dansLaSalle({ pairs: [participant('p2', 'Bo'), participant('p3', 'Cy')] });
-    recevoir(b, { type: 'expulse', par: 'Bo' });
-    await laisser();
-    expect(b.c.pairs.size).toBe(0);
-    expect(b.c.etape).toBe(EtapeSalle.erreur);
-    expect(b.c.erreur).toBe(tr('hoteVousRetire', { par: 'Bo' }));
-    expect(b.pip).toEqual([true, false]);
-    b.reseau.derniere.couper();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(b.reseau.tentatives).toBe(1);
+  it('"depart" of a peer removes it with a notice; "expulse" ends the visit and removes everybody', () => {
+    expect(suite(etat(), { type: 'depart', id: 'p2' }).effets).toEqual([
+      { type: 'avis', texte: tr('estParti', { nom: 'Bo' }) },
+      { type: 'retirer', id: 'p2' },
+      { type: 'notifier' },
+    ]);
+    const { etat: apres, effets } = suite(etat(), { type: 'expulse', par: 'Bo' });
+    expect([apres.etape, apres.erreur, apres.fini, apres.retire]).toEqual([
+      EtapeSalle.erreur,
+      tr('hoteVousRetire', { par: 'Bo' }),
+      true,
+      true,
+    ]);
+    expect(effets.map((e) => e.type)).toEqual(['viderAbsents', 'pip', 'purger', 'notifier']);
   });
 });
 
 describe('chat, hands and moderation', () => {
-  it('"chat" counts unread lines from others only, and only while the sheet is closed', async () => {
-    const b = await dansLaSalle({ id: 'moi' });
-    recevoir(
-      b,
+  it('"chat" counts lines from others only as unread', () => {
+    const { effets } = suite(
+      etat(),
       { type: 'chat', id: 'moi', de: 'Ana', texte: 'un', heure: '10:00' },
       { type: 'chat', id: 'p2', de: 'Bo', texte: 'deux', heure: '10:01' },
     );
-    await laisser();
-    expect(b.c.nonLus).toBe(1);
-    expect(b.c.messages.map((m) => [m.texte, m.deMoi])).toEqual([
-      ['un', true],
-      ['deux', false],
+    expect(effets.flatMap((e) => (e.type === 'chat' ? [[e.info.texte, e.nonLu]] : []))).toEqual([
+      ['un', false],
+      ['deux', true],
     ]);
-    b.c.chatOuvert = true;
-    recevoir(b, { type: 'chat', id: 'p2', de: 'Bo', texte: 'trois', heure: '10:02' });
-    await laisser();
-    expect(b.c.nonLus).toBe(1);
-  });
-
-  it('"main" sets the own hand for the own id and a peer\'s hand otherwise', async () => {
-    const b = await dansLaSalle({ id: 'moi', pairs: [participant('p2', 'Bo')] });
-    recevoir(b, { type: 'main', id: 'moi', main: 4 }, { type: 'main', id: 'p2', main: 5 });
-    await laisser();
-    expect(b.c.main).toBe(4);
-    expect(b.c.pairs.get('p2')?.main).toBe(5);
-    recevoir(b, { type: 'main', id: 'moi' }, { type: 'main', id: 'inconnu', main: 9 });
-    await laisser();
-    expect(b.c.main).toBe(0);
   });
 
   it.each([
@@ -169,30 +158,14 @@ describe('chat, hands and moderation', () => {
     [{ action: 'micro-tous', par: 'Ana' }, tr('microsCoupes', { par: 'Ana' })],
     [{ action: 'expulsion', nom: 'Bo', par: 'Ana' }, tr('retirePar', { nom: 'Bo', par: 'Ana' })],
     [{ action: 'autre' }, tr('moderationPar', { par: '' })],
-  ])('"moderation" %j shows its notice', async (membres, texte) => {
-    const b = await dansLaSalle();
-    recevoir(b, { type: 'moderation', ...membres });
-    await laisser();
-    expect(b.c.avis).toEqual([texte]);
+  ])('"moderation" %j shows its notice', (membres, texte) => {
+    expect(suite(etat(), { type: 'moderation', ...membres }).avis).toEqual([texte]);
   });
 
-  it('"ordre-micro" mutes the own track and tells the others', async () => {
-    const b = bancSalle();
-    await b.c.preparerMedias();
-    await b.c.entrer();
-    recevoir(b, bienvenue());
-    await laisser();
-    recevoir(b, { type: 'ordre-micro', par: 'Bo' });
-    await laisser();
-    expect(b.c.micro).toBe(false);
-    expect(b.c.pisteAudio?.enabled).toBe(false);
-    expect(b.reseau.derniere.envoyes.at(-1)).toEqual({
-      type: 'etat',
-      micro: false,
-      camera: true,
-      partage: false,
-    });
-    expect(b.c.avis).toEqual([tr('votreMicroCoupe', { par: 'Bo' })]);
+  it('"ordre-micro" cuts the own microphone with a notice', () => {
+    const { effets, avis } = suite(etat(), { type: 'ordre-micro', par: 'Bo' });
+    expect(effets).toContainEqual({ type: 'couperMicro' });
+    expect(avis).toEqual([tr('votreMicroCoupe', { par: 'Bo' })]);
   });
 
   // The service tells each of these events in two messages, in this order; people get one notice.
@@ -239,109 +212,54 @@ describe('chat, hands and moderation', () => {
       ],
       avis: [tr('votreMicroCoupe', { par: 'Ana' }), tr('coupePar', { nom: 'Cy', par: 'Ana' })],
     },
-  ])('one notice for $cas', async ({ messages, avis }) => {
-    const b = await dansLaSalle({ pairs: [participant('p2', 'Bo'), participant('p3', 'Cy')] });
-    recevoir(b, ...messages);
-    await laisser();
-    expect(b.c.avis).toEqual(avis);
+  ])('one notice for $cas', ({ messages, avis }) => {
+    expect(suite(etat(), ...messages).avis).toEqual(avis);
   });
 
-  it('"verrou" and "enregistrement" follow the service', async () => {
-    const b = await dansLaSalle();
-    recevoir(
-      b,
+  it('"verrou" and "enregistrement" follow the service', () => {
+    const pose = suite(
+      etat(),
       { type: 'verrou', actif: true, par: 'Bo' },
       { type: 'enregistrement', actif: true, par: 'Bo' },
     );
-    await laisser();
-    expect([b.c.verrou, b.c.enregistrementPar]).toEqual([true, 'Bo']);
-    recevoir(
-      b,
+    expect([pose.etat.verrou, pose.etat.enregistrementPar]).toEqual([true, 'Bo']);
+    const leve = suite(
+      pose.etat,
       { type: 'verrou', actif: false, par: 'Bo' },
       { type: 'enregistrement', actif: false, par: 'Bo' },
     );
-    await laisser();
-    expect([b.c.verrou, b.c.enregistrementPar]).toEqual([false, null]);
-    expect(b.c.avis).toEqual([tr('verrouilleePar', { par: 'Bo' }), tr('deverrouilleePar', { par: 'Bo' })]);
+    expect([leve.etat.verrou, leve.etat.enregistrementPar]).toEqual([false, null]);
+    expect([...pose.avis, ...leve.avis]).toEqual([
+      tr('verrouilleePar', { par: 'Bo' }),
+      tr('deverrouilleePar', { par: 'Bo' }),
+    ]);
   });
 });
 
-describe('notices, knocks and subtitles', () => {
-  it('keeps at most 3 notices, each gone 4 s after it came', async () => {
-    const b = await dansLaSalle();
-    for (const [i, nom] of ['A', 'B', 'C', 'D'].entries()) {
-      recevoir(b, { type: 'moderation', action: 'autre', par: nom });
-      await vi.advanceTimersByTimeAsync(i < 3 ? 1000 : 0);
-    }
-    const texte = (par: string) => tr('moderationPar', { par });
-    expect(b.c.avis).toEqual([texte('B'), texte('C'), texte('D')]);
-    // A's expiry finds nothing left to remove.
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(b.c.avis).toEqual([texte('B'), texte('C'), texte('D')]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(b.c.avis).toEqual([texte('C'), texte('D')]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(b.c.avis).toEqual([texte('D')]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(b.c.avis).toEqual([]);
-  });
-
-  it('lists each knock once, never an empty id, until "frappe-partie"', async () => {
-    const b = await dansLaSalle({ hote: true });
-    recevoir(
-      b,
+describe('knocks', () => {
+  it('lists each knock once, never an empty id, until "frappe-partie"', () => {
+    const { etat: apres } = suite(
+      etat(),
       { type: 'frappe', id: 'k1', nom: 'Bo' },
       { type: 'frappe', id: 'k1', nom: 'Bo' },
       { type: 'frappe', id: '', nom: 'Vide' },
       { type: 'frappes', liste: [{ id: 'k1', nom: 'Bo' }, { id: 'k2', nom: 'Cy' }, 'rien'] },
     );
-    await laisser();
-    expect(b.c.demandes).toEqual([
+    expect(apres.demandes).toEqual([
       { id: 'k1', nom: 'Bo' },
       { id: 'k2', nom: 'Cy' },
     ]);
-    b.c.admettre('k1');
-    expect(b.c.demandes).toHaveLength(2);
-    recevoir(b, { type: 'frappe-partie', id: 'k1' });
-    await laisser();
-    expect(b.c.demandes).toEqual([{ id: 'k2', nom: 'Cy' }]);
-  });
-
-  it('drops a subtitle line at the first clean-up more than 6 s after it came', async () => {
-    const b = await dansLaSalle();
-    await vi.advanceTimersByTimeAsync(500);
-    recevoir(b, { type: 'sous-titre', id: 'p2', nom: 'Bo', texte: 'bonjour' });
-    await laisser();
-    expect(b.c.sousTitres.get('p2')).toMatchObject({ nom: 'Bo', texte: 'bonjour' });
-    // Clean-ups run at 2, 4, 6 and 8 s after the welcome; the line came at 0.5 s.
-    await vi.advanceTimersByTimeAsync(7000);
-    expect(b.c.sousTitres.has('p2')).toBe(true);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(b.c.sousTitres.has('p2')).toBe(false);
-  });
-});
-
-describe('host commands', () => {
-  it('each sends its order and changes nothing locally', async () => {
-    const b = await dansLaSalle({ hote: true });
-    const ws = b.reseau.derniere;
-    ws.envoyes = [];
-    b.c.admettre('k1');
-    b.c.refuser('k2');
-    b.c.couperTous();
-    b.c.verrouiller(true);
-    b.c.retirer('p2');
-    b.c.baisserMainDe('p3');
-    b.c.couperMicroDe('p4');
-    expect(ws.envoyes).toEqual([
-      { type: 'admettre', id: 'k1' },
-      { type: 'refuser', id: 'k2' },
-      { type: 'couper-tous' },
-      { type: 'verrouiller', actif: true },
-      { type: 'expulser', id: 'p2' },
-      { type: 'main-baisser', id: 'p3' },
-      { type: 'couper', id: 'p4' },
+    expect(suite(apres, { type: 'frappe-partie', id: 'k1' }).etat.demandes).toEqual([
+      { id: 'k2', nom: 'Cy' },
     ]);
-    expect(b.c.verrou).toBe(false);
+  });
+
+  it('a knock already listed, or without an id, changes nothing and tells nobody', () => {
+    const avant = etat({ demandes: [{ id: 'k1', nom: 'Bo' }] });
+    for (const frappe of [
+      { id: 'k1', nom: 'Bo' },
+      { id: '', nom: 'Vide' },
+    ])
+      expect(suite(avant, { type: 'frappe', ...frappe }).effets).toEqual([]);
   });
 });

@@ -1,23 +1,100 @@
 /**
- * What every message of the signalling service does to the room controller. It runs inside the
- * controller's serial chain, one message at a time, each to its end (including the peers it
- * builds) before the next: a newcomer's "signal" is so handled only after its "arrivee".
+ * What every message of the signalling service does to a visit, as a function of what the visit
+ * holds and the message: the fields it changes, and the effects to run in order on the parts of
+ * the visit (`reactions` runs them). Nothing here reads a clock, a socket or a device.
  */
-import type { CodeErreurEntree, MessageServiceLu } from '../../commun/messages';
-import { ignorer } from '../ignorer';
-import type { ControleurSalle } from '../salle_controleur';
+import type { ChatInfo, CodeErreurEntree, DonneesSignal, MessageServiceLu } from '../../commun/messages';
 import { tr } from '../traductions';
-import { echeanceAbsents, oublierAbsent, retrouver, viderAbsents } from './absents';
-import { ajouterChat, recevoirHistorique } from './archive';
 import { EtapeSalle } from './etape';
-import { envoyerEtat, rattraperEtat } from './medias';
+import type { DescriptionPair } from './maillage/pair';
 
-function texteErreurEntree(c: ControleurSalle, code: CodeErreurEntree | null): string {
+/** Somebody knocking, as the service names them. */
+export interface DemandeEntree {
+  id: string;
+  nom: string;
+}
+
+/**
+ * What a notice already said of an event that the service tells in two messages: a removal comes as
+ * "moderation" then "depart" (names of the people removed), and a mute order as "ordre-micro" then
+ * "moderation" to everybody (whether this participant's own microphone was just cut).
+ */
+export interface DejaDit {
+  readonly retires: readonly string[];
+  readonly microCoupe: boolean;
+}
+
+export const RIEN_DIT: DejaDit = { retires: [], microCoupe: false };
+
+/** The fields of a visit that messages change. */
+export interface ChampsVisite {
+  etape: EtapeSalle;
+  erreur: string;
+  /** A host removed this person: joining again can never work. */
+  retire: boolean;
+  hotePresent: boolean;
+  monId: string;
+  hote: boolean;
+  verrou: boolean;
+  main: number;
+  demandes: readonly DemandeEntree[];
+  enregistrementPar: string | null;
+  /** The visit is over for good: a lost socket is not got back. */
+  fini: boolean;
+  premiereBienvenue: boolean;
+  dejaDit: DejaDit;
+}
+
+/** What handling a message reads of the visit. */
+export interface EtatEvenements
+  extends Pick<ChampsVisite, 'etape' | 'monId' | 'premiereBienvenue' | 'demandes' | 'dejaDit'> {
+  readonly capacite: number;
+  /** The peers of the room, by id. */
+  readonly pairs: ReadonlyMap<string, { readonly nom: string }>;
+}
+
+/** One thing a message asks of the parts of the visit, in the order given. */
+export type Effet =
+  | { type: 'notifier' }
+  | { type: 'avis'; texte: string }
+  | { type: 'pip'; permis: boolean }
+  /** The welcome's chat history; the lines it adds from others count as unread. */
+  | { type: 'historique'; historique: ChatInfo[]; premiere: boolean }
+  | { type: 'chat'; info: ChatInfo; nonLu: boolean }
+  /** The peers of a welcome, built in order as the offering side; the rest waits for them. */
+  | { type: 'pairs'; liste: DescriptionPair[] }
+  /** A newcomer, built as the answering side; announced unless an absent came back. */
+  | { type: 'arrivee'; info: DescriptionPair }
+  | { type: 'signal'; source: string; data: DonneesSignal }
+  | {
+      type: 'pair';
+      id: string;
+      champs: { micro?: boolean; camera?: boolean; partage?: boolean; main?: number };
+    }
+  | { type: 'retirer'; id: string }
+  | { type: 'purger' }
+  /** An absent the service says left; the screens are told when it was one. */
+  | { type: 'oublierAbsent'; id: string }
+  | { type: 'viderAbsents' }
+  | { type: 'couperMicro' }
+  | { type: 'sousTitre'; id: string; nom: string; texte: string }
+  /** The visit is in the room: the absents' delay, the state caught up, the timers and the wake lock. */
+  | { type: 'entree' };
+
+export interface Reaction {
+  changes: Partial<ChampsVisite>;
+  effets: Effet[];
+}
+
+const NOTIFIER: Effet = { type: 'notifier' };
+const rien = (): Reaction => ({ changes: {}, effets: [] });
+
+function texteErreurEntree(capacite: number, code: CodeErreurEntree | null): string {
   switch (code) {
     case 'introuvable':
       return tr('reunionIntrouvable');
     case 'pleine':
-      return tr('sallePleine', { n: c.capacite });
+      return tr('sallePleine', { n: capacite });
     case 'expulse':
       return tr('hoteRetireVous');
     case 'verrouillee':
@@ -40,227 +117,162 @@ function texteModeration(action: string, nom: string, par: string): string {
   }
 }
 
-/**
- * What a notice already said of an event that the service tells in two messages: a removal comes as
- * "moderation" then "depart" (names of the people removed), and a mute order as "ordre-micro" then
- * "moderation" to everybody (whether this participant's own microphone was just cut).
- */
-export class DejaDit {
-  readonly retires: string[] = [];
-  microCoupe = false;
-}
-
-function dejaDitDe(c: ControleurSalle): DejaDit {
-  return c._dejaDit;
-}
-
 /** The room-wide notice of a moderation, unless this participant was already told of it. */
-function avisModeration(c: ControleurSalle, m: Extract<MessageServiceLu, { type: 'moderation' }>): void {
-  const d = dejaDitDe(c);
+function moderation(e: EtatEvenements, m: Extract<MessageServiceLu, { type: 'moderation' }>): Reaction {
   const { action, nom } = m;
-  if (action === 'micro' || action === 'micro-tous') {
-    const pourMoi = d.microCoupe;
-    d.microCoupe = false;
-    if (pourMoi) return;
-  }
-  if (action === 'expulsion') d.retires.push(nom);
-  c._avis(texteModeration(action, nom, m.par));
+  const d = e.dejaDit;
+  if ((action === 'micro' || action === 'micro-tous') && d.microCoupe)
+    return { changes: { dejaDit: { ...d, microCoupe: false } }, effets: [NOTIFIER] };
+  const dejaDit = {
+    retires: action === 'expulsion' ? [...d.retires, nom] : d.retires,
+    microCoupe: action === 'micro' || action === 'micro-tous' ? false : d.microCoupe,
+  };
+  return {
+    changes: { dejaDit },
+    effets: [{ type: 'avis', texte: texteModeration(action, nom, m.par) }, NOTIFIER],
+  };
 }
 
 /** "… est parti", unless the departure is a removal already announced. */
-function avisDepart(c: ControleurSalle, nom: string): void {
-  const d = dejaDitDe(c);
-  const i = d.retires.indexOf(nom);
-  if (i >= 0) d.retires.splice(i, 1);
-  else c._avis(tr('estParti', { nom }));
+function depart(e: EtatEvenements, id: string): Reaction {
+  const pair = e.pairs.get(id);
+  if (!pair) return { changes: {}, effets: [{ type: 'oublierAbsent', id }] };
+  const retires = e.dejaDit.retires;
+  const i = retires.indexOf(pair.nom);
+  const effets: Effet[] = [{ type: 'retirer', id }, NOTIFIER];
+  if (i < 0)
+    return { changes: {}, effets: [{ type: 'avis', texte: tr('estParti', { nom: pair.nom }) }, ...effets] };
+  const reste = retires.filter((_, j) => j !== i);
+  return { changes: { dejaDit: { ...e.dejaDit, retires: reste } }, effets };
 }
 
-async function sansEchec(action: () => Promise<void>): Promise<void> {
-  try {
-    await action();
-  } catch (erreur) {
-    ignorer(
-      'Platform facilities that fail (wake lock, audio routing) do not keep anyone out of the room.',
-      erreur,
-    );
-  }
+/** The knocks with `ajouts` added, unless an id is empty or already listed. */
+function avecDemandes(demandes: readonly DemandeEntree[], ajouts: readonly DemandeEntree[]): DemandeEntree[] {
+  const liste = [...demandes];
+  for (const { id, nom } of ajouts) if (id && !liste.some((d) => d.id === id)) liste.push({ id, nom });
+  return liste;
 }
 
-async function bienvenue(
-  c: ControleurSalle,
-  m: Extract<MessageServiceLu, { type: 'bienvenue' }>,
-): Promise<void> {
-  c.monId = m.id;
-  c.hote = m.hote;
-  c.verrou = m.verrou;
-  // The service builds the member again at every welcome, hand down unless it says otherwise.
-  c.main = m.main ?? 0;
-  // The knocks the service still has come next in "frappes": any other one is gone.
-  c.demandes = [];
-  const manques = recevoirHistorique(c, m.historique ?? [], c._premiereBienvenue);
-  if (!c.chatOuvert) c.nonLus += manques;
-  c._premiereBienvenue = false;
-  for (const info of m.pairs ?? []) {
-    const pair = await c._creerPair(info, true);
-    retrouver(c, pair);
-    // Left while a peer was being built: the leaving released everything, build nothing more.
-    if (c._fini || c._libere) return;
-  }
-  echeanceAbsents(c);
-  c.etape = EtapeSalle.enSalle;
-  rattraperEtat(c);
-  c._autoriserPip(true);
-  c.reconnexion = false;
-  c._tentatives = 0;
-  c.debut ??= new Date();
-  c._demarrerMinuteurs();
-  await sansEchec(() => c.plateforme.verrouEcran(true));
-  if (c._fini || c._libere) {
-    // The leaving switched the lock off before it was granted: give it back.
-    await sansEchec(() => c.plateforme.verrouEcran(false));
-    return;
-  }
-  await sansEchec(() => c.plateforme.hautParleur());
-  c.notifier();
+function bienvenue(e: EtatEvenements, m: Extract<MessageServiceLu, { type: 'bienvenue' }>): Reaction {
+  return {
+    changes: {
+      monId: m.id,
+      hote: m.hote,
+      verrou: m.verrou,
+      // The service builds the member again at every welcome, hand down unless it says otherwise.
+      main: m.main ?? 0,
+      // The knocks the service still has come next in "frappes": any other one is gone.
+      demandes: [],
+      premiereBienvenue: false,
+    },
+    effets: [
+      { type: 'historique', historique: m.historique ?? [], premiere: e.premiereBienvenue },
+      { type: 'pairs', liste: m.pairs ?? [] },
+      { type: 'entree' },
+    ],
+  };
 }
 
 /**
- * Handles one message; does nothing once the controller is released or the visit is over. A
- * message still queued when the participant left would otherwise build peers, restart timers or
- * take the wake lock again after everything was let go.
+ * Handles one message. Once the visit is over it does nothing: a message still queued when the
+ * participant left would otherwise build peers, restart timers or take the wake lock again after
+ * everything was let go.
  */
-export async function traiter(c: ControleurSalle, m: MessageServiceLu): Promise<void> {
-  if (c._libere || c.etape === EtapeSalle.terminee) return;
+export function reagir(e: EtatEvenements, m: MessageServiceLu): Reaction {
+  if (e.etape === EtapeSalle.terminee) return rien();
   switch (m.type) {
     case 'erreur':
-      c._fini = true;
-      c.retire = m.code === 'expulse';
-      c.erreur = texteErreurEntree(c, m.code);
-      c.etape = EtapeSalle.erreur;
-      c._autoriserPip(false);
-      c.notifier();
-      return;
+      return {
+        changes: {
+          fini: true,
+          retire: m.code === 'expulse',
+          erreur: texteErreurEntree(e.capacite, m.code),
+          etape: EtapeSalle.erreur,
+        },
+        effets: [{ type: 'pip', permis: false }, NOTIFIER],
+      };
     case 'frappe-attente':
-      c.etape = EtapeSalle.attenteAdmission;
-      c.hotePresent = m.hote_present;
-      c.notifier();
-      return;
-    case 'refuse':
-      c._fini = true;
-      if (m.raison === 'pleine') {
-        c.etape = EtapeSalle.erreur;
-        c.erreur = tr('sallePleine', { n: c.capacite });
-      } else {
-        c.etape = EtapeSalle.refuse;
-        c.erreur = tr('pasAutorise');
-      }
-      c._autoriserPip(false);
-      c.notifier();
-      return;
+      return {
+        changes: { etape: EtapeSalle.attenteAdmission, hotePresent: m.hote_present },
+        effets: [NOTIFIER],
+      };
+    case 'refuse': {
+      const pleine = m.raison === 'pleine';
+      return {
+        changes: {
+          fini: true,
+          etape: pleine ? EtapeSalle.erreur : EtapeSalle.refuse,
+          erreur: pleine ? tr('sallePleine', { n: e.capacite }) : tr('pasAutorise'),
+        },
+        effets: [{ type: 'pip', permis: false }, NOTIFIER],
+      };
+    }
     case 'bienvenue':
-      await bienvenue(c, m);
-      return;
+      return bienvenue(e, m);
     case 'arrivee': {
       const { type: _, ...info } = m;
-      const pair = await c._creerPair(info, false);
-      // Somebody back after a reconnection has not just arrived.
-      if (!retrouver(c, pair)) c._avis(tr('estLa', { nom: pair.nom }));
-      c.notifier();
-      return;
+      return { changes: {}, effets: [{ type: 'arrivee', info }, NOTIFIER] };
     }
     case 'signal':
-      await c._traiterSignal(m.source, m.data);
-      return;
+      return { changes: {}, effets: [{ type: 'signal', source: m.source, data: m.data }] };
     case 'etat': {
-      const pair = c.pairs.get(m.id);
-      if (!pair) return;
-      pair.micro = m.micro;
-      pair.camera = m.camera;
-      pair.partage = m.partage;
-      c.notifier();
-      return;
+      if (!e.pairs.has(m.id)) return rien();
+      const champs = { micro: m.micro, camera: m.camera, partage: m.partage };
+      return { changes: {}, effets: [{ type: 'pair', id: m.id, champs }, NOTIFIER] };
     }
-    case 'depart': {
-      const id = m.id;
-      const pair = c.pairs.get(id);
-      if (!pair) {
-        if (oublierAbsent(c, id)) c.notifier();
-        return;
-      }
-      avisDepart(c, pair.nom);
-      await c._retirerPair(id);
-      c.notifier();
-      return;
+    case 'depart':
+      return depart(e, m.id);
+    case 'chat': {
+      const info = { id: m.id, de: m.de, texte: m.texte, heure: m.heure };
+      return { changes: {}, effets: [{ type: 'chat', info, nonLu: m.id !== e.monId }, NOTIFIER] };
     }
-    case 'chat':
-      ajouterChat(c, { id: m.id, de: m.de, texte: m.texte, heure: m.heure });
-      if (!c.chatOuvert && m.id !== c.monId) c.nonLus += 1;
-      c.notifier();
-      return;
     case 'main': {
-      const { id, main: valeur } = m;
-      if (id === c.monId) c.main = valeur;
-      else {
-        const pair = c.pairs.get(id);
-        if (pair) pair.main = valeur;
-      }
-      c.notifier();
-      return;
+      if (m.id === e.monId) return { changes: { main: m.main }, effets: [NOTIFIER] };
+      const effets: Effet[] = e.pairs.has(m.id) ? [{ type: 'pair', id: m.id, champs: { main: m.main } }] : [];
+      return { changes: {}, effets: [...effets, NOTIFIER] };
     }
     case 'moderation':
-      avisModeration(c, m);
-      c.notifier();
-      return;
+      return moderation(e, m);
     case 'ordre-micro':
-      c.micro = false;
-      if (c.pisteAudio) c.pisteAudio.enabled = false;
-      envoyerEtat(c);
-      c._avis(tr('votreMicroCoupe', { par: m.par }));
-      dejaDitDe(c).microCoupe = true;
-      c.notifier();
-      return;
+      return {
+        changes: { dejaDit: { ...e.dejaDit, microCoupe: true } },
+        effets: [
+          { type: 'couperMicro' },
+          { type: 'avis', texte: tr('votreMicroCoupe', { par: m.par }) },
+          NOTIFIER,
+        ],
+      };
     case 'expulse':
-      c._fini = true;
-      c.retire = true;
-      viderAbsents(c);
-      c.erreur = tr('hoteVousRetire', { par: m.par });
-      c.etape = EtapeSalle.erreur;
-      c._autoriserPip(false);
-      await c._purgerPairs();
-      c.notifier();
-      return;
+      return {
+        changes: {
+          fini: true,
+          retire: true,
+          erreur: tr('hoteVousRetire', { par: m.par }),
+          etape: EtapeSalle.erreur,
+        },
+        effets: [{ type: 'viderAbsents' }, { type: 'pip', permis: false }, { type: 'purger' }, NOTIFIER],
+      };
     case 'verrou': {
-      c.verrou = m.actif;
       const par = m.par;
-      c._avis(c.verrou ? tr('verrouilleePar', { par }) : tr('deverrouilleePar', { par }));
-      c.notifier();
-      return;
+      const texte = m.actif ? tr('verrouilleePar', { par }) : tr('deverrouilleePar', { par });
+      return { changes: { verrou: m.actif }, effets: [{ type: 'avis', texte }, NOTIFIER] };
     }
     case 'enregistrement':
-      c.enregistrementPar = m.actif ? m.par : null;
-      c.notifier();
-      return;
+      return { changes: { enregistrementPar: m.actif ? m.par : null }, effets: [NOTIFIER] };
     case 'sous-titre':
-      c._sousTitres.recevoir(m.id, m.nom, m.texte);
-      c.notifier();
-      return;
-    case 'frappe':
-      c._ajouterDemande(m.id, m.nom);
-      return;
+      return { changes: {}, effets: [{ type: 'sousTitre', id: m.id, nom: m.nom, texte: m.texte }, NOTIFIER] };
+    case 'frappe': {
+      const demandes = avecDemandes(e.demandes, [m]);
+      if (demandes.length === e.demandes.length) return rien();
+      return { changes: { demandes }, effets: [NOTIFIER] };
+    }
     case 'frappes':
       // The service's list at present: it replaces the one held here.
-      c.demandes = [];
-      c.notifier();
-      for (const f of m.liste) c._ajouterDemande(f.id, f.nom);
-      return;
-    case 'frappe-partie': {
-      const id = m.id;
-      c.demandes = c.demandes.filter((d) => d.id !== id);
-      c.notifier();
-      return;
-    }
+      return { changes: { demandes: avecDemandes([], m.liste) }, effets: [NOTIFIER] };
+    case 'frappe-partie':
+      return { changes: { demandes: e.demandes.filter((d) => d.id !== m.id) }, effets: [NOTIFIER] };
     case 'pong':
-      return;
+      return rien();
     default: {
       // Every message of the protocol has its case: a new or renamed type fails type-checking here.
       const inconnu: never = m;

@@ -114,7 +114,7 @@ describe('in the room', () => {
     await attendre(() => tous.every((c) => c.pairs.size === 2), 'tout le monde se voit');
 
     // Chat: every line comes back to everybody, in order; only others' lines count as unread.
-    cy.chatOuvert = true;
+    cy.parties.discussion.chatOuvert = true;
     ana.envoyerChat('un');
     ana.envoyerChat('deux');
     await attendre(() => tous.every((c) => c.messages.length === 2), 'deux lignes partout');

@@ -25,6 +25,6 @@ it.each([
     expect([passage.transmettre(), passage.transmettre()]).toEqual([true, false]);
   }
   passage.lacher();
-  expect(b.c._libere).toBe(libere);
+  expect(b.c.libere).toBe(libere);
   b.c.dispose();
 });

@@ -70,7 +70,7 @@ function outilsNavigateur(c: ControleurSalle, nav: NavigationEcran | null): Outi
     dossier: c.plateforme.fichiers,
     partage: partage(),
     avis: afficherAvis,
-    estAffiche: () => !c._libere && (nav?.estAffiche() ?? true),
+    estAffiche: () => !c.libere && (nav?.estAffiche() ?? true),
   };
 }
 

@@ -31,7 +31,7 @@ async function notifier() {
 
 function pair(id: string, nom: string, autres: Partial<Pair> = {}): Pair {
   const p = Object.assign(new Pair(id), { nom, ...autres });
-  c.pairs.set(id, p);
+  c.parties.maillage.pairs.set(id, p);
   return p;
 }
 
@@ -59,12 +59,12 @@ describe('chat sheet', () => {
   const feuille = (fermer = () => {}) => <FeuilleDiscussion c={c} fermer={fermer} outils={outils} />;
 
   it('stops counting unread lines while it shows, and counts again from 0 once closed', async () => {
-    c.nonLus = 12;
+    c.parties.discussion.nonLus = 12;
     await dessiner(feuille());
     expect([c.chatOuvert, c.nonLus]).toEqual([true, 0]);
     expect(trouver('[role="dialog"]')?.getAttribute('aria-labelledby')).toBeTruthy();
     expect(trouver('h2.k-masque')?.textContent).toBe('Clavardage');
-    c.nonLus = 3;
+    c.parties.discussion.nonLus = 3;
     await dessiner(null);
     expect([c.chatOuvert, c.nonLus]).toEqual([false, 0]);
   });
@@ -77,7 +77,7 @@ describe('chat sheet', () => {
   });
 
   it('heads own lines with "Vous", others with their name, and sizes an unknown document at 0 bytes', async () => {
-    c.messages.push(
+    c.parties.discussion.messages.push(
       new MessageChat('Ana', 'bonjour', '14:05', true),
       new MessageChat('Bruno', 'salut', '14:06', false),
       new MessageChat('Bruno', '', '14:07', false, 'plan.pdf', null, null),
@@ -94,13 +94,14 @@ describe('chat sheet', () => {
   });
 
   it('builds only the newest lines of a long chat, and follows new ones', async () => {
-    for (let i = 0; i < 200; i++) c.messages.push(new MessageChat('Ana', `ligne ${i}`, '10:00', false));
+    for (let i = 0; i < 200; i++)
+      c.parties.discussion.messages.push(new MessageChat('Ana', `ligne ${i}`, '10:00', false));
     await dessiner(feuille());
     const construites = tous('.k-message-texte').map((e) => e.textContent);
     expect(construites.length).toBeGreaterThan(0);
     expect(construites.length).toBeLessThan(40);
     expect(construites.at(-1)).toBe('ligne 199');
-    c.messages.push(new MessageChat('Ana', 'nouvelle', '10:01', false));
+    c.parties.discussion.messages.push(new MessageChat('Ana', 'nouvelle', '10:01', false));
     await notifier();
     expect(tous('.k-message-texte').at(-1)?.textContent).toBe('nouvelle');
   });
@@ -124,12 +125,12 @@ describe('chat sheet', () => {
   it('shows the progress while a document goes out, with the paper clip disabled until it ends', async () => {
     await dessiner(feuille());
     expect(bouton('Joindre un document')?.disabled).toBe(false);
-    c.progression = 0.5;
+    c.parties.documents.progression = 0.5;
     await notifier();
     expect(trouver('.k-discussion-envoi')?.textContent).toContain('Envoi du document…');
     expect(trouver('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('50');
     expect(bouton('Joindre un document')?.disabled).toBe(true);
-    c.progression = null;
+    c.parties.documents.progression = null;
     await notifier();
     expect(trouver('.k-discussion-envoi')).toBeNull();
     expect(bouton('Joindre un document')?.disabled).toBe(false);
@@ -214,7 +215,7 @@ describe('participants sheet', () => {
   });
 
   it('shows no host actions and no menus to a guest, and refused devices as off on the own row', async () => {
-    c.mediasRefuses = true;
+    c.medias.mediasRefuses = true;
     pair('a', 'Ana');
     await dessiner(feuille());
     expect(boutonTexte('Verrouiller la salle')).toBeUndefined();
@@ -261,7 +262,7 @@ describe('participants sheet', () => {
 
 describe('compact view', () => {
   it('follows the room: the first remote video with its name, then the dark box when it goes', async () => {
-    c.renduPret = false;
+    c.medias.renduPret = false;
     const ana = pair('a', 'Ana', { camera: false });
     const bruno = pair('b', 'Bruno', { renduPret: true, flux: new MediaStream() });
     ana.renduPret = true;
@@ -277,7 +278,7 @@ describe('compact view', () => {
   });
 
   it('shows the own camera captioned "Vous", mirrored at the front', async () => {
-    c.renduPret = true;
+    c.medias.renduPret = true;
     await dessiner(<VuePip c={c} />);
     expect(trouver('.k-pip-legende')?.textContent).toBe('Vous');
     expect(trouver('video')?.classList.contains('k-video-miroir')).toBe(true);

@@ -76,7 +76,7 @@ describe('leaving', () => {
     await laisserFinir();
     expect(noms()).toEqual(['accueil']);
     // One step back only, however many times back was pressed meanwhile.
-    expect(banc.c._libere).toBe(true);
+    expect(banc.c.libere).toBe(true);
   });
 
   it('the leave button releases camera and microphone before the screen closes', async () => {
@@ -92,7 +92,7 @@ describe('leaving', () => {
     await entrer();
     await act(() => render(null, racine));
     await laisserFinir();
-    expect(banc.c._libere).toBe(true);
+    expect(banc.c.libere).toBe(true);
     expect(banc.c.etape).toBe(EtapeSalle.terminee);
     expect(banc.reseau.derniere.fermee).toBe(true);
   });
@@ -166,8 +166,7 @@ describe('admissions', () => {
 
   it('never shows knocks to a guest', async () => {
     await entrer({ hote: false });
-    banc.c._ajouterDemande('k1', 'Chloé');
-    await act(() => banc.c.notifier());
+    await recevoir(banc, { type: 'frappe', id: 'k1', nom: 'Chloé' });
     expect(trouver('.k-admissions')).toBeNull();
   });
 });
@@ -339,8 +338,8 @@ describe('control bar', () => {
 
   it('shows notices oldest first and the two latest subtitles, the older above', async () => {
     await entrer();
-    banc.c._avis('premier');
-    banc.c._avis('second');
+    banc.c.parties.avis.montrer('premier');
+    banc.c.parties.avis.montrer('second');
     for (const [id, nom] of [
       ['a', 'Ana'],
       ['b', 'Bruno'],

@@ -40,6 +40,8 @@ export interface RappelsLiaison {
   echec(erreur: unknown): void;
   /** The link is being restored, or could not be. */
   reprise?(phase: PhaseReprise): void;
+  /** An offer went unanswered for long: the signalling path may be broken. */
+  sansReponse?(): void;
 }
 
 export interface OptionsLiaison {
@@ -64,6 +66,7 @@ export class Liaison {
   ) {
     this.reprise = new Reprise(connexion, options.offrant, {
       envoyer: () => this.envoyerDescriptionLocale(),
+      sansReponse: () => rappels.sansReponse?.(),
       phase: (phase) => rappels.reprise?.(phase),
     });
     connexion.addEventListener('icecandidate', (e) => {

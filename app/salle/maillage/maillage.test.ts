@@ -11,7 +11,7 @@ import { FauxReseauTelephone } from '../../test/faux/reseau_telephone';
 import { FaussePiste, FauxFlux } from '../../test/faux/webrtc';
 import { Rendu } from '../rendu';
 import { DELAI_SONDE_MS } from '../signalisation';
-import { CALME_RESEAU_MS } from './reprise';
+import { ATTENTE_REPONSE_MS, CALME_RESEAU_MS } from './reprise';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
 
@@ -349,18 +349,32 @@ describe("a change of the phone's network", () => {
   });
 
   it.each([
-    ['a probe left unanswered', false, DELAI_SONDE_MS],
-    ['a loss of network', true, 0],
+    [
+      'a change of network',
+      async (_: BancSalle, reseau: FauxReseauTelephone) => {
+        reseau.emettre();
+        await vi.advanceTimersByTimeAsync(CALME_RESEAU_MS);
+      },
+    ],
+    [
+      'an offer left unanswered',
+      async (b: BancSalle) => {
+        expect(signaux(b, 'p1')).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(ATTENTE_REPONSE_MS);
+        expect(signaux(b, 'p1')).toHaveLength(2);
+      },
+    ],
   ])(
-    'after %s, the signalling socket is replaced at once and the peers built again',
-    async (_, horsLigne, attente) => {
+    'after %s, a socket silent to the probe is replaced at once and the peers built again',
+    async (_, amener) => {
       const b = bancSalle();
       const reseau = new FauxReseauTelephone();
       b.c.plateforme.reseau = reseau;
       await entrerEnSalle(b, { pairs: [participant('p1', 'Bo')] });
       const ancienne = b.reseau.derniere;
-      reseau.emettre(horsLigne);
-      await vi.advanceTimersByTimeAsync(CALME_RESEAU_MS + attente);
+      await amener(b, reseau);
+      expect(envoyes(b, 'ping')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(DELAI_SONDE_MS);
       expect(ancienne.fermee).toBe(true);
       expect(b.reseau.sockets).toHaveLength(2);
       expect(b.reseau.derniere.envoyes.map((m) => m.type)).toEqual(['join']);

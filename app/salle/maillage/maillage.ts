@@ -6,11 +6,12 @@
  * answer. Each connection's own negotiation is `liaison`.
  */
 
-import type { DonneesSignal } from '../../../commun/messages';
+import type { DonneesSignal, MessageClient } from '../../../commun/messages';
 import { ignorer, ignorerEchec } from '../../ignorer';
+import type { PlateformeMedias } from '../../plateforme/medias';
+import type { PlateformeReseau } from '../../plateforme/reseau';
 import { debitVideoParPair } from '../../protocole';
-import type { ControleurSalle } from '../../salle_controleur';
-import { abandonnerReception, brancherCanal } from '../canal';
+import { abandonnerReception } from '../canal';
 import { journaliser } from '../journal';
 import { libererRendu } from '../rendu';
 import { Liaison, type ReglageVideo } from './liaison';
@@ -27,109 +28,34 @@ export function reglageVideo(n: number): ReglageVideo {
   };
 }
 
-export async function creerPair(
-  c: ControleurSalle,
-  description: DescriptionPair,
-  offrant: boolean,
-): Promise<Pair> {
-  const id = description.id ?? '';
-  const existant = c.pairs.get(id);
-  if (existant) return existant;
-  // After leaving, a handler still under way gets a bare record: nothing is listed or connected.
-  if (c.etape === 'terminee') return new Pair(id);
-
-  const pair = new Pair(id);
-  pair.nom = description.nom ?? pair.nom;
-  pair.micro = description.micro ?? pair.micro;
-  pair.camera = description.camera ?? pair.camera;
-  pair.partage = description.partage ?? pair.partage;
-  pair.hote = description.hote ?? pair.hote;
-  pair.main = description.main ?? pair.main;
-  c.pairs.set(id, pair);
-  c.notifier();
-
-  await pair.rendu.initialiser();
-  pair.renduPret = true;
-  // Removed while its view was being set up (the participant left the room meanwhile): a
-  // connection built now would belong to nobody and stay open.
-  if (c.pairs.get(id) !== pair) {
-    pair.renduPret = false;
-    await pair.rendu.liberer().catch(ignorerEchec('Releases never fail: the renderer goes with its view.'));
-    return pair;
-  }
-
-  let connexion: RTCPeerConnection;
-  try {
-    connexion = c.plateforme.medias.creerLiaison({
-      iceServers: c._iceServers,
-      sdpSemantics: 'unified-plan',
-    } as RTCConfiguration);
-  } catch (erreur) {
-    // Without a connection the participant is still listed, as the roster says.
-    journaliser(c.plateforme.medias, 'signalisation: ', erreur);
-    return pair;
-  }
-  const lien = new Liaison(
-    connexion,
-    { idPair: id, monId: () => c.monId, offrant },
-    {
-      signal: (message) => c._envoyer(message),
-      piste: (e) => recevoirPiste(c, pair, e),
-      etat: (etat) => {
-        pair.etatLiaison = etat;
-        if (etat === 'connected') void ajusterDebits(c);
-        c.notifier();
-      },
-      canal: (canal) => brancherCanal(c, pair, canal),
-      echec: (erreur) => journaliser(c.plateforme.medias, 'signalisation: ', erreur),
-      reprise: (phase) => {
-        pair.reprise = phase;
-        c.notifier();
-      },
-    },
-  );
-  pair.lien = lien;
-  veillerReseauSalle(c);
-  lien.emettre(c.pisteAudio, c.pisteVideo, c.fluxLocal);
-  if (offrant) await lien.offrir();
-
-  void ajusterDebits(c);
-  return pair;
+/** The local tracks every connection carries. */
+export interface PistesLocales {
+  readonly pisteAudio: MediaStreamTrack | null;
+  readonly pisteVideo: MediaStreamTrack | null;
+  readonly fluxLocal: MediaStream | null;
 }
 
-function recevoirPiste(c: ControleurSalle, pair: Pair, e: RTCTrackEvent): void {
-  if (e.track.kind === 'video' && e.streams.length === 0) {
-    void brancherVisage(c, pair, e.track);
-    return;
-  }
-  const premier = e.streams[0];
-  if (premier) pair.flux = premier;
-  if (pair.renduPret && pair.flux) pair.rendu.attacher(pair.flux);
-  c.notifier();
-}
-
-export async function traiterSignal(c: ControleurSalle, source: string, data: DonneesSignal): Promise<void> {
-  if (!source) return;
-  const pair = c.pairs.get(source) ?? (await creerPair(c, { id: source }, false));
-  await pair.lien?.recevoir(data);
-}
-
-/** Shows a presenter's face track, which arrives as a video track without a stream. */
-async function brancherVisage(c: ControleurSalle, pair: Pair, piste: MediaStreamTrack): Promise<void> {
-  try {
-    if (!pair.renduVisagePret) {
-      await pair.renduVisage.initialiser();
-      pair.renduVisagePret = true;
-    }
-    const flux = pair.fluxVisage ?? c.plateforme.medias.creerFlux('visage');
-    flux.addTrack(piste);
-    pair.renduVisage.attacher(flux);
-    pair.fluxVisage = flux;
-  } catch (erreur) {
-    journaliser(c.plateforme.medias, 'visage: ', erreur);
-  }
-  if (c.pairs.get(pair.id) !== pair) await libererVisage(pair);
-  else c.notifier();
+/** What the mesh needs of the visit it belongs to. */
+export interface VisiteMaillage {
+  readonly medias: PlateformeMedias;
+  readonly locales: PistesLocales;
+  /** The visit is over: a peer asked for now is neither listed nor connected. */
+  terminee(): boolean;
+  monId(): string;
+  iceServers(): RTCIceServer[];
+  envoyer(message: MessageClient): void;
+  /** A peer's documents channel came. */
+  canal(pair: Pair, canal: RTCDataChannel): void;
+  /** `id` is gone: what the visit keeps of it besides its peer record goes too. */
+  oublier(id: string): void;
+  notifier(): void;
+  /** The phone's network, whose changes restart every connection; none where it cannot be watched. */
+  reseau(): PlateformeReseau | undefined;
+  /**
+   * The network changed, or a peer's offer went unanswered: the signalling socket must show it is
+   * alive, since it may be stranded on an address the phone no longer has.
+   */
+  douterSignalisation(): void;
 }
 
 async function libererVisage(pair: Pair): Promise<void> {
@@ -145,80 +71,172 @@ async function libererVisage(pair: Pair): Promise<void> {
   pair.fluxVisage = null;
 }
 
-/** What the peer mesh keeps for one visit besides the peers (the controller holds one, created with it). */
-export class EtatMaillage {
+/** The peers of one visit, by id. */
+export class Maillage {
+  readonly pairs = new Map<string, Pair>();
   /** The bit-rate adjustment under way: the next one starts when it ends. */
-  ajustement: Promise<void> = Promise.resolve();
+  private _ajustement: Promise<void> = Promise.resolve();
   /** Stops listening to the phone's network; set while there are connections to restart. */
-  finVeilleReseau: (() => void) | null = null;
-}
+  private _finVeilleReseau: (() => void) | null = null;
 
-/**
- * A change of the phone's network restarts every connection at once. The restarts travel through
- * the signalling socket, which may itself be stranded on an address the phone no longer has: after
- * a loss of network it is replaced at once, otherwise it is probed and replaced when silent; the
- * welcome on the new socket builds the peers again.
- */
-function veillerReseauSalle(c: ControleurSalle): void {
-  const reseau = c.plateforme.reseau;
-  if (!reseau || c._etatMaillage.finVeilleReseau) return;
-  c._etatMaillage.finVeilleReseau = veillerReseau(reseau, (apresCoupure) => {
-    if (apresCoupure) {
-      rouvrirSignalisation(c);
+  constructor(private readonly visite: VisiteMaillage) {}
+
+  async creer(description: DescriptionPair, offrant: boolean): Promise<Pair> {
+    const visite = this.visite;
+    const id = description.id ?? '';
+    const existant = this.pairs.get(id);
+    if (existant) return existant;
+    // After leaving, a handler still under way gets a bare record: nothing is listed or connected.
+    if (visite.terminee()) return new Pair(id);
+
+    const pair = new Pair(id);
+    pair.nom = description.nom ?? pair.nom;
+    pair.micro = description.micro ?? pair.micro;
+    pair.camera = description.camera ?? pair.camera;
+    pair.partage = description.partage ?? pair.partage;
+    pair.hote = description.hote ?? pair.hote;
+    pair.main = description.main ?? pair.main;
+    this.pairs.set(id, pair);
+    visite.notifier();
+
+    await pair.rendu.initialiser();
+    pair.renduPret = true;
+    // Removed while its view was being set up (the participant left the room meanwhile): a
+    // connection built now would belong to nobody and stay open.
+    if (this.pairs.get(id) !== pair) {
+      pair.renduPret = false;
+      await pair.rendu.liberer().catch(ignorerEchec('Releases never fail: the renderer goes with its view.'));
+      return pair;
+    }
+
+    let connexion: RTCPeerConnection;
+    try {
+      connexion = visite.medias.creerLiaison({
+        iceServers: visite.iceServers(),
+        sdpSemantics: 'unified-plan',
+      } as RTCConfiguration);
+    } catch (erreur) {
+      // Without a connection the participant is still listed, as the roster says.
+      journaliser(visite.medias, 'signalisation: ', erreur);
+      return pair;
+    }
+    const lien = new Liaison(
+      connexion,
+      { idPair: id, monId: () => visite.monId(), offrant },
+      {
+        signal: (message) => visite.envoyer(message),
+        piste: (e) => this.recevoirPiste(pair, e),
+        etat: (etat) => {
+          pair.etatLiaison = etat;
+          if (etat === 'connected') void this.ajusterDebits();
+          visite.notifier();
+        },
+        canal: (canal) => visite.canal(pair, canal),
+        echec: (erreur) => journaliser(visite.medias, 'signalisation: ', erreur),
+        reprise: (phase) => {
+          pair.reprise = phase;
+          visite.notifier();
+        },
+        sansReponse: () => visite.douterSignalisation(),
+      },
+    );
+    pair.lien = lien;
+    this.veillerReseau();
+    const { pisteAudio, pisteVideo, fluxLocal } = visite.locales;
+    lien.emettre(pisteAudio, pisteVideo, fluxLocal);
+    if (offrant) await lien.offrir();
+
+    void this.ajusterDebits();
+    return pair;
+  }
+
+  private recevoirPiste(pair: Pair, e: RTCTrackEvent): void {
+    if (e.track.kind === 'video' && e.streams.length === 0) {
+      void this.brancherVisage(pair, e.track);
       return;
     }
-    for (const pair of c.pairs.values()) pair.lien?.reprise.reseauChange();
-    c._signalisation.sonder(() => rouvrirSignalisation(c));
-  });
-}
-
-/** Gives the socket up and opens another now: the network is back, a back-off step would only wait. */
-function rouvrirSignalisation(c: ControleurSalle): void {
-  c._lacherSocket();
-  c._surFermeture();
-  // None scheduled: the visit is over, or ended on an error.
-  if (c._minuteurReconnexion === null) return;
-  c._annulerReconnexion();
-  void c._ouvrirWs();
-}
-
-/**
- * Applies the encoding of the current room size to every outgoing video copy. Adjustments run one
- * after the other, each reading the room size when it starts, so the last one always wins (a
- * sender also refuses parameters read before another write).
- */
-export function ajusterDebits(c: ControleurSalle): Promise<void> {
-  const suivant = c._etatMaillage.ajustement.then(() => appliquerDebits(c));
-  c._etatMaillage.ajustement = suivant;
-  return suivant;
-}
-
-async function appliquerDebits(c: ControleurSalle): Promise<void> {
-  const reglage = reglageVideo(c.pairs.size);
-  for (const pair of [...c.pairs.values()]) await pair.lien?.regler(reglage);
-}
-
-export async function retirerPair(c: ControleurSalle, id: string): Promise<void> {
-  const pair = c.pairs.get(id);
-  if (!pair) return;
-  c.pairs.delete(id);
-  c.sousTitres.delete(id);
-  // At once: a document it was sending is left incomplete, and its temporary file must go.
-  abandonnerReception(pair);
-  await libererVisage(pair);
-  pair.lien?.fermer();
-  if (c.pairs.size === 0) {
-    c._etatMaillage.finVeilleReseau?.();
-    c._etatMaillage.finVeilleReseau = null;
+    const premier = e.streams[0];
+    if (premier) pair.flux = premier;
+    if (pair.renduPret && pair.flux) pair.rendu.attacher(pair.flux);
+    this.visite.notifier();
   }
-  pair.canalOuvert = false;
-  const pret = pair.renduPret;
-  pair.renduPret = false;
-  await libererRendu(pair.rendu, pret);
-  void ajusterDebits(c);
-}
 
-export async function purgerPairs(c: ControleurSalle): Promise<void> {
-  for (const id of [...c.pairs.keys()]) await retirerPair(c, id);
-  c.notifier();
+  async traiterSignal(source: string, data: DonneesSignal): Promise<void> {
+    if (!source) return;
+    const pair = this.pairs.get(source) ?? (await this.creer({ id: source }, false));
+    await pair.lien?.recevoir(data);
+  }
+
+  /** Shows a presenter's face track, which arrives as a video track without a stream. */
+  private async brancherVisage(pair: Pair, piste: MediaStreamTrack): Promise<void> {
+    const medias = this.visite.medias;
+    try {
+      if (!pair.renduVisagePret) {
+        await pair.renduVisage.initialiser();
+        pair.renduVisagePret = true;
+      }
+      const flux = pair.fluxVisage ?? medias.creerFlux('visage');
+      flux.addTrack(piste);
+      pair.renduVisage.attacher(flux);
+      pair.fluxVisage = flux;
+    } catch (erreur) {
+      journaliser(medias, 'visage: ', erreur);
+    }
+    if (this.pairs.get(pair.id) !== pair) await libererVisage(pair);
+    else this.visite.notifier();
+  }
+
+  /**
+   * Applies the encoding of the current room size to every outgoing video copy. Adjustments run one
+   * after the other, each reading the room size when it starts, so the last one always wins (a
+   * sender also refuses parameters read before another write).
+   */
+  ajusterDebits(): Promise<void> {
+    const suivant = this._ajustement.then(() => this.appliquerDebits());
+    this._ajustement = suivant;
+    return suivant;
+  }
+
+  private async appliquerDebits(): Promise<void> {
+    const reglage = reglageVideo(this.pairs.size);
+    for (const pair of [...this.pairs.values()]) await pair.lien?.regler(reglage);
+  }
+
+  async retirer(id: string): Promise<void> {
+    const pair = this.pairs.get(id);
+    if (!pair) return;
+    this.pairs.delete(id);
+    this.visite.oublier(id);
+    // At once: a document it was sending is left incomplete, and its temporary file must go.
+    abandonnerReception(pair);
+    await libererVisage(pair);
+    pair.lien?.fermer();
+    if (this.pairs.size === 0) {
+      this._finVeilleReseau?.();
+      this._finVeilleReseau = null;
+    }
+    pair.canalOuvert = false;
+    const pret = pair.renduPret;
+    pair.renduPret = false;
+    await libererRendu(pair.rendu, pret);
+    void this.ajusterDebits();
+  }
+
+  /**
+   * A change of the phone's network restarts every connection at once, and has the signalling
+   * socket checked: the restarts travel through it.
+   */
+  private veillerReseau(): void {
+    const reseau = this.visite.reseau();
+    if (!reseau || this._finVeilleReseau) return;
+    this._finVeilleReseau = veillerReseau(reseau, () => {
+      for (const pair of this.pairs.values()) pair.lien?.reprise.reseauChange();
+      this.visite.douterSignalisation();
+    });
+  }
+
+  async purger(): Promise<void> {
+    for (const id of [...this.pairs.keys()]) await this.retirer(id);
+    this.visite.notifier();
+  }
 }

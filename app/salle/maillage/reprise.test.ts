@@ -225,13 +225,13 @@ describe('teardown', () => {
 });
 
 describe('watching the network', () => {
-  it('a burst of events gives one call once online and calm, saying whether the network was lost in between; stopping ends it all', async () => {
+  it('a burst of events gives one call once online and calm; offline gives none; stopping ends it all', async () => {
     const r = new FauxReseauTelephone();
     const appels = vi.fn();
     const arreter = veillerReseau(r, appels);
     // offline, type changes, online: as the browser reports a move to another network.
     r.enLigneMaintenant = false;
-    r.emettre(true);
+    r.emettre();
     r.emettre();
     await avancer(CALME_RESEAU_MS / 2);
     r.enLigneMaintenant = true;
@@ -239,20 +239,14 @@ describe('watching the network', () => {
     await avancer(CALME_RESEAU_MS - 1);
     expect(appels).not.toHaveBeenCalled();
     await avancer(1);
-    expect(appels.mock.calls).toEqual([[true]]);
+    expect(appels).toHaveBeenCalledTimes(1);
 
-    // Still offline when things calm down: nothing yet, and the loss is remembered for later.
     r.enLigneMaintenant = false;
-    r.emettre(true);
-    await avancer(CALME_RESEAU_MS);
-    r.enLigneMaintenant = true;
     r.emettre();
     await avancer(CALME_RESEAU_MS);
-    // A change without loss (another access point, a new interface).
-    r.emettre();
-    await avancer(CALME_RESEAU_MS);
-    expect(appels.mock.calls).toEqual([[true], [true], [false]]);
+    expect(appels).toHaveBeenCalledTimes(1);
 
+    r.enLigneMaintenant = true;
     r.emettre();
     arreter();
     expect(r.ecouteurs.size).toBe(0);

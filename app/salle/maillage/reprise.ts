@@ -51,6 +51,8 @@ export type ConnexionReprise = Pick<
 export interface RappelsReprise {
   /** Sends the connection's local description to the other side. */
   envoyer(): void;
+  /** An offer went unanswered: the signalling path itself may be broken. */
+  sansReponse(): void;
   phase(phase: PhaseReprise): void;
 }
 
@@ -191,6 +193,7 @@ export class Reprise {
     if (this._arretee || this._connexion.signalingState !== 'have-local-offer') return;
     this._rappels.envoyer();
     this.offreEnvoyee();
+    this._rappels.sansReponse();
   }
 
   private _changerPhase(phase: PhaseReprise): void {
@@ -208,24 +211,15 @@ export class Reprise {
 
 /**
  * Turns the network's bursts of events into one call, once the phone is online again: restarting
- * while offline would only fail. The call says whether the phone was offline in between, in which
- * case every connection it had is surely gone.
+ * while offline would only fail.
  */
-export function veillerReseau(
-  reseau: PlateformeReseau,
-  changement: (apresCoupure: boolean) => void,
-): () => void {
+export function veillerReseau(reseau: PlateformeReseau, changement: () => void): () => void {
   let calme: Minuteur | null = null;
-  let coupure = false;
-  const arreterEcoute = reseau.ecouter((horsLigne) => {
-    coupure ||= horsLigne;
+  const arreterEcoute = reseau.ecouter(() => {
     if (calme !== null) clearTimeout(calme);
     calme = setTimeout(() => {
       calme = null;
-      if (!reseau.enLigne()) return;
-      const apresCoupure = coupure;
-      coupure = false;
-      changement(apresCoupure);
+      if (reseau.enLigne()) changement();
     }, CALME_RESEAU_MS);
   });
   return () => {

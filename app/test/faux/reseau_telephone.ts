@@ -2,10 +2,10 @@
 import type { PlateformeReseau } from '../../plateforme/reseau';
 
 export class FauxReseauTelephone implements PlateformeReseau {
-  readonly ecouteurs = new Set<(horsLigne: boolean) => void>();
+  readonly ecouteurs = new Set<() => void>();
   enLigneMaintenant = true;
 
-  ecouter(changement: (horsLigne: boolean) => void): () => void {
+  ecouter(changement: () => void): () => void {
     this.ecouteurs.add(changement);
     return () => this.ecouteurs.delete(changement);
   }
@@ -14,8 +14,8 @@ export class FauxReseauTelephone implements PlateformeReseau {
     return this.enLigneMaintenant;
   }
 
-  /** One event of the browser's: offline (`horsLigne`), online or a change of connection. */
-  emettre(horsLigne = false): void {
-    for (const f of this.ecouteurs) f(horsLigne);
+  /** One event of the browser's: online, or a change of connection. */
+  emettre(): void {
+    for (const f of this.ecouteurs) f();
   }
 }
