@@ -34,11 +34,11 @@ afterEach(() => {
 });
 
 describe('the table', () => {
-  it('has the same 156 keys in the same order in every language, with the same placeholders', () => {
+  it('has the same 158 keys in the same order in every language, with the same placeholders', () => {
     const cles = Object.keys(TRADUCTIONS.fr);
-    expect(cles).toHaveLength(156);
+    expect(cles).toHaveLength(158);
     expect(cles[0]).toBe('slogan');
-    expect(cles.at(-1)).toBe('presentationPlus');
+    expect(cles.at(-1)).toBe('reseauEchec');
     for (const code of LANGUES) {
       expect(Object.keys(TRADUCTIONS[code])).toEqual(cles);
       for (const cle of cles) {

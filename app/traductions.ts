@@ -196,6 +196,9 @@ const fr = {
   presentationArreter: 'Arrêter la présentation',
   presentationImpossible: "L'écran n'a pas pu être partagé.",
   presentationPlus: "Plus d'options",
+  // The state of a peer's link on its tile
+  reseauReconnexion: 'Reconnexion…',
+  reseauEchec: 'Liaison impossible',
 } as const;
 
 /** Every translation key; the French map defines them and their order. */

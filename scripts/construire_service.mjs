@@ -1,4 +1,5 @@
-// Compiles the meeting service and its account command into dist/service, so that they run on
+// Compiles the meeting service, its account command and its relay command into dist/service, so
+// that they run on
 // plain Node: TypeScript is only for development (tsx), never interpreted in production.
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,7 +12,7 @@ const sortie = process.argv[2] ? resolve(process.argv[2]) : join(racine, 'dist',
 rmSync(sortie, { recursive: true, force: true });
 await build({
   absWorkingDir: racine,
-  entryPoints: { main: 'service/main.ts', cli: 'service/cli.ts' },
+  entryPoints: { main: 'service/main.ts', cli: 'service/cli.ts', turn: 'service/turn/cli.ts' },
   outdir: sortie,
   bundle: true,
   // Dependencies stay in node_modules: better-sqlite3 has a native part, and they are installed anyway.

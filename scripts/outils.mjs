@@ -139,18 +139,31 @@ export function installerCertutilSiBesoin() {
  * last build. A copy without sources (an installed release, the container) runs what it ships.
  */
 export function construireServiceSiBesoin({ forcer = false } = {}) {
-  const sortie = join(racine, 'dist', 'service', 'main.js');
+  const sorties = ['main.js', 'cli.js', 'turn.js'].map((f) => join(racine, 'dist', 'service', f));
   if (!existsSync(join(racine, 'service'))) return;
   const sources = Math.max(
     plusRecenteModification(join(racine, 'service')),
     plusRecenteModification(join(racine, 'commun')),
     statSync(join(racine, 'package-lock.json')).mtimeMs,
   );
-  if (!forcer && existsSync(sortie) && statSync(sortie).mtimeMs >= sources) return;
+  if (!forcer && sorties.every((s) => existsSync(s) && statSync(s).mtimeMs >= sources)) return;
   // Written to standard error: the account command's output may be read by a script.
   console.error('kovio: construction du service…');
   const code = lancer(process.execPath, [join(racine, 'scripts', 'construire_service.mjs')]);
   if (code !== 0) process.exit(code);
+}
+
+/** Runs one of the service's compiled commands (cli.js, turn.js) with this process's arguments, and exits with its code. */
+export function commandeService(fichier) {
+  construireServiceSiBesoin();
+  const r = spawnSync(
+    process.execPath,
+    [join(racine, 'dist', 'service', fichier), ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  process.exit(r.status ?? 1);
 }
 
 /** Debian packages of the network test bed, by the program each brings. */

@@ -33,8 +33,15 @@ afterAll(() => {
 });
 
 it('holds no TypeScript and no import of a development tool', () => {
-  expect(readdirSync(sortie).sort()).toEqual(['cli.js', 'cli.js.map', 'main.js', 'main.js.map']);
-  for (const fichier of ['main.js', 'cli.js']) {
+  expect(readdirSync(sortie).sort()).toEqual([
+    'cli.js',
+    'cli.js.map',
+    'main.js',
+    'main.js.map',
+    'turn.js',
+    'turn.js.map',
+  ]);
+  for (const fichier of ['main.js', 'cli.js', 'turn.js']) {
     const code = readFileSync(join(sortie, fichier), 'utf8');
     expect(code).not.toMatch(/from ["'](tsx|esbuild|vite|vitest)["'/]/);
     expect(code).not.toMatch(/from ["']\.{1,2}\//);
@@ -88,4 +95,21 @@ it('starts with plain node as one process, answers /sante with its version, and 
   });
   expect(liste.status).toBe(0);
   expect(liste.stdout).toBe('No account.\n');
+});
+
+it('the relay command runs with plain node: the configuration for the settings, a clear error without a secret', () => {
+  const turn = (env: Record<string, string>) =>
+    spawnSync(process.execPath, [join(sortie, 'turn.js'), 'config', '--ports', '50000-50100'], {
+      env: { PATH: process.env.PATH ?? '', ...env },
+      encoding: 'utf8',
+    });
+  const avec = turn({ KOVIO_TURN_SECRET: 'secret-partage', KOVIO_TURN_URLS: 'turn:relais.exemple.org:3478' });
+  expect(avec.status, avec.stderr).toBe(0);
+  expect(avec.stdout).toContain('static-auth-secret=secret-partage');
+  expect(avec.stdout).toContain('min-port=50000');
+  expect(avec.stdout).toMatch(/^denied-peer-ip=/m);
+  const sans = turn({});
+  expect(sans.status).toBe(1);
+  expect(sans.stdout).toBe('');
+  expect(sans.stderr).toMatch(/^turn : .*KOVIO_TURN_SECRET/);
 });

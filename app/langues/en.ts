@@ -168,4 +168,7 @@ export const en: TableTraductions = {
   presentationArreter: 'Stop presenting',
   presentationImpossible: 'The screen could not be shared.',
   presentationPlus: 'More options',
+  // The state of a peer's link on its tile
+  reseauReconnexion: 'Reconnecting…',
+  reseauEchec: 'Cannot connect',
 };

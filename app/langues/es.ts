@@ -169,4 +169,7 @@ export const es: TableTraductions = {
   presentationArreter: 'Dejar de presentar',
   presentationImpossible: 'No se pudo compartir la pantalla.',
   presentationPlus: 'Más opciones',
+  // The state of a peer's link on its tile
+  reseauReconnexion: 'Reconectando…',
+  reseauEchec: 'Sin conexión',
 };

@@ -5,6 +5,7 @@
 import { ignorer } from '../ignorer';
 import { type DossierDocuments, dossierDocuments } from './fichiers';
 import { type PlateformeMedias, plateformeMediasNavigateur } from './medias';
+import { type PlateformeReseau, plateformeReseauNavigateur } from './reseau';
 
 /** Listening to a signalling socket; cancelling stops every later callback. */
 export interface AbonnementSocket {
@@ -43,6 +44,8 @@ export interface PlateformeSalle {
   medias: PlateformeMedias;
   /** The private documents folder where sent and received documents are kept. */
   fichiers: DossierDocuments;
+  /** The phone's network, whose changes restart the peer connections; none where it cannot be watched. */
+  reseau?: PlateformeReseau;
 }
 
 /** Wraps any WebSocket-like object of the browser's shape. */
@@ -170,5 +173,6 @@ export function plateformeSalleNavigateur(): PlateformeSalle {
     hautParleur: async () => {},
     medias: plateformeMediasNavigateur(),
     fichiers: dossierDocuments(),
+    reseau: plateformeReseauNavigateur(),
   };
 }

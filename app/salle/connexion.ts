@@ -74,6 +74,28 @@ export class Connexion {
     this._reprise = null;
   }
 
+  /**
+   * Gives the socket up and opens another now, as a loss would, but without waiting out a back-off
+   * step: the network has just come back.
+   */
+  remplacer(): void {
+    this.lacher();
+    this.surFin();
+    // None scheduled: the visit is over, or its owner ended it.
+    if (this._reprise === null) return;
+    this.annulerReprise();
+    void this.ouvrir();
+  }
+
+  /**
+   * Asks the socket for a sign of life and replaces it when silent: after a change of network it
+   * can stay open on an address the phone no longer has, writes going nowhere and nothing
+   * reporting its end.
+   */
+  douter(): void {
+    this.signalisation.sonder(() => this.remplacer());
+  }
+
   /** Drops a socket left by an earlier attempt without letting its end trigger anything. */
   lacher(): void {
     const ws = this.signalisation.detacher();

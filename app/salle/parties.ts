@@ -102,6 +102,8 @@ export function creerParties(v: VisiteSalle) {
     oublier: (id) => sousTitres.lignes.delete(id),
     notifier,
     presentation,
+    reseau: () => plateforme.reseau,
+    douterSignalisation: () => connexion.douter(),
   });
   const camera = new Camera(medias, {
     medias: plateforme.medias,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FausseSocket } from '../test/faux/socket';
-import { Signalisation } from './signalisation';
+import { DELAI_SONDE_MS, Signalisation } from './signalisation';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,4 +38,28 @@ it('hands frames on in order, reports a failing one and goes on; only the socket
   s.brancher(nouvelle);
   nouvelle.couper();
   expect(journal).toEqual(['message a', 'echec casse', 'message b', 'fin']);
+});
+
+it('a probe pings; a socket that stays silent is reported lost, any frame keeps it, leaving the socket ends the probe', async () => {
+  const { s } = banc();
+  const perdue = vi.fn();
+  const ws = new FausseSocket('ws://x', { origine: 'http://x' });
+  s.brancher(ws);
+
+  s.sonder(perdue);
+  // A probe under way is not doubled by a second burst of network events.
+  s.sonder(perdue);
+  expect(ws.envoyes).toEqual([{ type: 'ping' }]);
+  await vi.advanceTimersByTimeAsync(DELAI_SONDE_MS - 1);
+  ws.recevoir('pas du JSON');
+  await vi.advanceTimersByTimeAsync(1);
+  expect(perdue).not.toHaveBeenCalled();
+
+  s.sonder(perdue);
+  await vi.advanceTimersByTimeAsync(DELAI_SONDE_MS);
+  expect(perdue).toHaveBeenCalledTimes(1);
+
+  s.sonder(perdue);
+  s.detacher();
+  expect(vi.getTimerCount()).toBe(0);
 });

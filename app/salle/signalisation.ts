@@ -12,6 +12,8 @@ import type { SocketSignalisation } from '../plateforme/salle';
 /** Opening the signalling socket gives up after this long. */
 export const DELAI_OUVERTURE_MS = 10_000;
 export const PERIODE_PING_MS = 20_000;
+/** How long a probed socket has to show it is alive (the service answers "ping" at once). */
+export const DELAI_SONDE_MS = 1_500;
 
 export interface RappelsSignalisation {
   /** A frame read as a message, run in the serial chain after everything before it. */
@@ -49,6 +51,9 @@ export class Signalisation {
   private _abonnement: { annuler(): void } | null = null;
   private _minuteurPing: ReturnType<typeof setInterval> | null = null;
   private _file: Promise<void> = Promise.resolve();
+  /** Frames received on the socket in use, whatever they hold: a sign that it is alive. */
+  private _trames = 0;
+  private _sonde: ReturnType<typeof setTimeout> | null = null;
   private readonly _rappels: RappelsSignalisation;
 
   constructor(rappels: RappelsSignalisation) {
@@ -70,6 +75,7 @@ export class Signalisation {
     this._ws = ws;
     this._abonnement = ws.ecouter({
       message: (texte) => {
+        this._trames += 1;
         const trame = lireTrame(texte);
         if (trame) this.enFile(() => this._rappels.message(trame));
       },
@@ -86,6 +92,8 @@ export class Signalisation {
     this._abonnement = null;
     this._ws = null;
     this.arreterPing();
+    if (this._sonde !== null) clearTimeout(this._sonde);
+    this._sonde = null;
     return ws;
   }
 
@@ -102,6 +110,22 @@ export class Signalisation {
     } catch (erreur) {
       ignorer("Nothing is queued: the next welcome brings the room's state back.", erreur);
     }
+  }
+
+  /**
+   * Asks the socket in use for a sign of life and calls `perdue` when none comes in time. After a
+   * change of network a socket can stay open on an address the phone no longer has: writes go
+   * nowhere and nothing ever reports its end.
+   */
+  sonder(perdue: () => void): void {
+    const ws = this._ws;
+    if (!ws || this._sonde !== null) return;
+    const avant = this._trames;
+    this.envoyer({ type: 'ping' });
+    this._sonde = setTimeout(() => {
+      this._sonde = null;
+      if (this._ws === ws && this._trames === avant) perdue();
+    }, DELAI_SONDE_MS);
   }
 
   /** Restarts the keep-alive (at every welcome). */

@@ -3,9 +3,9 @@
 import { appuyer, expect, type Personne, salle } from './aides';
 
 /** Opens the participants sheet and the link panel of the one other participant. */
-export async function ouvrirLien(p: Personne) {
+export async function ouvrirLien(p: Personne, rang = 0) {
   await appuyer(p, salle(p.page).locator('.k-salle-puce-personnes'));
-  await appuyer(p, p.page.locator('.k-personne .k-lien-bouton'));
+  await appuyer(p, p.page.locator('.k-personne .k-lien-bouton').nth(rang));
   const panneau = p.page.locator('.k-lien');
   await expect(panneau).toBeVisible();
   return panneau;

@@ -13,6 +13,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CodeLangue } from '../../app/traductions';
 import { lireConfig } from '../../service/config';
 import { executer as commandeTurn } from '../../service/turn/cli';
 import type { BancReseau, Espace } from './banc';
@@ -29,6 +30,8 @@ export const URL_STUN = `stun:${IP_RELAIS}:3478`;
 export interface OptionsTelephone {
   /** Delay, jitter and loss on the phone's own link (its uplink). */
   degradation?: { delaiMs: number; gigueMs: number; pertePourcent: number };
+  /** The app's language on that phone (French by default). */
+  langue?: CodeLangue;
 }
 
 export interface Telephone {
@@ -36,6 +39,7 @@ export interface Telephone {
   routeur: Espace;
   /** The phone's address on its home network. */
   adresse: string;
+  langue: CodeLangue;
 }
 
 /** The rules of a home router: outgoing traffic masqueraded on random ports, nothing in unasked. */
@@ -108,7 +112,7 @@ export class Internet {
       this._banc.relier(espace, 'lien', routeur, 'dedans', `${adresse}/26`, `${passerelle}/26`);
     }
     espace.ip('route', 'add', 'default', 'via', passerelle);
-    const telephone = { espace, routeur, adresse };
+    const telephone = { espace, routeur, adresse, langue: options.langue ?? 'fr' };
     this.telephones.push(telephone);
     return telephone;
   }

@@ -1,6 +1,6 @@
-// Two phones behind two home routers that masquerade on random ports, so that no direct path
-// exists between them: with the relay the call goes through it, without it the call cannot
-// connect and the tile says so.
+// Phones behind home routers that masquerade on random ports, so that no direct path exists
+// between them: with the relay the call goes through it, without it the calls cannot connect and
+// the tiles say so.
 import { test } from '@playwright/test';
 import { capture } from '../outils';
 import {
@@ -14,7 +14,8 @@ import {
 import { memeCodeParChemin, ouvrirLien } from '../parcours/lien';
 import { ouvrirAppel } from './appel';
 import { empechement } from './banc';
-import { imagesDecodees, pairesChoisies, type TelephoneOuvert } from './telephone';
+import { capturesEnLangues, legendes, reprises } from './images';
+import { fragmentsIce, imagesDecodees, pairesChoisies, TEXTES, type TelephoneOuvert } from './telephone';
 
 test.skip(empechement() !== null, empechement() ?? '');
 
@@ -42,27 +43,43 @@ test('behind two NATs, the call goes through the relay with picture and sound bo
   }
 });
 
-test('behind two NATs without a relay, the call fails and the tile shows it', async () => {
-  test.setTimeout(180_000);
-  const { telephones, fermer } = await appel(false);
+test('behind NATs without a relay, the calls cannot connect and the tiles say so while trying again', async () => {
+  test.setTimeout(240_000);
+  const { telephones, fermer } = await ouvrirAppel({
+    telephones: [{ langue: 'fr' }, { langue: 'en' }, { langue: 'es' }],
+    relais: false,
+  });
   try {
     for (const t of telephones) {
-      const point = salle(t.page).locator('[data-pair] [data-liaison]');
-      await expect(point).toHaveAttribute('data-liaison', 'failed', { timeout: 90_000 });
-      // No picture ever arrives: the tile holds a video with no decoded frame.
-      expect(await videosDistantesVivantes(t.page)).toBe(0);
-      expect(await imagesDecodees(t.page)).toEqual([0]);
-      // What the tile reads today, kept with the results.
-      const legende = (await salle(t.page).locator('[data-pair] .k-tuile-liaison').allTextContents()).join(
-        ' ',
-      );
-      test.info().annotations.push({ type: 'légende', description: legende || '(aucune)' });
+      await expect.poll(() => reprises(t.page), { timeout: 90_000 }).toEqual(['echec', 'echec']);
+      expect(await legendes(t.page)).toEqual(Array(2).fill(TEXTES[t.langue].reseauEchec));
+      const couleurs = await salle(t.page)
+        .locator('[data-pair] [data-reprise]')
+        .evaluateAll((points) => points.map((p) => getComputedStyle(p).backgroundColor));
+      expect(couleurs).toEqual(Array(2).fill('rgb(224, 118, 110)'));
     }
-    await capture((telephones[0] as TelephoneOuvert).page, 'reseau-nat-sans-relais');
-    // The row's link indicator says the link failed, and its panel shows no code.
+    await capturesEnLangues(telephones, 'reseau-echec');
+    const avant = await Promise.all(telephones.map((t) => fragmentsIce(t.page)));
+
+    // Attempts go on quietly: new ICE credentials, and the tiles still say the link cannot be made
+    // rather than flickering back to "reconnecting" at each try.
+    await new Promise((r) => setTimeout(r, 20_000));
+    for (const [i, t] of telephones.entries()) {
+      expect(await reprises(t.page)).toEqual(['echec', 'echec']);
+      const apres = await fragmentsIce(t.page);
+      expect(apres.filter((f, j) => f !== avant[i]?.[j])).toHaveLength(2);
+      // No picture ever arrives.
+      expect(await imagesDecodees(t.page)).toEqual([0, 0]);
+      expect(await videosDistantesVivantes(t.page)).toBe(0);
+    }
+    // The rows' link indicators say the links failed, and a panel shows no code.
     const premier = telephones[0] as TelephoneOuvert;
     await ouvrirLien(premier);
-    await expect(premier.page.locator('.k-personne .k-lien-bouton')).toHaveAttribute('data-lien', 'rompue');
+    const indicateurs = premier.page.locator('.k-personne .k-lien-bouton');
+    expect(await indicateurs.evaluateAll((b) => b.map((e) => e.getAttribute('data-lien')))).toEqual([
+      'rompue',
+      'rompue',
+    ]);
     await expect(premier.page.locator('.k-lien-ligne[data-mesure="chemin"] dd')).toHaveText('Liaison rompue');
     await expect(premier.page.locator('.k-lien-chiffres')).toHaveAttribute('data-code', 'indisponible');
   } finally {

@@ -5,6 +5,9 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { en } from '../../app/langues/en';
+import { es } from '../../app/langues/es';
+import { type CodeLangue, TRADUCTIONS_FR } from '../../app/traductions';
 import { lancerChromium, marquerSession } from '../navigateur';
 import { TELEPHONE } from '../outils';
 import {
@@ -20,11 +23,16 @@ import {
 import type { BancReseau } from './banc';
 import { IP_SERVICE, type Telephone, URL_SERVICE } from './internet';
 
+/** The texts each phone's app shows, by its language. */
+export const TEXTES = { fr: TRADUCTIONS_FR, en, es } as const;
+const LOCALES: Record<CodeLangue, string> = { fr: 'fr-FR', en: 'en-GB', es: 'es-ES' };
+
 /** The owner's account in the bed service's store (see scripts/bench/hote_service.ts). */
 const COMPTE = { nom: 'Personne 0', courriel: 'banc0@exemple.test' };
 
 export interface TelephoneOuvert extends Personne {
   navigateur: Browser;
+  langue: CodeLangue;
 }
 
 /** Starts the phone's browser in its namespace and opens the app there, signed in with `cookie`. */
@@ -44,6 +52,7 @@ export async function ouvrirTelephone(
   );
   const contexte = await navigateur.newContext({
     ...TELEPHONE,
+    locale: LOCALES[telephone.langue],
     baseURL: URL_SERVICE,
     reducedMotion: 'reduce',
   });
@@ -55,7 +64,14 @@ export async function ouvrirTelephone(
   await marquerSession(contexte, COMPTE.nom, COMPTE.courriel);
   await contexte.addInitScript(espionnerLiaisons);
   const page: Page = await contexte.newPage();
-  const ouvert: TelephoneOuvert = { navigateur, contexte, page, profil: PHONE, erreurs: [] };
+  const ouvert: TelephoneOuvert = {
+    navigateur,
+    contexte,
+    page,
+    profil: PHONE,
+    erreurs: [],
+    langue: telephone.langue,
+  };
   page.on('pageerror', (e) => ouvert.erreurs.push(e.message));
   return ouvert;
 }
@@ -65,7 +81,7 @@ export async function entrer(p: TelephoneOuvert, code: string): Promise<void> {
   await p.page.goto(`/salle/${code}`);
   await expect(vestibule(p.page)).toBeVisible({ timeout: 30_000 });
   await attendreApercu(p.page);
-  await appuyer(p, vestibule(p.page).getByRole('button', { name: 'Rejoindre' }));
+  await appuyer(p, vestibule(p.page).getByRole('button', { name: TEXTES[p.langue].rejoindre }));
   await expect(salle(p.page)).toBeVisible();
 }
 
@@ -123,22 +139,41 @@ export function candidats(page: Page): Promise<unknown[]> {
   });
 }
 
-/** Video frames decoded so far on each open connection. */
-export function imagesDecodees(page: Page): Promise<number[]> {
+/**
+ * Video frames decoded so far on each open connection, with the connection's rank among all those
+ * the page made: a connection built again after a lost signalling socket counts apart.
+ */
+export function imagesParLiaison(page: Page): Promise<{ rang: number; images: number }[]> {
   return page.evaluate(async () => {
-    const ouvertes = (window as unknown as { __liaisons: RTCPeerConnection[] }).__liaisons.filter(
-      (l) => l.connectionState !== 'closed',
-    );
+    const liaisons = (window as unknown as { __liaisons: RTCPeerConnection[] }).__liaisons;
+    const ouvertes = liaisons
+      .map((l, rang) => ({ l, rang }))
+      .filter(({ l }) => l.connectionState !== 'closed');
     return Promise.all(
-      ouvertes.map(async (l) => {
-        let n = 0;
+      ouvertes.map(async ({ l, rang }) => {
+        let images = 0;
         (await l.getStats()).forEach((s: { type: string; kind?: string; framesDecoded?: number }) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'video') n += s.framesDecoded ?? 0;
+          if (s.type === 'inbound-rtp' && s.kind === 'video') images += s.framesDecoded ?? 0;
         });
-        return n;
+        return { rang, images };
       }),
     );
   });
+}
+
+/** The rank and local ICE username fragment of each open connection: both change when its paths are given up. */
+export function fragmentsIce(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __liaisons: RTCPeerConnection[] }).__liaisons
+      .map((l, rang) => ({ l, rang }))
+      .filter(({ l }) => l.connectionState !== 'closed')
+      .map(({ l, rang }) => `${rang}:${/a=ice-ufrag:(\S+)/.exec(l.localDescription?.sdp ?? '')?.[1] ?? ''}`),
+  );
+}
+
+/** Video frames decoded so far on each open connection. */
+export async function imagesDecodees(page: Page): Promise<number[]> {
+  return (await imagesParLiaison(page)).map((l) => l.images);
 }
 
 export async function fermerTelephone(p: TelephoneOuvert): Promise<void> {

@@ -96,5 +96,6 @@ export function executer(
   }
 }
 
-if (process.argv[1] && /turn[/\\]cli\.[tj]s$/.test(process.argv[1]))
+// Run only as a program (from its source, or compiled as dist/service/turn.js), not when imported.
+if (process.argv[1] && /turn([/\\]cli)?\.[tj]s$/.test(process.argv[1]))
   process.exitCode = executer(process.argv.slice(2));

@@ -28,6 +28,7 @@ import {
   videoPairMontree,
   visageMontre,
 } from './calculs';
+import { etatPoint, legendeLiaison } from './legende_liaison';
 import { MarqueVerifie } from './lien';
 
 export interface ProprietesMosaique {
@@ -212,6 +213,7 @@ interface ProprietesTuilePair {
   hote: boolean;
   partage: boolean;
   etatLiaison: Pair['etatLiaison'];
+  reprise: Pair['reprise'];
   rendu: Pair['rendu'];
   montree: boolean;
   enCours: boolean;
@@ -221,7 +223,7 @@ interface ProprietesTuilePair {
 }
 
 function proprietesTuilePair(pair: Pair, marques: MarquesVerification, orateur = false): ProprietesTuilePair {
-  const { id, nom, micro, main, hote, partage, etatLiaison, rendu } = pair;
+  const { id, nom, micro, main, hote, partage, etatLiaison, reprise, rendu } = pair;
   return {
     id,
     nom,
@@ -230,6 +232,7 @@ function proprietesTuilePair(pair: Pair, marques: MarquesVerification, orateur =
     hote,
     partage,
     etatLiaison,
+    reprise,
     rendu,
     montree: videoPairMontree(pair),
     enCours: liaisonEnCours(pair),
@@ -249,14 +252,16 @@ const TuilePair = memoise(function TuilePair(p: ProprietesTuilePair) {
       <span
         class="k-tuile-point"
         data-liaison={p.etatLiaison}
-        style={{ background: css(couleurPoint(p.etatLiaison)) }}
+        data-reprise={p.reprise}
+        style={{ background: css(couleurPoint(etatPoint(p.etatLiaison, p.reprise))) }}
       />
     </div>,
   ];
-  if (p.enCours || attendImage)
+  const legende = legendeLiaison(p.reprise, p.enCours || attendImage);
+  if (legende)
     coins.push(
-      <span class="k-tuile-liaison" key="liaison">
-        {tr('liaison')}
+      <span class="k-tuile-liaison" key="liaison" data-legende={legende}>
+        {tr(legende)}
       </span>,
     );
   return cadreTuile(

@@ -100,7 +100,13 @@ describe('what each side draws, told over its own channel', () => {
 
 describe('CPU governor in the room', () => {
   it('one encoder held back by the processor for a few seconds steps every copy down, and back up once clear', async () => {
-    const { l1, l2 } = await salleDeTrois();
+    const { b, l1, l2 } = await salleDeTrois();
+    // Both answer, so that no offer is sent again over the half minute this test lets pass.
+    for (const id of ['p1', 'p2']) {
+      const sdp = { type: 'answer', sdp: `v=0 answer ${id}` };
+      b.reseau.derniere.recevoir({ type: 'signal', source: id, data: { sdp } });
+    }
+    await laisser();
     const echelles = () => [l1, l2].map((l) => l.emetteursVideo()[0]?.encodage?.scaleResolutionDownBy);
     expect(echelles()).toEqual([1, 1]);
     const emetteur = l2.emetteursVideo()[0];

@@ -14,6 +14,7 @@ import { messageSignalIce, messageSignalSdp } from '../../protocole';
 import type { EmissionPresentation } from '../presentation/presentation';
 import { accepterSectionVisage, ajouterSectionVisage } from '../presentation/sections';
 import type { Encodage } from './encodages';
+import { type PhaseReprise, Reprise } from './reprise';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
 
@@ -36,6 +37,10 @@ export interface RappelsLiaison {
   canal(canal: RTCDataChannel): void;
   /** A signal that could not be applied; the connection stays as it was. */
   echec(erreur: unknown): void;
+  /** The link is being restored, or could not be. */
+  reprise?(phase: PhaseReprise): void;
+  /** An offer went unanswered for long: the signalling path may be broken. */
+  sansReponse?(): void;
 }
 
 export interface OptionsLiaison {
@@ -43,7 +48,7 @@ export interface OptionsLiaison {
   idPair: string;
   /** This side's id as the service knows it now; read when offers collide. */
   monId: () => string;
-  /** This side offered; decides who gives way when both sides offered at once. */
+  /** This side made the first offer; it is also the first to restart a broken link. */
   offrant: boolean;
   /** What the video senders carry while presenting a screen. */
   presentation?: EmissionPresentation;
@@ -54,12 +59,21 @@ export class Liaison {
   readonly candidatsEnAttente: RTCIceCandidateInit[] = [];
   /** An offer of this side is due once the negotiation under way ends. */
   private _offreDue = false;
+  /** The offer under way adds a section (not a restart, which the other side's offer also does). */
+  private _offreSection = false;
+  /** Restarts ICE when the path breaks; its timers end with the connection. */
+  readonly reprise: Reprise;
 
   constructor(
     readonly connexion: RTCPeerConnection,
     private readonly options: OptionsLiaison,
     private readonly rappels: RappelsLiaison,
   ) {
+    this.reprise = new Reprise(connexion, options.offrant, {
+      envoyer: () => this.envoyerDescriptionLocale(),
+      sansReponse: () => rappels.sansReponse?.(),
+      phase: (phase) => rappels.reprise?.(phase),
+    });
     connexion.addEventListener('icecandidate', (e) => {
       const candidat = e.candidate;
       if (!candidat?.candidate) return;
@@ -69,6 +83,7 @@ export class Liaison {
     });
     connexion.addEventListener('track', (e) => rappels.piste(e));
     connexion.addEventListener('connectionstatechange', () => {
+      this.reprise.etat(connexion.connectionState);
       rappels.etat(etatLiaisonDe(connexion.connectionState));
     });
     connexion.addEventListener('datachannel', (e) => rappels.canal(e.channel));
@@ -98,6 +113,7 @@ export class Liaison {
     try {
       await this.connexion.setLocalDescription(await this.connexion.createOffer());
       this.envoyerDescriptionLocale();
+      this.reprise.offreEnvoyee();
     } catch (erreur) {
       ignorer('No retry: the peer stays, without a connection of its own.', erreur);
     }
@@ -120,15 +136,20 @@ export class Liaison {
   private async recevoirDescription(type: 'offer' | 'answer', sdp: string): Promise<void> {
     const connexion = this.connexion;
     if (type === 'offer' && connexion.signalingState !== 'stable') {
-      // Both sides offered: the polite side (lower id) gives its offer up, the other waits.
-      const poli = !this.options.offrant || this.options.monId() < this.options.idPair;
-      if (!poli) return;
-      // An offer of ours on a connection already up carried a change: it is made again after.
-      if (this.descriptionRecue) this._offreDue = true;
+      // Both sides offered: the polite side (lower id) gives its offer up, the other waits. Either
+      // side may offer (a restart), so the rule reads the ids only, on which both ends agree.
+      if (this.options.monId() > this.options.idPair) return;
+      // An offer of ours that added a section is made again after; a restart needs no second
+      // offer, since the other side's offer renews the path just the same.
+      if (this.descriptionRecue && this._offreSection) this._offreDue = true;
+      this._offreSection = false;
       await connexion.setLocalDescription({ type: 'rollback' });
     }
     await connexion.setRemoteDescription({ type, sdp });
     this.descriptionRecue = true;
+    if (type === 'answer') this._offreSection = false;
+    if (type === 'answer') this.reprise.reponseRecue();
+    else this.reprise.offreRecue();
     if (type === 'offer') {
       accepterSectionVisage(connexion);
       await this.options.presentation?.appliquer(connexion);
@@ -147,6 +168,7 @@ export class Liaison {
       return;
     }
     this._offreDue = false;
+    this._offreSection = true;
     try {
       await this.connexion.setLocalDescription(await this.connexion.createOffer());
       this.envoyerDescriptionLocale();
@@ -211,6 +233,7 @@ export class Liaison {
   }
 
   fermer(): void {
+    this.reprise.arreter();
     try {
       this.connexion.close();
     } catch (erreur) {

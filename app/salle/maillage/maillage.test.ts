@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BancSalle, bancSalle, bienvenue, participant } from '../../test/faux/controleur';
+import {
+  type BancSalle,
+  bancSalle,
+  bienvenue,
+  entrerEnSalle,
+  envoyes,
+  participant,
+} from '../../test/faux/controleur';
+import { FauxReseauTelephone } from '../../test/faux/reseau_telephone';
 import { FaussePiste, FauxFlux } from '../../test/faux/webrtc';
 import { Rendu } from '../rendu';
+import { DELAI_SONDE_MS } from '../signalisation';
+import { ATTENTE_REPONSE_MS, CALME_RESEAU_MS } from './reprise';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
 
@@ -307,6 +317,85 @@ describe('outgoing video encoding', () => {
     expect(b.medias.liaisons[1]?.emetteursVideo()[0]?.encodage?.maxBitrate).toBe(1_700_000);
     expect(b.medias.liaisons[2]?.emetteursVideo()[0]?.encodage?.maxBitrate).toBe(1_700_000);
   });
+});
+
+describe("a change of the phone's network", () => {
+  it('restarts every connection at once, offering or not; the watch ends with the last peer', async () => {
+    const b = bancSalle();
+    const reseau = new FauxReseauTelephone();
+    b.c.plateforme.reseau = reseau;
+    await b.c.entrer();
+    recevoir(b, bienvenue({ pairs: [participant('p1', 'Bo')] }));
+    await laisser();
+    // p2 arrives later and offers: this side answers it.
+    recevoir(b, {
+      type: 'signal',
+      source: 'p2',
+      data: { sdp: { type: 'offer', sdp: 'v=0 offer' }, visage: true },
+    });
+    await laisser();
+    for (const l of b.medias.liaisons) l.changerEtat('connected');
+    const avant = signaux(b).length;
+
+    reseau.emettre();
+    await vi.advanceTimersByTimeAsync(CALME_RESEAU_MS);
+    expect(b.medias.liaisons.map((l) => l.redemarragesIce)).toEqual([1, 1]);
+    const offres = signaux(b)
+      .slice(avant)
+      .map((m) => [m.cible, (m.data as { sdp?: { type: string } }).sdp?.type])
+      .sort();
+    expect(offres).toEqual([
+      ['p1', 'offer'],
+      ['p2', 'offer'],
+    ]);
+
+    // The service answers the probe: the socket stays.
+    expect(envoyes(b, 'ping')).toHaveLength(1);
+    recevoir(b, { type: 'pong' });
+    await vi.advanceTimersByTimeAsync(DELAI_SONDE_MS);
+    expect(b.reseau.sockets).toHaveLength(1);
+
+    recevoir(b, { type: 'depart', id: 'p1' }, { type: 'depart', id: 'p2' });
+    await laisser();
+    expect(reseau.ecouteurs.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'a change of network',
+      async (_: BancSalle, reseau: FauxReseauTelephone) => {
+        reseau.emettre();
+        await vi.advanceTimersByTimeAsync(CALME_RESEAU_MS);
+      },
+    ],
+    [
+      'an offer left unanswered',
+      async (b: BancSalle) => {
+        expect(signaux(b, 'p1')).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(ATTENTE_REPONSE_MS);
+        expect(signaux(b, 'p1')).toHaveLength(2);
+      },
+    ],
+  ])(
+    'after %s, a socket silent to the probe is replaced at once and the peers built again',
+    async (_, amener) => {
+      const b = bancSalle();
+      const reseau = new FauxReseauTelephone();
+      b.c.plateforme.reseau = reseau;
+      await entrerEnSalle(b, { pairs: [participant('p1', 'Bo')] });
+      const ancienne = b.reseau.derniere;
+      await amener(b, reseau);
+      expect(envoyes(b, 'ping')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(DELAI_SONDE_MS);
+      expect(ancienne.fermee).toBe(true);
+      expect(b.reseau.sockets).toHaveLength(2);
+      expect(b.reseau.derniere.envoyes.map((m) => m.type)).toEqual(['join']);
+      expect(b.c.pairs.size).toBe(0);
+      b.reseau.derniere.recevoir(bienvenue({ pairs: [participant('p1', 'Bo')] }));
+      await laisser();
+      expect(b.medias.liaisons.map((l) => l.ferme)).toEqual([true, false]);
+    },
+  );
 });
 
 describe('leaving', () => {

@@ -9,6 +9,7 @@
 import type { DonneesSignal, MessageClient } from '../../../commun/messages';
 import { ignorer, ignorerEchec } from '../../ignorer';
 import type { PlateformeMedias } from '../../plateforme/medias';
+import type { PlateformeReseau } from '../../plateforme/reseau';
 import { abandonnerReception } from '../canal';
 import { journaliser } from '../journal';
 import type { EmissionPresentation } from '../presentation/presentation';
@@ -19,6 +20,7 @@ import { Adaptation, hauteurPiste } from './adaptation';
 import { CanalAffichage } from './affichage';
 import { Liaison } from './liaison';
 import { type DescriptionPair, Pair } from './pair';
+import { veillerReseau } from './reprise';
 
 /** The local tracks every connection carries. */
 export interface PistesLocales {
@@ -45,6 +47,13 @@ export interface VisiteMaillage {
   notifier(): void;
   /** What the video senders carry while presenting a screen. */
   readonly presentation?: EmissionPresentation;
+  /** The phone's network, whose changes restart every connection; none where it cannot be watched. */
+  reseau(): PlateformeReseau | undefined;
+  /**
+   * The network changed, or a peer's offer went unanswered: the signalling socket must show it is
+   * alive, since it may be stranded on an address the phone no longer has.
+   */
+  douterSignalisation(): void;
 }
 
 async function libererVisage(pair: Pair): Promise<void> {
@@ -71,6 +80,8 @@ export class Maillage {
     reajuster: () => void this.ajusterDebits(),
     notifier: () => this.visite.notifier(),
   });
+  /** Stops listening to the phone's network; set while there are connections to restart. */
+  private _finVeilleReseau: (() => void) | null = null;
 
   constructor(private readonly visite: VisiteMaillage) {}
 
@@ -128,6 +139,11 @@ export class Maillage {
         },
         canal: (canal) => visite.canal(pair, canal),
         echec: (erreur) => journaliser(visite.medias, 'signalisation: ', erreur),
+        reprise: (phase) => {
+          pair.reprise = phase;
+          visite.notifier();
+        },
+        sansReponse: () => visite.douterSignalisation(),
       },
     );
     pair.lien = lien;
@@ -137,6 +153,7 @@ export class Maillage {
       courriel: () => visite.courriel(),
       changement: () => visite.notifier(),
     });
+    this.veillerReseau();
     const { pisteAudio, pisteVideo, fluxLocal } = visite.locales;
     lien.emettre(pisteAudio, pisteVideo, fluxLocal);
     if (offrant) await lien.offrir();
@@ -214,11 +231,28 @@ export class Maillage {
     await libererVisage(pair);
     pair.verification?.fermer();
     pair.lien?.fermer();
+    if (this.pairs.size === 0) {
+      this._finVeilleReseau?.();
+      this._finVeilleReseau = null;
+    }
     pair.canalOuvert = false;
     const pret = pair.renduPret;
     pair.renduPret = false;
     await libererRendu(pair.rendu, pret);
     void this.ajusterDebits();
+  }
+
+  /**
+   * A change of the phone's network restarts every connection at once, and has the signalling
+   * socket checked: the restarts travel through it.
+   */
+  private veillerReseau(): void {
+    const reseau = this.visite.reseau();
+    if (!reseau || this._finVeilleReseau) return;
+    this._finVeilleReseau = veillerReseau(reseau, () => {
+      for (const pair of this.pairs.values()) pair.lien?.reprise.reseauChange();
+      this.visite.douterSignalisation();
+    });
   }
 
   async purger(): Promise<void> {

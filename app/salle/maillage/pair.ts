@@ -5,6 +5,7 @@ import { Rendu } from '../rendu';
 import type { VerificationLien } from '../verification/lien';
 import type { CanalAffichage } from './affichage';
 import type { EtatLiaison, Liaison } from './liaison';
+import type { PhaseReprise } from './reprise';
 
 export class Pair {
   nom = 'Participant';
@@ -21,6 +22,8 @@ export class Pair {
   renduPret = false;
   flux: MediaStream | null = null;
   etatLiaison: EtatLiaison = 'new';
+  /** A broken link being restored, or given up for now (attempts go on). */
+  reprise: PhaseReprise = 'aucune';
   canal: RTCDataChannel | null = null;
   canalOuvert = false;
   assembleur: AssembleurFichier | null = null;

@@ -264,6 +264,8 @@ export class FausseLiaison extends EventTarget {
   private _liesParOffre: FauxTransceiver[] = [];
   /** Each `setRemoteDescription` waits for this before applying, so tests can hold it open. */
   attenteDescription: Promise<void> = Promise.resolve();
+  /** ICE restarts asked for; the offers made after one carry new credentials. */
+  redemarragesIce = 0;
 
   constructor(readonly configuration: RTCConfiguration) {
     super();
@@ -303,6 +305,7 @@ export class FausseLiaison extends EventTarget {
         : this.transceivers;
     const lignes = sections.map((t) => `m=${t.kind} a=${t.direction}`);
     if (this.canaux.length > 0) lignes.push('m=application');
+    if (this.redemarragesIce > 0) lignes.push(`a=ice-ufrag:u${this.redemarragesIce}`);
     return `v=0 ${type}\n${lignes.join('\n')}`;
   }
 
@@ -382,6 +385,10 @@ export class FausseLiaison extends EventTarget {
     if (!this.remoteDescription) throw erreurEtat('pas de description distante');
     if (this.candidatsRefuses.has(candidat.candidate ?? '')) throw new Error('candidat illisible');
     this.candidatsAjoutes.push(candidat);
+  }
+
+  restartIce(): void {
+    this.redemarragesIce += 1;
   }
 
   createDataChannel(label: string, options: RTCDataChannelInit = {}): FauxCanal {
