@@ -7,7 +7,7 @@
 import type { ComponentType } from 'preact';
 import { type DescriptionEcran, ecran, ecranDiffere, type ProprietesEcran } from '../navigation';
 import { cheminSalle } from '../protocole';
-import type { ControleurSalle } from '../salle_controleur';
+import type { ControleurSalle } from '../salle/controleur';
 import type { ProprietesArchive } from './archive';
 import { EcranConnexion, EcranPortail } from './portail';
 import type { ProprietesVestibule } from './vestibule';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { ApiKovio } from '../api';
 import { ecran, Navigation } from '../navigation';
 import { cheminSalle } from '../protocole';
-import type { ControleurSalle } from '../salle_controleur';
+import type { ControleurSalle } from '../salle/controleur';
 import { cliquer, fermerBancEcran, laisserFinir, ouvrirBancEcran, recevoir } from '../test/ecran';
 import { type BancSalle, bancSalle, bienvenue, CODE_TEST } from '../test/faux/controleur';
 import { reponse } from '../test/faux/http';

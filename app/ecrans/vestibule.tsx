@@ -7,9 +7,9 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiKovio } from '../api';
 import type { NavigationEcran, ProprietesEcran } from '../navigation';
 import { useObserver } from '../observable';
+import { ControleurSalle, EtapeSalle } from '../salle/controleur';
 import { sansCapture } from '../salle/medias';
 import { PassageSalle } from '../salle/passage';
-import { ControleurSalle, EtapeSalle } from '../salle_controleur';
 import { tr } from '../traductions';
 import {
   AnneauProgression,

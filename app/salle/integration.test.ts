@@ -9,9 +9,9 @@ import { ApiKovio } from '../api';
 import { lireConfig } from '../config';
 import { plateformeNode } from '../plateforme/api';
 import { plateformeSalleNode } from '../plateforme/salle_node';
-import { ControleurSalle, EtapeSalle } from '../salle_controleur';
 import { FauxMedias } from '../test/faux/webrtc';
 import { tr } from '../traductions';
+import { ControleurSalle, EtapeSalle } from './controleur';
 
 const MOT_DE_PASSE = 'un mot de passe de test';
 

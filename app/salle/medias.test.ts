@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EtapeSalle } from '../salle_controleur';
 import { bancSalle, entrerEnSalle, envoyes } from '../test/faux/controleur';
 import { cameraRefusee, captureDifferee, captureRefusee, FaussePiste, FauxFlux } from '../test/faux/webrtc';
+import { EtapeSalle } from './controleur';
 import { DELAI_CAPTURE_MS } from './medias';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);

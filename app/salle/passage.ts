@@ -1,4 +1,4 @@
-import type { ControleurSalle } from '../salle_controleur';
+import type { ControleurSalle } from './controleur';
 import { EtapeSalle } from './etape';
 
 /**

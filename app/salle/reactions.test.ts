@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EtapeSalle } from '../salle_controleur';
 import { type BancSalle, bancSalle, bienvenue, participant } from '../test/faux/controleur';
 import { tr } from '../traductions';
+import { EtapeSalle } from './controleur';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
 

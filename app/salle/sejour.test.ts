@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EtapeSalle } from '../salle_controleur';
 import { type BancSalle, bancSalle, bienvenue, envoyes, participant } from '../test/faux/controleur';
 import { tr } from '../traductions';
 import { DELAI_RETOUR_MS } from './absents';
 import { lignesNouvelles } from './archive';
+import { EtapeSalle } from './controleur';
 
 // What has to hold across the admission and a reconnection: the room learns the state the person
 // is in, and the own hand, the knocks, the chat and the roster follow the service again.

@@ -7,7 +7,7 @@ import { ApiKovio } from '../../app/api';
 import { MARQUEUR_SESSION_NAVIGATEUR } from '../../app/plateforme/api';
 import { dossierDocuments } from '../../app/plateforme/fichiers';
 import { dossierFichiersSalle } from '../../app/salle/canal';
-import { ControleurSalle } from '../../app/salle_controleur';
+import { ControleurSalle } from '../../app/salle/controleur';
 
 let c: ControleurSalle | null = null;
 let signauxEnvoyes = 0;

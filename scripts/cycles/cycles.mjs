@@ -9,14 +9,14 @@ import { cruise } from 'dependency-cruiser';
 import { transformSync } from 'esbuild';
 
 /**
- * The rules: the engine's modules (the controller and `salle/`) depend one way; screens open one
+ * The rules: the engine's modules (`salle/`, its controller among them) depend one way; screens open one
  * another through the routes, whose on-demand imports of the screens cannot form a loading cycle.
  */
 export const REGLES = [
   {
     name: 'cycle-salle',
     severity: 'error',
-    from: { path: '^app/(salle/|salle_controleur)' },
+    from: { path: '^app/salle/' },
     to: { circular: true },
   },
   {

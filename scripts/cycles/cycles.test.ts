@@ -24,8 +24,8 @@ it.each([
   [
     'a value cycle between the controller and a part',
     {
-      'app/salle_controleur.ts': "import { traiter } from './salle/evenements';\nexport const E = traiter;",
-      'app/salle/evenements.ts': "import { E } from '../salle_controleur';\nexport const traiter = () => E;",
+      'app/salle/controleur.ts': "import { traiter } from './evenements';\nexport const E = traiter;",
+      'app/salle/evenements.ts': "import { E } from './controleur';\nexport const traiter = () => E;",
     },
     ['cycle-salle'],
   ],
@@ -48,10 +48,9 @@ it.each([
   [
     'a part naming the controller only as a type',
     {
-      'app/salle_controleur.ts':
-        "import { traiter } from './salle/evenements';\nexport class C { t = traiter; }",
+      'app/salle/controleur.ts': "import { traiter } from './evenements';\nexport class C { t = traiter; }",
       'app/salle/evenements.ts':
-        "import type { C } from '../salle_controleur';\nexport const traiter = (c: C) => c;",
+        "import type { C } from './controleur';\nexport const traiter = (c: C) => c;",
     },
     [],
   ],

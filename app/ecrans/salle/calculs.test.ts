@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { SousTitre } from '../../salle/controleur';
 import { Pair } from '../../salle/maillage/pair';
-import type { SousTitre } from '../../salle_controleur';
 import { PALETTE } from '../../theme';
 import {
   cellulesGrille,

@@ -6,9 +6,9 @@
 
 import { cheminSalle } from '../../protocole';
 import type { Absent } from '../../salle/absents';
+import type { SousTitre } from '../../salle/controleur';
 import type { Pair } from '../../salle/maillage/pair';
 import { type CaptureLocale, sansCapture } from '../../salle/medias';
-import type { SousTitre } from '../../salle_controleur';
 import { PALETTE } from '../../theme';
 
 /** Elapsed time since `debut`: "07:42" under an hour, "1:05:09" past it, "00:00" before the room. */

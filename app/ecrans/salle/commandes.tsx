@@ -6,7 +6,7 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import { ignorer } from '../../ignorer';
-import type { ControleurSalle } from '../../salle_controleur';
+import type { ControleurSalle } from '../../salle/controleur';
 import { css } from '../../theme';
 import { tr } from '../../traductions';
 import { afficherAvis, BoutonPlein, BoutonTexte, Icone, type NomIcone } from '../../ui';

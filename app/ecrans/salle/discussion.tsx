@@ -9,7 +9,7 @@ import { useObserver } from '../../observable';
 import { partage } from '../../plateforme/partage';
 import { tailleLisible } from '../../protocole';
 import type { MessageChat } from '../../salle/archive';
-import type { ControleurSalle } from '../../salle_controleur';
+import type { ControleurSalle } from '../../salle/controleur';
 import { tr } from '../../traductions';
 import {
   afficherAvis,

@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ecran, Navigation } from '../../navigation';
 import { Pip } from '../../pip';
-import { EtapeSalle } from '../../salle_controleur';
+import { EtapeSalle } from '../../salle/controleur';
 import { cliquer, fermerBancEcran, laisserFinir, ouvrirBancEcran, recevoir } from '../../test/ecran';
 import { type BancSalle, bienvenue, participant } from '../../test/faux/controleur';
 import { captureAccordee, captureRefusee, type FaussePiste } from '../../test/faux/webrtc';

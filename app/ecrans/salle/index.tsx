@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { type ProprietesEcran, useRetour } from '../../navigation';
 import { useObserver } from '../../observable';
 import { Pip } from '../../pip';
-import { type ControleurSalle, EtapeSalle } from '../../salle_controleur';
+import { type ControleurSalle, EtapeSalle } from '../../salle/controleur';
 import { PALETTE } from '../../theme';
 import { tr } from '../../traductions';
 import { BoutonPlein, Icone } from '../../ui';

@@ -2,10 +2,10 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ControleurSalle } from '../../salle/controleur';
 import { Pair } from '../../salle/maillage/pair';
 import type { VerificationLien } from '../../salle/verification/lien';
 import { marquesDe } from '../../salle/verification/marques';
-import type { ControleurSalle } from '../../salle_controleur';
 import { bancSalle } from '../../test/faux/controleur';
 import { Langue } from '../../traductions';
 import { indicateurLien, texteDebit, textePertes } from './lien_textes';

@@ -6,6 +6,7 @@
 import './lien.css';
 import { useEffect, useState } from 'preact/hooks';
 import { useObserver } from '../../observable';
+import type { ControleurSalle } from '../../salle/controleur';
 import type { Pair } from '../../salle/maillage/pair';
 import { type EtatMarque, marquesDe } from '../../salle/verification/marques';
 import {
@@ -14,7 +15,6 @@ import {
   lireStatistiques,
   type MesureLien,
 } from '../../salle/verification/statistiques';
-import type { ControleurSalle } from '../../salle_controleur';
 import { tr } from '../../traductions';
 import { BoutonContour, BoutonIcone, BoutonTexte, Icone, initiale, type NomIcone, texteUi } from '../../ui';
 import {

@@ -9,9 +9,9 @@ import { Component, type ComponentChildren, type ComponentType, type FunctionCom
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useObserver } from '../../observable';
 import type { Absent } from '../../salle/absents';
+import type { ControleurSalle } from '../../salle/controleur';
 import type { Pair } from '../../salle/maillage/pair';
 import { type EtatMarque, type MarquesVerification, marquesDe } from '../../salle/verification/marques';
-import type { ControleurSalle } from '../../salle_controleur';
 import { css, PALETTE } from '../../theme';
 import { tr } from '../../traductions';
 import { Avatar, BoutonContour, BoutonIcone, Icone, type ProprietesAvatar, VueVideo } from '../../ui';

@@ -5,8 +5,8 @@ import './feuilles.css';
 import type { ComponentChild } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { useObserver } from '../../observable';
+import type { ControleurSalle } from '../../salle/controleur';
 import { type MarquesVerification, marquesDe } from '../../salle/verification/marques';
-import type { ControleurSalle } from '../../salle_controleur';
 import { tr } from '../../traductions';
 import {
   BoutonIcone,

@@ -6,7 +6,7 @@ import { render } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { useObserver } from '../../observable';
 import { CanalPipWeb, type MonteurVuePip, Pip } from '../../pip';
-import type { ControleurSalle } from '../../salle_controleur';
+import type { ControleurSalle } from '../../salle/controleur';
 import { tr } from '../../traductions';
 import { Icone, VueVideo } from '../../ui';
 import { useAffichageCompact } from './affichage';

@@ -6,7 +6,7 @@
 import './presentation.css';
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useRef, useState } from 'preact/hooks';
-import type { ControleurSalle } from '../../salle_controleur';
+import type { ControleurSalle } from '../../salle/controleur';
 import { tr } from '../../traductions';
 import { MenuContextuel } from '../../ui';
 import type { Commande } from './commandes';

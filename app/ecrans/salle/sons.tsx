@@ -7,8 +7,8 @@
 
 import { useEffect, useRef } from 'preact/hooks';
 import { ignorerEchec } from '../../ignorer';
+import type { ControleurSalle } from '../../salle/controleur';
 import type { Rendu } from '../../salle/rendu';
-import type { ControleurSalle } from '../../salle_controleur';
 
 function SonPair({ rendu }: { rendu: Rendu }) {
   const ref = useRef<HTMLAudioElement>(null);

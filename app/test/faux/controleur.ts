@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { ApiKovio } from '../../api';
 import { lireConfig } from '../../config';
 import type { PlateformeSalle } from '../../plateforme/salle';
-import { ControleurSalle } from '../../salle_controleur';
+import { ControleurSalle } from '../../salle/controleur';
 import { FauxDossier } from './fichiers';
 import { type FaussePlateforme, faussePlateforme, reponse } from './http';
 import { FauxReseau, type JournalPlateforme, membresSalleFactices } from './socket';

@@ -7,26 +7,26 @@
  * `salle/reactions` (running them on the parts).
  */
 
-import { CAPACITE_DEFAUT } from '../commun/limites';
-import type { MessageClient, ObjetJson } from '../commun/messages';
-import { lireMessageService } from '../commun/messages';
-import { ApiKovio } from './api';
-import { ignorerEchec } from './ignorer';
-import { Pip } from './pip';
-import { type PlateformeSalle, plateformeSalleNavigateur } from './plateforme/salle';
-import { messageJoin } from './protocole';
-import { auPlus } from './salle/connexion';
-import { EtapeSalle } from './salle/etape';
-import { type DejaDit, type DemandeEntree, RIEN_DIT, reagir } from './salle/evenements';
-import type { RapportAffichage } from './salle/maillage/encodages';
-import { creerParties, type PartiesSalle } from './salle/parties';
-import { executer, type PartiesVisite } from './salle/reactions';
-import { VueSalle } from './salle/vue';
-import { tr } from './traductions';
+import { CAPACITE_DEFAUT } from '../../commun/limites';
+import type { MessageClient, ObjetJson } from '../../commun/messages';
+import { lireMessageService } from '../../commun/messages';
+import { ApiKovio } from '../api';
+import { ignorerEchec } from '../ignorer';
+import { Pip } from '../pip';
+import { type PlateformeSalle, plateformeSalleNavigateur } from '../plateforme/salle';
+import { messageJoin } from '../protocole';
+import { tr } from '../traductions';
+import { auPlus } from './connexion';
+import { EtapeSalle } from './etape';
+import { type DejaDit, type DemandeEntree, RIEN_DIT, reagir } from './evenements';
+import type { RapportAffichage } from './maillage/encodages';
+import { creerParties, type PartiesSalle } from './parties';
+import { executer, type PartiesVisite } from './reactions';
+import { VueSalle } from './vue';
 
-export { EtapeSalle } from './salle/etape';
-export type { DemandeEntree } from './salle/evenements';
-export type { SousTitre } from './salle/sous_titres';
+export { EtapeSalle } from './etape';
+export type { DemandeEntree } from './evenements';
+export type { SousTitre } from './sous_titres';
 
 /** The picture-in-picture bridge as the controller uses it. */
 export interface PontPip {
@@ -39,8 +39,8 @@ export interface OptionsControleur {
   pip?: PontPip;
 }
 
-export { DELAI_OUVERTURE_MS, PERIODE_PING_MS } from './salle/signalisation';
-export { PERIODE_MENAGE_MS } from './salle/sous_titres';
+export { DELAI_OUVERTURE_MS, PERIODE_PING_MS } from './signalisation';
+export { PERIODE_MENAGE_MS } from './sous_titres';
 /**
  * Leaving waits this long at most for the socket's close handshake: on a dead network the
  * handshake only ends when the browser gives up on it, long after the user asked to leave.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DELAI_FERMETURE_MS, EtapeSalle } from './salle_controleur';
-import { type BancSalle, bancSalle, bienvenue, CODE_TEST, URL_SERVICE_TEST } from './test/faux/controleur';
-import { tr } from './traductions';
+import { type BancSalle, bancSalle, bienvenue, CODE_TEST, URL_SERVICE_TEST } from '../test/faux/controleur';
+import { tr } from '../traductions';
+import { DELAI_FERMETURE_MS, EtapeSalle } from './controleur';
 
 /** Lets every pending promise and zero-delay timer run. */
 const laisser = () => vi.advanceTimersByTimeAsync(0);
