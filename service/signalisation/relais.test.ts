@@ -9,7 +9,7 @@ const GENRES = bancsDeTest();
 
 describe.each(GENRES)('$nom', (genre) => {
   beforeEach(async () => {
-    banc = await new Banc({ heure: () => '09:05' }).demarrer();
+    banc = await new Banc({ heure: () => '09:05' }, genre).demarrer();
   });
   afterEach(async () => {
     await banc.arreter();

@@ -185,8 +185,11 @@ export class SallesRedis implements Salles {
       case 'chat':
         if (local.statut === 'p') this._chat(local, message.texte);
         return;
-      default:
-        this._tache(this._changer(code, { historique: false }, (salle) => salle.recevoir(id, message)));
+      default: {
+        // A knocker let in is welcomed with the chat history, which only this order needs to read.
+        const historique = message.type === 'admettre';
+        this._tache(this._changer(code, { historique }, (salle) => salle.recevoir(id, message)));
+      }
     }
   }
 
