@@ -56,14 +56,16 @@ describe.each(GENRES)('$nom', (genre) => {
       await attente.attendre('frappe-attente');
       const { id: idAttente } = await hote.attendre('frappe');
 
-      for (const cible of [ailleurs.idInvite, ailleurs.idHote, idAttente, idHote, '']) {
+      // The last would forge a chat line for everybody, were the target written as it came.
+      const forgee = `${idInvite} x 2\nb 0 2\n{}`;
+      for (const cible of [ailleurs.idInvite, ailleurs.idHote, idAttente, idHote, '', forgee]) {
         hote.envoyer({ type: 'signal', cible, data: offre });
       }
       hote.envoyer({ type: 'signal', cible: idInvite, data: { sdp: { type: 'pirate', sdp: 'x' } } });
       hote.envoyer({ type: 'signal', cible: idInvite, data: 'texte' });
       await synchroTous(hote, invite, ailleurs.hote, ailleurs.invite);
       for (const c of [hote, invite, ailleurs.hote, ailleurs.invite, attente]) {
-        expect(c.recus.filter((m) => m.type === 'signal')).toEqual([]);
+        expect(c.recus.filter((m) => m.type === 'signal' || m.type === undefined)).toEqual([]);
       }
     });
 

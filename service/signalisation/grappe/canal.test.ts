@@ -1,23 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { EnVol, ecrireChat, ecrirePong, ecrireSignal, lireCanal } from './canal';
+import { EnVol, ecrireLot, lireCanal, partieChat, partiePong, partieSignal } from './canal';
 
 const o = { processus: 'a1b2', n: 7 };
-// A frame whose text holds what the header uses: spaces and an escaped line break.
-const trame = JSON.stringify({ type: 'chat', texte: 'deux mots\nune ligne' });
+// Frames holding what the headers use: spaces, an escaped line break, and characters of several bytes.
+const trames = ['deux mots\nune ligne', 'é'.repeat(40), ''].map((texte) =>
+  JSON.stringify({ type: 'chat', texte }),
+);
 
-describe('messages on the room channels', () => {
-  it.each([
-    ['chat', ecrireChat(o, true, trame), { genre: 'chat', dejaLocal: true }],
-    [
-      'signal',
-      ecrireSignal(o, 'abc-defg-hij', 'cible', 'source', trame),
-      { genre: 'signal', salle: 'abc-defg-hij', cible: 'cible', source: 'source' },
-    ],
-    ['pong', ecrirePong(o, 'cible', trame), { genre: 'pong', cible: 'cible' }],
-  ])('hands a %s frame on byte for byte, with its origin', (_genre, texte, attendu) => {
-    const m = lireCanal(Buffer.from(texte));
-    expect(m).toMatchObject({ ...attendu, origine: o });
-    expect(m && 'trame' in m ? m.trame.toString() : null).toBe(trame);
+describe('batches on the room channels', () => {
+  it('hands every frame of a batch on byte for byte, in order, with the origin of the batch', () => {
+    const [a, b, c] = trames as [string, string, string];
+    const lot = ecrireLot(o, [
+      partieChat(true, a),
+      partieSignal('cible', 'source', b),
+      partiePong('moi', c),
+      partieChat(false, b),
+    ]);
+    const m = lireCanal(Buffer.from(lot));
+    expect(m?.genre === 'lot' && m.origine).toEqual(o);
+    const parties = m?.genre === 'lot' ? m.parties : [];
+    expect(parties.map(({ trame, ...reste }) => [reste, trame.toString()])).toEqual([
+      [{ genre: 'chat', dejaLocal: true }, a],
+      [{ genre: 'signal', cible: 'cible', source: 'source' }, b],
+      [{ genre: 'pong', cible: 'moi' }, c],
+      [{ genre: 'chat', dejaLocal: false }, b],
+    ]);
   });
 
   it('reads a change as JSON with its origin, and refuses what no process sends', () => {
@@ -27,16 +34,19 @@ describe('messages on the room channels', () => {
       changement,
       origine: { processus: 'a1b2', n: 9 },
     });
+    const bon = ecrireLot(o, [partieChat(false, trames[0] as string)]);
     for (const brut of [
       '',
       '{pas du json',
       '{"v":1}',
-      'b sans-fin-d-entete',
-      'b a1b2 x 1\n{}',
-      's a1b2 1 salle\n{}',
-      'z a1b2 1\n{}',
+      'a1b2 x\n',
+      'a1b2 7',
+      bon.slice(0, -1),
+      `${bon}b 0 5\n{}`,
+      'a1b2 7\nz 2\n{}',
+      'a1b2 7\ns cible 2\n{}',
     ])
-      expect(lireCanal(Buffer.from(brut))).toBeNull();
+      expect(lireCanal(Buffer.from(brut)), brut).toBeNull();
   });
 });
 

@@ -1,8 +1,10 @@
 /**
- * How messages travel on the Redis channels of shared rooms. The frequent ones (chat lines,
- * signals, pongs) are a short header line and then the very frame the sockets get: a process that
- * receives one reads the header and hands the rest of the bytes to its sockets, without decoding
- * or parsing the frame. Changes of a room are rarer and carry more; they stay JSON.
+ * How messages travel on the Redis channel of a shared room. The frequent ones (chat lines,
+ * signals, pongs) a process sends for a room during one turn of its event loop go in one batch:
+ * for each, a short header line and then the very frame the sockets get. A process that receives
+ * a batch reads the headers and hands the bytes that follow to its sockets, without decoding or
+ * parsing the frames; one message of Redis carries many frames. Changes of a room are rarer and
+ * carry more; they stay JSON.
  *
  * Every message says which process sent it and its number in that process's sending order, so
  * that a process knows when what it sent itself has come back (see EnVol).
@@ -26,14 +28,19 @@ export interface ChangementCanal {
   x?: string;
 }
 
+/** One frame of a batch, with where it goes. */
+export type Partie =
+  /** A chat line for everybody in the room; `dejaLocal`: the sender's process gave it to its own sockets. */
+  | { genre: 'chat'; dejaLocal: boolean; trame: Buffer }
+  /** A relayed signal: only to `cible` while it is in the room, never back to `source`. */
+  | { genre: 'signal'; cible: string; source: string; trame: Buffer }
+  /** The answer to a ping, for its socket whatever its standing. */
+  | { genre: 'pong'; cible: string; trame: Buffer };
+
 export type MessageCanal =
   | { genre: 'changement'; changement: ChangementCanal; origine: Origine | null }
-  /** A chat line for everybody in the room; `dejaLocal`: the sender's process gave it to its own sockets. */
-  | { genre: 'chat'; origine: Origine; dejaLocal: boolean; trame: Buffer }
-  /** A relayed signal: only to `cible` while it is in the room `salle`, never back to `source`. */
-  | { genre: 'signal'; origine: Origine; salle: string; cible: string; source: string; trame: Buffer }
-  /** The answer to a ping, for its socket whatever its standing. */
-  | { genre: 'pong'; origine: Origine; cible: string; trame: Buffer };
+  /** What one process sent for the room during one turn of its event loop, in the order sent. */
+  | { genre: 'lot'; origine: Origine; parties: Partie[] };
 
 const FIN_ENTETE = 0x0a;
 const ACCOLADE = 0x7b;
@@ -45,19 +52,27 @@ function lireOrigine(processus: string | undefined, n: string | undefined): Orig
   return processus && Number.isSafeInteger(nombre) ? { processus, n: nombre } : null;
 }
 
-export const ecrireChat = (o: Origine, dejaLocal: boolean, trame: string): string =>
-  `b ${marque(o)} ${dejaLocal ? 1 : 0}\n${trame}`;
+/** Each part says its frame's length in bytes: frames are handed on without being read. */
+const partie = (entete: string, trame: string) => `${entete} ${Buffer.byteLength(trame)}\n${trame}`;
 
-export const ecrireSignal = (
-  o: Origine,
-  salle: string,
-  cible: string,
-  source: string,
-  trame: string,
-): string => `s ${marque(o)} ${salle} ${cible} ${source}\n${trame}`;
+export const partieChat = (dejaLocal: boolean, trame: string): string =>
+  partie(`b ${dejaLocal ? 1 : 0}`, trame);
 
-export const ecrirePong = (o: Origine, cible: string, trame: string): string =>
-  `o ${marque(o)} ${cible}\n${trame}`;
+export const partieSignal = (cible: string, source: string, trame: string): string =>
+  partie(`s ${cible} ${source}`, trame);
+
+export const partiePong = (cible: string, trame: string): string => partie(`o ${cible}`, trame);
+
+export const ecrireLot = (o: Origine, parties: readonly string[]): string =>
+  `${marque(o)}\n${parties.join('')}`;
+
+function lirePartie(entete: string[], trame: Buffer): Partie | null {
+  const [genre, a, b] = entete;
+  if (genre === 'b' && entete.length === 3) return { genre: 'chat', dejaLocal: a === '1', trame };
+  if (genre === 's' && a && b && entete.length === 4) return { genre: 'signal', cible: a, source: b, trame };
+  if (genre === 'o' && a && entete.length === 3) return { genre: 'pong', cible: a, trame };
+  return null;
+}
 
 /** Null for what no process of this service sends. */
 export function lireCanal(brut: Buffer): MessageCanal | null {
@@ -71,16 +86,24 @@ export function lireCanal(brut: Buffer): MessageCanal | null {
       return null;
     }
   }
-  const fin = brut.indexOf(FIN_ENTETE);
+  let fin = brut.indexOf(FIN_ENTETE);
   if (fin < 0) return null;
-  const [genre, processus, n, a, b, c] = brut.toString('latin1', 0, fin).split(' ');
-  const origine = lireOrigine(processus, n);
+  const [processus, n, reste] = brut.toString('latin1', 0, fin).split(' ');
+  const origine = reste === undefined ? lireOrigine(processus, n) : null;
   if (!origine) return null;
-  const trame = brut.subarray(fin + 1);
-  if (genre === 'b') return { genre: 'chat', origine, dejaLocal: a === '1', trame };
-  if (genre === 's' && a && b && c) return { genre: 'signal', origine, salle: a, cible: b, source: c, trame };
-  if (genre === 'o' && a) return { genre: 'pong', origine, cible: a, trame };
-  return null;
+  const parties: Partie[] = [];
+  for (let debut = fin + 1; debut < brut.length; debut = fin + 1) {
+    fin = brut.indexOf(FIN_ENTETE, debut);
+    if (fin < 0) return null;
+    const entete = brut.toString('latin1', debut, fin).split(' ');
+    const longueur = Number(entete.at(-1));
+    if (!Number.isSafeInteger(longueur) || longueur < 0 || fin + 1 + longueur > brut.length) return null;
+    const p = lirePartie(entete, brut.subarray(fin + 1, fin + 1 + longueur));
+    if (!p) return null;
+    parties.push(p);
+    fin += longueur;
+  }
+  return { genre: 'lot', origine, parties };
 }
 
 /**

@@ -14,25 +14,29 @@ import { FileEcritures } from '../ecritures';
 import { lirePrealable } from '../prealable';
 import { type Candidat, heureLocale, nettoyerTexteChat, serialiser } from '../salle';
 import type { IssueJoin, Prealable, ReglagesRegistre, Salles } from '../types';
-import { EnVol, ecrireChat, ecrirePong, ecrireSignal, lireCanal, type Origine } from './canal';
+import { EnVol, ecrireLot, lireCanal, type Origine, partieChat, partiePong, partieSignal } from './canal';
 import { type ContexteChangement, changerSalle, cles, type Issue, type SalleStockee } from './changement';
 import { type Local, Locaux } from './locaux';
+import { type Lot, Lots } from './lots';
 import { type ConnexionRedis, Script } from './redis';
 
 const PREFIXE_CANAL = 'kovio:salle:';
-const canalProcessus = (processus: string) => `kovio:processus:${processus}`;
 
 /**
- * ARGV: the line, the lines kept, the expiry, the channel, the message, and "1" to publish even
- * when only the sender's process listens. One command for the busiest path. Whether another process
- * listens is asked of Redis in the same script, after the join of any newcomer it ran before: a
- * line is either in the history a newcomer reads, or published to its process.
+ * One room's batch: ARGV are the lines kept, the expiry, the channel, "1" to publish even when only
+ * this process listens, the number of chat lines, the lines, then the batch. One command a room a
+ * turn for the busiest path. Whether another process listens is asked of Redis in the same script,
+ * after the join of any newcomer it ran before: a line is either in the history a newcomer reads,
+ * or published to its process.
  */
-const CHAT = new Script(`redis.call('RPUSH', KEYS[1], ARGV[1])
-redis.call('LTRIM', KEYS[1], -tonumber(ARGV[2]), -1)
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-if ARGV[6] == '1' or redis.call('PUBSUB', 'NUMSUB', ARGV[4])[2] > 1 then
-  redis.call('PUBLISH', ARGV[4], ARGV[5])
+const LOT = new Script(`local n = tonumber(ARGV[5])
+if n > 0 then
+  redis.call('RPUSH', KEYS[1], unpack(ARGV, 6, 5 + n))
+  redis.call('LTRIM', KEYS[1], -tonumber(ARGV[1]), -1)
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+end
+if ARGV[4] == '1' or redis.call('PUBSUB', 'NUMSUB', ARGV[3])[2] > 1 then
+  redis.call('PUBLISH', ARGV[3], ARGV[6 + n])
 end
 return 0`);
 const PONG = '{"type":"pong"}';
@@ -46,7 +50,7 @@ export class SallesRedis implements Salles {
   private readonly _enVol: EnVol;
   /** What this process sends that never comes back to it carries number 0. */
   private readonly _sansRetour: Origine;
-  private readonly _canalPropre: string;
+  private readonly _lots = new Lots((code, lot) => this._envoyerLot(code, lot));
   private readonly _ctx: ContexteChangement;
   private _arret = false;
   private readonly _entretien: NodeJS.Timeout;
@@ -58,7 +62,6 @@ export class SallesRedis implements Salles {
     this._file = new FileEcritures(_reglages.journal);
     this._enVol = new EnVol(_redis.processus);
     this._sansRetour = { processus: _redis.processus, n: 0 };
-    this._canalPropre = canalProcessus(_redis.processus);
     this._ctx = {
       reglages: _reglages,
       file: this._file,
@@ -68,7 +71,6 @@ export class SallesRedis implements Salles {
     };
     // Bytes, not text: most of what comes is handed on to sockets as it came.
     _redis.abonne.on('messageBuffer', (canal: Buffer, brut: Buffer) => this._livrer(canal, brut));
-    this._tache(_redis.abonne.subscribe(this._canalPropre));
     this._entretien = setInterval(() => {
       this._suivre(this.entretenir()).catch((erreur) =>
         _reglages.journal.error({ err: erreur }, 'signalisation: entretien des salles partagées'),
@@ -163,7 +165,7 @@ export class SallesRedis implements Salles {
         // After what this socket asked before, by the same way: once the answer is back,
         // everything its earlier messages made the room send has been delivered.
         if (this._direct(code)) local.lien.envoyer(Buffer.from(PONG));
-        else this._publier(code, cles(code).canal, (o) => ecrirePong(o, id, PONG));
+        else this._lots.ajouter(code, partiePong(id, PONG), true);
         return;
       case 'join':
         return;
@@ -199,10 +201,12 @@ export class SallesRedis implements Salles {
       l.lien.terminer();
       this.quitter(l.code, l.id);
     }
+    this._lots.toutEnvoyer();
     await Promise.allSettled([...this._enCours]);
   }
 
   async ecrituresFaites(): Promise<void> {
+    this._lots.toutEnvoyer();
     await Promise.allSettled([...this._enCours]);
     await this._file.faites();
   }
@@ -260,6 +264,8 @@ export class SallesRedis implements Salles {
     options: Parameters<typeof changerSalle>[3],
     faire: Parameters<typeof changerSalle<R>>[4],
   ): Promise<Issue<R> | null> {
+    // What this process sent for the room before the change leaves before it.
+    this._lots.envoyer(code);
     return this._enFile(code, async () => {
       const issue = await this._redis.avecTransaction((client) =>
         changerSalle(client, this._ctx, code, options, faire),
@@ -300,24 +306,40 @@ export class SallesRedis implements Salles {
    * is on its way from here, and everything this process sent for the room came back.
    */
   private _direct(code: string): boolean {
-    return !this._files.has(code) && this._enVol.calme(code);
+    return !this._files.has(code) && !this._lots.attendRetour(code) && this._enVol.calme(code);
   }
 
-  /** Publishes a message that comes back to this process, numbered when it leaves. */
-  private _publier(code: string, canal: string, ecrire: (o: Origine) => string): void {
-    this._apres(code, () => this._redis.commandes.publish(canal, ecrire(this._enVol.envoyer(code))));
+  /** A batch is numbered when it leaves, if it must come back here. */
+  private _envoyerLot(code: string, lot: Lot): void {
+    const k = cles(code);
+    const { expiration } = this._redis.reglages;
+    this._apres(code, () => {
+      const o = lot.retour ? this._enVol.envoyer(code) : this._sansRetour;
+      return LOT.lancer(
+        this._redis.commandes,
+        [k.chat],
+        [
+          HISTORIQUE_MAX_SALLE,
+          expiration,
+          k.canal,
+          lot.retour ? '1' : '0',
+          lot.lignes.length,
+          ...lot.lignes,
+          ecrireLot(o, lot.parties),
+        ],
+      );
+    });
   }
 
   private _relayer(code: string, source: string, cible: string, data: unknown): void {
+    // No member's id is empty or holds a space or a line break; such a target would break the header.
+    if (cible === '' || /\s/.test(cible)) return;
     const t = JSON.stringify({ type: 'signal', source, data });
     const processus = this._locaux.processusDe(code, cible);
-    if (processus === this._redis.processus) {
-      if (this._direct(code)) this._locaux.signal(code, cible, source, Buffer.from(t));
-      else this._publier(code, this._canalPropre, (o) => ecrireSignal(o, code, cible, source, t));
-    } else if (processus) {
-      const message = ecrireSignal(this._sansRetour, code, cible, source, t);
-      this._apres(code, () => this._redis.commandes.publish(canalProcessus(processus), message));
-    } else this._publier(code, cles(code).canal, (o) => ecrireSignal(o, code, cible, source, t));
+    const ici = processus === this._redis.processus;
+    if (ici && this._direct(code)) this._locaux.signal(code, cible, source, Buffer.from(t));
+    // A target not known to be elsewhere may be here.
+    else this._lots.ajouter(code, partieSignal(cible, source, t), ici || !processus);
   }
 
   /**
@@ -339,28 +361,12 @@ export class SallesRedis implements Salles {
       heure: (this._reglages.heure ?? heureLocale)(),
     };
     const { code } = local;
-    const k = cles(code);
-    const { expiration } = this._redis.reglages;
     const trame = serialiser({ type: 'chat', ...ligne });
     // Given at once to the sockets of this process when nothing of the room is on its way through
     // Redis; the other processes get it from the channel, and this one skips it there.
     const direct = this._direct(code);
     if (direct) this._locaux.diffuser(code, trame);
-    this._apres(code, () => {
-      const o = direct ? this._sansRetour : this._enVol.envoyer(code);
-      return CHAT.lancer(
-        this._redis.commandes,
-        [k.chat],
-        [
-          JSON.stringify(ligne),
-          HISTORIQUE_MAX_SALLE,
-          expiration,
-          k.canal,
-          ecrireChat(o, direct, trame.toString('utf8')),
-          direct ? '0' : '1',
-        ],
-      );
-    });
+    this._lots.ajouter(code, partieChat(direct, trame.toString('utf8')), !direct, JSON.stringify(ligne));
   }
 
   private async _ajouterLocal(local: Local): Promise<void> {
@@ -376,29 +382,20 @@ export class SallesRedis implements Salles {
 
   private _livrer(nomCanal: Buffer, brut: Buffer): void {
     const canal = nomCanal.toString('latin1');
-    const message = lireCanal(brut);
-    if (!message) return;
-    if (canal === this._canalPropre) {
-      if (message.genre !== 'signal') return;
-      this._enVol.revenu(message.salle, message.origine);
-      this._locaux.signal(message.salle, message.cible, message.source, message.trame);
-      return;
-    }
     if (!canal.startsWith(PREFIXE_CANAL)) return;
     const code = canal.slice(PREFIXE_CANAL.length);
+    const message = lireCanal(brut);
+    if (!message) return;
     const propre = this._enVol.revenu(code, message.origine);
-    switch (message.genre) {
-      case 'chat':
-        if (!(propre && message.dejaLocal)) this._locaux.diffuser(code, message.trame);
-        return;
-      case 'signal':
-        this._locaux.signal(code, message.cible, message.source, message.trame);
-        return;
-      case 'pong':
-        this._locaux.dans(code, message.cible)?.lien.envoyer(message.trame);
-        return;
-      case 'changement':
-        this._locaux.appliquerChangement(code, message.changement, (l) => this._retirerLocal(l));
+    if (message.genre === 'changement') {
+      this._locaux.appliquerChangement(code, message.changement, (l) => this._retirerLocal(l));
+      return;
+    }
+    for (const p of message.parties) {
+      if (p.genre === 'chat') {
+        if (!(propre && p.dejaLocal)) this._locaux.diffuser(code, p.trame);
+      } else if (p.genre === 'signal') this._locaux.signal(code, p.cible, p.source, p.trame);
+      else this._locaux.dans(code, p.cible)?.lien.envoyer(p.trame);
     }
   }
 }
