@@ -1,37 +1,45 @@
 /**
- * The relay on 1, 2 and 4 service processes sharing one Redis (and one store), with the same load
- * generator: the people of each room are spread over the processes, so most deliveries cross
- * Redis. Throughput as a ratio to one process; latency at 70 % of what four deliver; then the
- * capacity of four processes.
+ * The relay on 1, 2 and 4 service processes sharing one Redis, with the same load generator: the
+ * people of each room are spread over the processes, so most deliveries cross Redis. Throughput as
+ * a ratio to one process; latency at 70 % of what four deliver; then the capacity of four processes.
  *
  *   node --import tsx scripts/bench/relais_grappe.ts
  *
+ * The three groups of processes run side by side for the whole run (one store folder each, one
+ * Redis), and the measures alternate: one process, two, one, four, one, two... so that each figure
+ * of several processes is read against one process measured just before and just after it, on
+ * the same machine at the same moment. A shared machine's ups and downs then fall on both sides of
+ * each ratio; the median over the rounds is reported.
+ *
  * Settings (environment): KOVIO_BANC_SALLES (48), KOVIO_BANC_PAR_SALLE (8),
- * KOVIO_BANC_TRAVAILLEURS (6), KOVIO_BANC_DUREE in ms (4000), KOVIO_BANC_PARTICIPANTS (40000, the
- * capacity figure, in rooms of 10).
+ * KOVIO_BANC_TRAVAILLEURS (6), KOVIO_BANC_DUREE in ms (4000), KOVIO_BANC_TOURS (3),
+ * KOVIO_BANC_PARTICIPANTS (40000, the capacity figure, in rooms of 10; 0 leaves it out).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demarrerRedis } from '../../service/test/redis';
-import { executer, type Figure, GARDES_LEVEES, HoteService, publier } from './outils';
+import { executer, type Figure, GARDES_LEVEES, HoteService, mediane, publier } from './outils';
 import { SANS_LIMITE, Travailleurs } from './travailleurs';
 
 const SALLES = Number(process.env.KOVIO_BANC_SALLES ?? 48);
 const PAR_SALLE = Number(process.env.KOVIO_BANC_PAR_SALLE ?? 8);
 const TRAVAILLEURS = Number(process.env.KOVIO_BANC_TRAVAILLEURS ?? 6);
 const DUREE = Number(process.env.KOVIO_BANC_DUREE ?? 4000);
+const TOURS = Number(process.env.KOVIO_BANC_TOURS ?? 3);
 const PARTICIPANTS = Number(process.env.KOVIO_BANC_PARTICIPANTS ?? 40_000);
 const FENETRE = 4;
-const TOURS = 2;
 const CHARGE_LATENCE = 0.7;
-const PROCESSUS = [1, 2, 4];
+const PLUSIEURS = [2, 4] as const;
+
+interface Grappe {
+  n: number;
+  hotes: HoteService[];
+  fermer(): Promise<void>;
+}
 
 /** `n` processes of one service: one store folder, one Redis, started one after another. */
-async function grappe(
-  n: number,
-  urlRedis: string,
-): Promise<{ hotes: HoteService[]; fermer(): Promise<void> }> {
+async function grappe(n: number, urlRedis: string): Promise<Grappe> {
   const dossier = mkdtempSync(join(tmpdir(), 'kovio-grappe-'));
   const hotes: HoteService[] = [];
   const fermer = async () => {
@@ -54,110 +62,170 @@ async function grappe(
     await fermer();
     throw e;
   }
-  return { hotes, fermer };
+  return { n, hotes, fermer };
+}
+
+/** What the machine is doing besides: the load average over the last minute, per core. */
+function machine(): string {
+  const [une, cinq] = loadavg();
+  return `charge ${une?.toFixed(1)} (5 min : ${cinq?.toFixed(1)}) sur ${availableParallelism()} cœurs`;
 }
 
 async function principal(): Promise<void> {
   const redis = await demarrerRedis();
   const travailleurs = Travailleurs.lancer(TRAVAILLEURS, { echauffement: 1000, duree: DUREE });
-  const debits = new Map<number, number>();
-  let latence = { p50: Number.NaN, p99: Number.NaN, remisesParSeconde: 0 };
-  let capacite = { joints: 0, duree: 0, rss: 0 };
+  const grappes: Grappe[] = [];
   try {
+    for (const n of [1, ...PLUSIEURS]) grappes.push(await grappe(n, redis.url));
+    const [un, ...autres] = grappes as [Grappe, ...Grappe[]];
+    const quatre = grappes.find((g) => g.n === 4) as Grappe;
     console.log(
-      `relais-grappe: ${SALLES} salles de ${PAR_SALLE}, ${TRAVAILLEURS} processus de charge, ${DUREE} ms par mesure`,
+      `relais-grappe: ${SALLES} salles de ${PAR_SALLE}, ${TRAVAILLEURS} processus de charge, ` +
+        `${DUREE} ms par mesure, ${TOURS} tours; ${machine()}`,
     );
-    for (const n of PROCESSUS) {
-      await redis.vider();
-      const { hotes, fermer } = await grappe(n, redis.url);
-      try {
-        const [premier, ...autres] = hotes as [HoteService, ...HoteService[]];
-        const urls = autres.map((h) => h.url);
-        let meilleur = 0;
-        for (let tour = 1; tour <= TOURS; tour++) {
-          await travailleurs.ouvrir('service', premier.url, await premier.preparer(SALLES, PAR_SALLE), urls);
-          const m = await travailleurs.charger({ fenetre: FENETRE });
-          await travailleurs.fermerSockets();
-          console.log(`  ${n} processus, tour ${tour}: ${Math.round(m.remisesParSeconde)} remises/s`);
-          meilleur = Math.max(meilleur, m.remisesParSeconde);
-        }
-        debits.set(n, meilleur);
-        if (n !== 4) continue;
-        // Half the messages are chat lines (delivered to the N people of the room), half candidates (to one).
-        const parSeconde = (CHARGE_LATENCE * meilleur) / ((PAR_SALLE + 1) / 2);
-        await travailleurs.ouvrir('service', premier.url, await premier.preparer(SALLES, PAR_SALLE), urls);
-        latence = await travailleurs.charger({ parSeconde });
-        await travailleurs.fermerSockets();
-        console.log(
-          `  4 processus à ${Math.round(parSeconde)} messages/s: ${Math.round(latence.remisesParSeconde)} remises/s`,
-        );
 
-        const salles = await premier.preparer(Math.ceil(PARTICIPANTS / 10), 10);
-        const avant = await Promise.all(hotes.map((h) => h.memoire()));
-        const ouverture = await travailleurs.ouvrir('service', premier.url, salles, urls, 25);
-        const apres = await Promise.all(hotes.map((h) => h.memoire()));
-        const rss = apres.reduce((s, m, i) => s + m.rss - (avant[i]?.rss ?? 0), 0);
-        capacite = { joints: ouverture.clients, duree: ouverture.duree, rss };
-        console.log(
-          `  capacité, 4 processus: ${ouverture.clients} participants en ${Math.round(ouverture.duree)} ms, ` +
-            `${Math.round(rss / 1048576)} Mo de plus en tout`,
-        );
-        await travailleurs.fermerSockets();
-      } finally {
-        await fermer();
+    const mesurer = async (g: Grappe, charge: { fenetre?: number; parSeconde?: number }) => {
+      const [premier, ...suivants] = g.hotes as [HoteService, ...HoteService[]];
+      const salles = await premier.preparer(SALLES, PAR_SALLE);
+      await travailleurs.ouvrir(
+        'service',
+        premier.url,
+        salles,
+        suivants.map((h) => h.url),
+      );
+      const m = await travailleurs.charger(charge);
+      await travailleurs.fermerSockets();
+      return m;
+    };
+    const debit = async (g: Grappe) => {
+      const m = await mesurer(g, { fenetre: FENETRE });
+      console.log(`  ${g.n} processus: ${Math.round(m.remisesParSeconde)} remises/s; ${machine()}`);
+      return m.remisesParSeconde;
+    };
+
+    // One process before and after each figure of several: B 2 B 4 B 2 B 4 ... B.
+    const bases: number[] = [];
+    const debits = new Map<number, number[]>(PLUSIEURS.map((n) => [n, []]));
+    const ratios = new Map<number, number[]>(PLUSIEURS.map((n) => [n, []]));
+    let avant = await debit(un);
+    bases.push(avant);
+    for (let tour = 1; tour <= TOURS; tour++) {
+      for (const g of autres) {
+        const d = await debit(g);
+        const apres = await debit(un);
+        bases.push(apres);
+        debits.get(g.n)?.push(d);
+        ratios.get(g.n)?.push(d / ((avant + apres) / 2));
+        avant = apres;
       }
     }
+
+    // Half the messages are chat lines (delivered to the N people of the room), half candidates (to one).
+    const remisesParMessage = (PAR_SALLE + 1) / 2;
+    const parSeconde = (CHARGE_LATENCE * mediane(debits.get(4) ?? [])) / remisesParMessage;
+    const p50: number[] = [];
+    const p99: number[] = [];
+    for (let tour = 1; tour <= TOURS; tour++) {
+      const m = await mesurer(quatre, { parSeconde });
+      p50.push(m.p50);
+      p99.push(m.p99);
+      console.log(
+        `  4 processus à ${Math.round(parSeconde)} messages/s: ${Math.round(m.remisesParSeconde)} remises/s, ` +
+          `p50 ${m.p50.toFixed(1)} ms, p99 ${m.p99.toFixed(1)} ms; ${machine()}`,
+      );
+    }
+
+    let capacite = { joints: 0, duree: 0, rss: 0 };
+    if (PARTICIPANTS > 0) {
+      const [premier, ...suivants] = quatre.hotes as [HoteService, ...HoteService[]];
+      const salles = await premier.preparer(Math.ceil(PARTICIPANTS / 10), 10);
+      const memoire = await Promise.all(quatre.hotes.map((h) => h.memoire()));
+      const ouverture = await travailleurs.ouvrir(
+        'service',
+        premier.url,
+        salles,
+        suivants.map((h) => h.url),
+        25,
+      );
+      const ensuite = await Promise.all(quatre.hotes.map((h) => h.memoire()));
+      const rss = ensuite.reduce((s, m, i) => s + m.rss - (memoire[i]?.rss ?? 0), 0);
+      capacite = { joints: ouverture.clients, duree: ouverture.duree, rss };
+      console.log(
+        `  capacité, 4 processus: ${ouverture.clients} participants en ${Math.round(ouverture.duree)} ms, ` +
+          `${Math.round(rss / 1048576)} Mo de plus en tout`,
+      );
+      await travailleurs.fermerSockets();
+    }
+
+    const base = mediane(bases);
+    const figures: Figure[] = [
+      {
+        nom: 'relais-grappe : remises par seconde, 1 processus',
+        valeur: base,
+        unite: '/s',
+        base: null,
+        cible: '(information)',
+        atteinte: null,
+      },
+      ...PLUSIEURS.map((n): Figure => {
+        const r = mediane(ratios.get(n) ?? []);
+        // The ratio is the median of the ratios of each round, each to its neighbouring baselines.
+        return {
+          nom: `relais-grappe : remises par seconde, ${n} processus`,
+          valeur: r * base,
+          unite: '/s',
+          base,
+          cible: n === 4 ? '≥ 2,5 × 1 processus' : '(information)',
+          atteinte: n === 4 ? r >= 2.5 : null,
+        };
+      }),
+      {
+        nom: 'relais-grappe : latence p99, 4 processus à 70 %',
+        valeur: mediane(p99),
+        unite: 'ms',
+        base: null,
+        cible: '< 50 ms',
+        atteinte: mediane(p99) < 50,
+      },
+      {
+        nom: 'relais-grappe : latence p50, 4 processus à 70 %',
+        valeur: mediane(p50),
+        unite: 'ms',
+        base: null,
+        cible: '(information)',
+        atteinte: null,
+      },
+    ];
+    if (PARTICIPANTS > 0)
+      figures.push(
+        {
+          nom: 'relais-grappe : participants tenus par 4 processus',
+          valeur: capacite.joints,
+          unite: '',
+          base: null,
+          cible: `≥ ${PARTICIPANTS}`,
+          atteinte: capacite.joints >= PARTICIPANTS,
+        },
+        {
+          nom: 'relais-grappe : mémoire par participant, 4 processus',
+          valeur: capacite.joints > 0 ? capacite.rss / capacite.joints / 1024 : Number.NaN,
+          unite: 'Ko',
+          base: null,
+          cible: '(information)',
+          atteinte: null,
+        },
+      );
+    for (const n of PLUSIEURS)
+      console.log(
+        `  ${n} processus, ratios par tour : ${(ratios.get(n) ?? []).map((r) => r.toFixed(2)).join(', ')}`,
+      );
+    console.log(`  ${machine()}`);
+    publier(`Relais sur plusieurs processus (${availableParallelism()} cœurs)`, figures);
   } finally {
     travailleurs.arreter();
+    await Promise.all(grappes.map((g) => g.fermer()));
     await redis.arreter();
   }
-
-  const un = debits.get(1) ?? Number.NaN;
-  const figures: Figure[] = [
-    ...PROCESSUS.map(
-      (n): Figure => ({
-        nom: `relais-grappe : remises par seconde, ${n} processus`,
-        valeur: debits.get(n) ?? Number.NaN,
-        unite: '/s',
-        base: un,
-        cible: n === 4 ? '≥ 2,5 × 1 processus' : '(information)',
-        atteinte: n === 4 ? (debits.get(4) ?? 0) >= 2.5 * un : null,
-      }),
-    ),
-    {
-      nom: 'relais-grappe : latence p99, 4 processus à 70 %',
-      valeur: latence.p99,
-      unite: 'ms',
-      base: null,
-      cible: '< 50 ms',
-      atteinte: latence.p99 < 50,
-    },
-    {
-      nom: 'relais-grappe : latence p50, 4 processus à 70 %',
-      valeur: latence.p50,
-      unite: 'ms',
-      base: null,
-      cible: '(information)',
-      atteinte: null,
-    },
-    {
-      nom: 'relais-grappe : participants tenus par 4 processus',
-      valeur: capacite.joints,
-      unite: '',
-      base: null,
-      cible: `≥ ${PARTICIPANTS}`,
-      atteinte: capacite.joints >= PARTICIPANTS,
-    },
-    {
-      nom: 'relais-grappe : mémoire par participant, 4 processus',
-      valeur: capacite.joints > 0 ? capacite.rss / capacite.joints / 1024 : Number.NaN,
-      unite: 'Ko',
-      base: null,
-      cible: '(information)',
-      atteinte: null,
-    },
-  ];
-  publier('Relais sur plusieurs processus', figures);
 }
 
 executer(principal, 20 * 60_000);

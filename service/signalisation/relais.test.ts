@@ -9,7 +9,7 @@ const GENRES = bancsDeTest();
 
 describe.each(GENRES)('$nom', (genre) => {
   beforeEach(async () => {
-    banc = await new Banc({ heure: () => '09:05' }).demarrer();
+    banc = await new Banc({ heure: () => '09:05' }, genre).demarrer();
   });
   afterEach(async () => {
     await banc.arreter();
@@ -56,14 +56,16 @@ describe.each(GENRES)('$nom', (genre) => {
       await attente.attendre('frappe-attente');
       const { id: idAttente } = await hote.attendre('frappe');
 
-      for (const cible of [ailleurs.idInvite, ailleurs.idHote, idAttente, idHote, '']) {
+      // The last would forge a chat line for everybody, were the target written as it came.
+      const forgee = `${idInvite} x 2\nb 0 2\n{}`;
+      for (const cible of [ailleurs.idInvite, ailleurs.idHote, idAttente, idHote, '', forgee]) {
         hote.envoyer({ type: 'signal', cible, data: offre });
       }
       hote.envoyer({ type: 'signal', cible: idInvite, data: { sdp: { type: 'pirate', sdp: 'x' } } });
       hote.envoyer({ type: 'signal', cible: idInvite, data: 'texte' });
       await synchroTous(hote, invite, ailleurs.hote, ailleurs.invite);
       for (const c of [hote, invite, ailleurs.hote, ailleurs.invite, attente]) {
-        expect(c.recus.filter((m) => m.type === 'signal')).toEqual([]);
+        expect(c.recus.filter((m) => m.type === 'signal' || m.type === undefined)).toEqual([]);
       }
     });
 
@@ -106,9 +108,11 @@ describe.each(GENRES)('$nom', (genre) => {
 
     it('numbers raised hands from a room counter, keeps a number while raised, and 0 lowers', async () => {
       const { hote, invite, troisieme, idInvite, idTroisieme } = await trio();
+      // One after the other: raised at once through two processes, either may come first.
       troisieme.envoyer({ type: 'main', levee: true });
+      await synchroTous(troisieme);
       invite.envoyer({ type: 'main', levee: true });
-      await synchroTous(troisieme, invite);
+      await synchroTous(invite);
       invite.envoyer({ type: 'main', levee: true });
       invite.envoyer({ type: 'main', levee: false });
       invite.envoyer({ type: 'main', levee: true });
@@ -141,6 +145,31 @@ describe.each(GENRES)('$nom', (genre) => {
       hote.envoyer({ type: 'admettre', id: (await hote.attendre('frappe')).id });
       const { pairs } = await venu.attendre('bienvenue');
       expect(pairs?.find((p) => p.id === idInvite)).toMatchObject({ micro: false, camera: true });
+    });
+
+    it('gives a newcomer its welcome before what the host sends it right after letting it in, in the order sent', async () => {
+      // Each newcomer on the host's own process and, with two processes, on the other one.
+      const { hote, idHote } = await banc.hoteEnSalle(CODE);
+      for (const instance of new Set([0, banc.instances.length - 1])) {
+        const venu = await banc.rejoindre(banc.compte(`Venu ${instance}`), CODE, undefined, instance);
+        const { id } = await hote.attendre('frappe');
+        hote.envoyer({ type: 'admettre', id });
+        const suite = [1, 2, 3, 4].map((n) => ({
+          ice: { candidate: `candidate:${n}`, sdpMid: '0', sdpMLineIndex: 0 },
+        }));
+        for (const [n, data] of suite.entries()) {
+          hote.envoyer({ type: 'signal', cible: id, data });
+          hote.envoyer({ type: 'chat', texte: `ligne ${n}` });
+        }
+        await expect.poll(() => venu.recus.length).toBeGreaterThanOrEqual(9);
+        const recus = venu.vider().filter((m) => m.type !== 'frappe-attente' && m.type !== 'arrivee');
+        expect(recus[0]?.type).toBe('bienvenue');
+        expect(
+          recus.slice(1).map((m) => (m.type === 'signal' ? m.data : m.type === 'chat' && m.texte)),
+        ).toEqual(suite.flatMap((data, n) => [data, `ligne ${n}`]));
+        expect(recus.slice(1).every((m) => m.type !== 'signal' || m.source === idHote)).toBe(true);
+        hote.vider();
+      }
     });
 
     it('tells the others when someone leaves', async () => {

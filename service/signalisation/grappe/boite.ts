@@ -11,20 +11,6 @@ export type Statut = 'p' | 'f' | '';
 /** One frame and its recipients, or (frame null) the recipients whose connection ends. */
 export type Envoi = [string | null, string[]];
 
-export type MessageCanal =
-  /**
-   * A change of the room: version, new standing of members whose standing changed, what is sent,
-   * and the process of each member who came in.
-   */
-  | { v: number; s: Record<string, Statut>; o: Envoi[]; p?: Record<string, string> }
-  /**
-   * A relayed signal: only to `c` while it is in the room, never back to its source. On the
-   * channel of the target's process, `salle` names the room.
-   */
-  | { c: string; src: string; t: string; salle?: string }
-  /** A chat line for everybody in the room. */
-  | { b: string };
-
 export class Boite {
   private readonly _envois: Envoi[] = [];
   private _derniere: Buffer | null = null;
@@ -57,14 +43,5 @@ export class Boite {
 
   get envois(): Envoi[] {
     return this._envois;
-  }
-}
-
-export function lireMessageCanal(texte: string): MessageCanal | null {
-  try {
-    const m = JSON.parse(texte) as unknown;
-    return typeof m === 'object' && m !== null ? (m as MessageCanal) : null;
-  } catch {
-    return null;
   }
 }

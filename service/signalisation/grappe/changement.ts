@@ -17,7 +17,8 @@ import { admissionsSalle, evenementsSalle, noterVerrou } from '../crochets';
 import type { FileEcritures } from '../ecritures';
 import { type EtatSalle, Salle } from '../salle';
 import type { ReglagesRegistre } from '../types';
-import { Boite, type MessageCanal, type Statut } from './boite';
+import { Boite, type Statut } from './boite';
+import { type ChangementCanal, marque, type Origine } from './canal';
 
 /** A room as Redis keeps it. */
 export interface SalleStockee {
@@ -48,6 +49,8 @@ export interface ContexteChangement {
   expiration: number;
   /** Set while the service stops: an emptied room keeps its lock for the restart. */
   arret: () => boolean;
+  /** The origin of a message this process publishes for the room. */
+  origine: (code: string) => Origine;
 }
 
 /** Conflicts on one room in a row before giving up; only a storm of changes on one room gets there. */
@@ -148,7 +151,8 @@ export async function changerSalle<R>(
     else if (!vide)
       multi.set(k.etat, JSON.stringify({ p: proprietaire, v: version, e: etat }), 'PX', ctx.expiration);
     const entres = etat.presents.filter((m) => change[m.id] === 'p' && m.processus);
-    const message: MessageCanal = {
+    const message: ChangementCanal = {
+      x: marque(ctx.origine(code)),
       v: version,
       s: change,
       o: boite.envois,

@@ -7,50 +7,50 @@
  */
 
 import { estCodeValide } from '../../../commun/codes';
-import { HISTORIQUE_MAX_SALLE, TAILLE_MAX_TRAME } from '../../../commun/limites';
+import { HISTORIQUE_MAX_SALLE } from '../../../commun/limites';
 import type { ChatInfo, MessageClient } from '../../../commun/messages';
 import { journaliserSalle } from '../crochets';
 import { FileEcritures } from '../ecritures';
 import { lirePrealable } from '../prealable';
-import { type Candidat, heureLocale, type Lien, nettoyerTexteChat, serialiser } from '../salle';
+import { type Candidat, heureLocale, nettoyerTexteChat, serialiser } from '../salle';
 import type { IssueJoin, Prealable, ReglagesRegistre, Salles } from '../types';
-import { lireMessageCanal, type MessageCanal, type Statut } from './boite';
+import { EnVol, ecrireLot, lireCanal, type Origine, partieChat, partiePong, partieSignal } from './canal';
 import { type ContexteChangement, changerSalle, cles, type Issue, type SalleStockee } from './changement';
+import { type Local, Locaux } from './locaux';
+import { type Lot, Lots } from './lots';
 import { type ConnexionRedis, Script } from './redis';
 
-/** A socket of this process in a shared room. */
-interface Local {
-  id: string;
-  code: string;
-  nom: string;
-  lien: Lien;
-  statut: Statut;
-  /** Version of the room's change that last set `statut`. */
-  version: number;
-}
-
 const PREFIXE_CANAL = 'kovio:salle:';
-const canalProcessus = (processus: string) => `kovio:processus:${processus}`;
 
-/** ARGV: the line, the lines kept, the expiry, the channel, the message. One command for the busiest path. */
-const CHAT = new Script(`redis.call('RPUSH', KEYS[1], ARGV[1])
-redis.call('LTRIM', KEYS[1], -tonumber(ARGV[2]), -1)
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-redis.call('PUBLISH', ARGV[4], ARGV[5])
+/**
+ * One room's batch: ARGV are the lines kept, the expiry, the channel, "1" to publish even when only
+ * this process listens, the number of chat lines, the lines, then the batch. One command a room a
+ * turn for the busiest path. Whether another process listens is asked of Redis in the same script,
+ * after the join of any newcomer it ran before: a line is either in the history a newcomer reads,
+ * or published to its process.
+ */
+const LOT = new Script(`local n = tonumber(ARGV[5])
+if n > 0 then
+  redis.call('RPUSH', KEYS[1], unpack(ARGV, 6, 5 + n))
+  redis.call('LTRIM', KEYS[1], -tonumber(ARGV[1]), -1)
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+end
+if ARGV[4] == '1' or redis.call('PUBSUB', 'NUMSUB', ARGV[3])[2] > 1 then
+  redis.call('PUBLISH', ARGV[3], ARGV[6 + n])
+end
 return 0`);
+const PONG = '{"type":"pong"}';
 
 export class SallesRedis implements Salles {
-  private readonly _locaux = new Map<string, Local>();
-  private readonly _parSalle = new Map<string, Set<Local>>();
-  /**
-   * Where the members of the rooms this process is in have their sockets: a signal goes to the
-   * channel of its target's process only, not to every process of the room.
-   */
-  private readonly _processusDe = new Map<string, Map<string, string>>();
+  private readonly _locaux = new Locaux();
   /** Changes of one room made by this process go one after the other, in the order they came. */
   private readonly _files = new Map<string, Promise<unknown>>();
   private readonly _enCours = new Set<Promise<unknown>>();
   private readonly _file: FileEcritures;
+  private readonly _enVol: EnVol;
+  /** What this process sends that never comes back to it carries number 0. */
+  private readonly _sansRetour: Origine;
+  private readonly _lots = new Lots((code, lot) => this._envoyerLot(code, lot));
   private readonly _ctx: ContexteChangement;
   private _arret = false;
   private readonly _entretien: NodeJS.Timeout;
@@ -60,14 +60,17 @@ export class SallesRedis implements Salles {
     private readonly _redis: ConnexionRedis,
   ) {
     this._file = new FileEcritures(_reglages.journal);
+    this._enVol = new EnVol(_redis.processus);
+    this._sansRetour = { processus: _redis.processus, n: 0 };
     this._ctx = {
       reglages: _reglages,
       file: this._file,
       expiration: _redis.reglages.expiration,
       arret: () => this._arret,
+      origine: (code) => this._enVol.envoyer(code),
     };
-    _redis.abonne.on('message', (canal: string, texte: string) => this._livrer(canal, texte));
-    this._tache(_redis.abonne.subscribe(canalProcessus(_redis.processus)));
+    // Bytes, not text: most of what comes is handed on to sockets as it came.
+    _redis.abonne.on('messageBuffer', (canal: Buffer, brut: Buffer) => this._livrer(canal, brut));
     this._entretien = setInterval(() => {
       this._suivre(this.entretenir()).catch((erreur) =>
         _reglages.journal.error({ err: erreur }, 'signalisation: entretien des salles partagées'),
@@ -81,13 +84,13 @@ export class SallesRedis implements Salles {
   }
 
   get nombreSalles(): number {
-    return this._parSalle.size;
+    return this._locaux.nombreSalles;
   }
 
   totaux(): { participants: number; frappes: number } {
     let participants = 0;
     let frappes = 0;
-    for (const l of this._locaux.values()) {
+    for (const l of this._locaux.tous()) {
       if (l.statut === 'p') participants++;
       else if (l.statut === 'f') frappes++;
     }
@@ -155,44 +158,34 @@ export class SallesRedis implements Salles {
   }
 
   recevoir(code: string, id: string, message: MessageClient): void {
-    const local = this._locaux.get(id);
-    if (!local || local.code !== code || local.statut === '') return;
+    const local = this._locaux.dans(code, id);
+    if (!local || local.statut === '') return;
     switch (message.type) {
-      case 'ping': {
-        // Through the room's channel, after what this socket asked before: once the answer is
-        // back, everything its earlier messages made the room send has been delivered.
-        const pong: MessageCanal = { v: 0, s: {}, o: [['{"type":"pong"}', [id]]] };
-        this._publier(code, pong);
+      case 'ping':
+        // After what this socket asked before, by the same way: once the answer is back,
+        // everything its earlier messages made the room send has been delivered.
+        if (this._direct(code)) local.lien.envoyer(Buffer.from(PONG));
+        else this._lots.ajouter(code, partiePong(id, PONG), true);
         return;
-      }
       case 'join':
         return;
       case 'signal':
-        if (local.statut !== 'p') return;
-        {
-          const t = JSON.stringify({ type: 'signal', source: id, data: message.data });
-          const processus = this._processusDe.get(code)?.get(message.cible);
-          if (!processus) {
-            this._publier(code, { c: message.cible, src: id, t });
-            return;
-          }
-          const signal: MessageCanal = { c: message.cible, src: id, t, salle: code };
-          this._apres(code, () =>
-            this._redis.commandes.publish(canalProcessus(processus), JSON.stringify(signal)),
-          );
-          return;
-        }
+        if (local.statut === 'p') this._relayer(code, id, message.cible, message.data);
+        return;
       case 'chat':
         if (local.statut === 'p') this._chat(local, message.texte);
         return;
-      default:
-        this._tache(this._changer(code, { historique: false }, (salle) => salle.recevoir(id, message)));
+      default: {
+        // A knocker let in is welcomed with the chat history, which only this order needs to read.
+        const historique = message.type === 'admettre';
+        this._tache(this._changer(code, { historique }, (salle) => salle.recevoir(id, message)));
+      }
     }
   }
 
   quitter(code: string, id: string): void {
-    const local = this._locaux.get(id);
-    if (local?.code === code) this._retirerLocal(local);
+    const local = this._locaux.dans(code, id);
+    if (local) this._retirerLocal(local);
     this._tache(this._changer(code, { historique: false }, (salle) => salle.quitter(id)));
   }
 
@@ -204,14 +197,16 @@ export class SallesRedis implements Salles {
   async vider(): Promise<void> {
     this._arret = true;
     clearInterval(this._entretien);
-    for (const l of [...this._locaux.values()]) {
+    for (const l of this._locaux.tous()) {
       l.lien.terminer();
       this.quitter(l.code, l.id);
     }
+    this._lots.toutEnvoyer();
     await Promise.allSettled([...this._enCours]);
   }
 
   async ecrituresFaites(): Promise<void> {
+    this._lots.toutEnvoyer();
     await Promise.allSettled([...this._enCours]);
     await this._file.faites();
   }
@@ -222,7 +217,7 @@ export class SallesRedis implements Salles {
    * another process, or not at all.
    */
   async entretenir(): Promise<void> {
-    const codes = [...this._parSalle.keys()];
+    const codes = this._locaux.codes();
     if (codes.length === 0) return;
     const lot = this._redis.commandes.pipeline();
     for (const code of codes) {
@@ -269,13 +264,15 @@ export class SallesRedis implements Salles {
     options: Parameters<typeof changerSalle>[3],
     faire: Parameters<typeof changerSalle<R>>[4],
   ): Promise<Issue<R> | null> {
+    // What this process sent for the room before the change leaves before it.
+    this._lots.envoyer(code);
     return this._enFile(code, async () => {
       const issue = await this._redis.avecTransaction((client) =>
         changerSalle(client, this._ctx, code, options, faire),
       );
       if (issue) {
-        this._appliquerStatuts(code, issue.version, issue.statuts);
-        if (this._parSalle.has(code)) this._processusDe.set(code, new Map(Object.entries(issue.processus)));
+        this._locaux.appliquerStatuts(code, issue.version, issue.statuts);
+        this._locaux.placer(code, issue.processus);
       }
       return issue;
     });
@@ -304,8 +301,45 @@ export class SallesRedis implements Salles {
     return p;
   }
 
-  private _publier(code: string, message: MessageCanal): void {
-    this._apres(code, () => this._redis.commandes.publish(cles(code).canal, JSON.stringify(message)));
+  /**
+   * Whether frames for this process's own sockets in `code` may skip Redis: no change of the room
+   * is on its way from here, and everything this process sent for the room came back.
+   */
+  private _direct(code: string): boolean {
+    return !this._files.has(code) && !this._lots.attendRetour(code) && this._enVol.calme(code);
+  }
+
+  /** A batch is numbered when it leaves, if it must come back here. */
+  private _envoyerLot(code: string, lot: Lot): void {
+    const k = cles(code);
+    const { expiration } = this._redis.reglages;
+    this._apres(code, () => {
+      const o = lot.retour ? this._enVol.envoyer(code) : this._sansRetour;
+      return LOT.lancer(
+        this._redis.commandes,
+        [k.chat],
+        [
+          HISTORIQUE_MAX_SALLE,
+          expiration,
+          k.canal,
+          lot.retour ? '1' : '0',
+          lot.lignes.length,
+          ...lot.lignes,
+          ecrireLot(o, lot.parties),
+        ],
+      );
+    });
+  }
+
+  private _relayer(code: string, source: string, cible: string, data: unknown): void {
+    // No member's id is empty or holds a space or a line break; such a target would break the header.
+    if (cible === '' || /\s/.test(cible)) return;
+    const t = JSON.stringify({ type: 'signal', source, data });
+    const processus = this._locaux.processusDe(code, cible);
+    const ici = processus === this._redis.processus;
+    if (ici && this._direct(code)) this._locaux.signal(code, cible, source, Buffer.from(t));
+    // A target not known to be elsewhere may be here.
+    else this._lots.ajouter(code, partieSignal(cible, source, t), ici || !processus);
   }
 
   /**
@@ -327,101 +361,41 @@ export class SallesRedis implements Salles {
       heure: (this._reglages.heure ?? heureLocale)(),
     };
     const { code } = local;
-    const k = cles(code);
-    const { expiration } = this._redis.reglages;
-    const message: MessageCanal = { b: serialiser({ type: 'chat', ...ligne }).toString('utf8') };
-    this._apres(code, () =>
-      CHAT.lancer(
-        this._redis.commandes,
-        [k.chat],
-        [JSON.stringify(ligne), HISTORIQUE_MAX_SALLE, expiration, k.canal, JSON.stringify(message)],
-      ),
-    );
+    const trame = serialiser({ type: 'chat', ...ligne });
+    // Given at once to the sockets of this process when nothing of the room is on its way through
+    // Redis; the other processes get it from the channel, and this one skips it there.
+    const direct = this._direct(code);
+    if (direct) this._locaux.diffuser(code, trame);
+    this._lots.ajouter(code, partieChat(direct, trame.toString('utf8')), !direct, JSON.stringify(ligne));
   }
 
   private async _ajouterLocal(local: Local): Promise<void> {
-    this._locaux.set(local.id, local);
-    let ensemble = this._parSalle.get(local.code);
-    if (!ensemble) {
-      ensemble = new Set();
-      this._parSalle.set(local.code, ensemble);
-    }
-    ensemble.add(local);
+    this._locaux.ajouter(local);
     await this._redis.abonne.subscribe(cles(local.code).canal);
   }
 
   private _retirerLocal(local: Local): void {
-    if (this._locaux.get(local.id) !== local) return;
-    this._locaux.delete(local.id);
-    const ensemble = this._parSalle.get(local.code);
-    ensemble?.delete(local);
-    if (ensemble && ensemble.size === 0) {
-      this._parSalle.delete(local.code);
-      this._processusDe.delete(local.code);
-      this._tache(this._redis.abonne.unsubscribe(cles(local.code).canal));
-    }
+    if (!this._locaux.retirer(local)) return;
+    this._enVol.oublier(local.code);
+    this._tache(this._redis.abonne.unsubscribe(cles(local.code).canal));
   }
 
-  private _signal(code: string, message: Extract<MessageCanal, { c: string }>): void {
-    const cible = this._locaux.get(message.c);
-    const trame = Buffer.from(message.t);
-    if (
-      cible?.code === code &&
-      cible.statut === 'p' &&
-      cible.id !== message.src &&
-      trame.length <= TAILLE_MAX_TRAME
-    ) {
-      cible.lien.envoyer(trame);
-    }
-  }
-
-  private _appliquerStatuts(code: string, version: number, statuts: Record<string, Statut>): void {
-    for (const [id, statut] of Object.entries(statuts)) {
-      const local = this._locaux.get(id);
-      if (!local || local.code !== code || local.version >= version) continue;
-      local.statut = statut;
-      local.version = version;
-    }
-  }
-
-  private _livrer(canal: string, texte: string): void {
-    if (canal === canalProcessus(this._redis.processus)) {
-      const signal = lireMessageCanal(texte);
-      if (signal && 'c' in signal && signal.salle) this._signal(signal.salle, signal);
-      return;
-    }
+  private _livrer(nomCanal: Buffer, brut: Buffer): void {
+    const canal = nomCanal.toString('latin1');
     if (!canal.startsWith(PREFIXE_CANAL)) return;
     const code = canal.slice(PREFIXE_CANAL.length);
-    const ensemble = this._parSalle.get(code);
-    const message = ensemble && lireMessageCanal(texte);
+    const message = lireCanal(brut);
     if (!message) return;
-    if ('b' in message) {
-      const trame = Buffer.from(message.b);
-      for (const l of ensemble) if (l.statut === 'p') l.lien.envoyer(trame);
+    const propre = this._enVol.revenu(code, message.origine);
+    if (message.genre === 'changement') {
+      this._locaux.appliquerChangement(code, message.changement, (l) => this._retirerLocal(l));
       return;
     }
-    if ('c' in message) {
-      this._signal(code, message);
-      return;
-    }
-    this._appliquerStatuts(code, message.v, message.s);
-    const ou = this._processusDe.get(code) ?? new Map<string, string>();
-    this._processusDe.set(code, ou);
-    for (const [id, processus] of Object.entries(message.p ?? {})) ou.set(id, processus);
-    for (const [id, statut] of Object.entries(message.s)) if (statut === '') ou.delete(id);
-    for (const [trame, ids] of message.o) {
-      const tampon = trame === null ? null : Buffer.from(trame);
-      for (const id of ids) {
-        const local = this._locaux.get(id);
-        if (!local || local.code !== code) continue;
-        if (tampon) {
-          local.lien.envoyer(tampon);
-          continue;
-        }
-        // The room let go of this socket (refused, removed, replaced): nothing more is for it.
-        local.lien.terminer();
-        this._retirerLocal(local);
-      }
+    for (const p of message.parties) {
+      if (p.genre === 'chat') {
+        if (!(propre && p.dejaLocal)) this._locaux.diffuser(code, p.trame);
+      } else if (p.genre === 'signal') this._locaux.signal(code, p.cible, p.source, p.trame);
+      else this._locaux.dans(code, p.cible)?.lien.envoyer(p.trame);
     }
   }
 }
