@@ -89,12 +89,15 @@ describe('link panel', () => {
 
 describe('link figures', () => {
   it.each([
-    ['failed', 'directe', 'rompue'],
-    ['connected', 'relayee', 'relayee'],
-    ['connected', null, 'enCours'],
-    ['connecting', 'directe', 'enCours'],
-  ] as const)('a %s link with path %s reads %s', (etat, chemin, attendu) => {
-    expect(indicateurLien(etat, chemin)).toBe(attendu);
+    ['failed', 'directe', 'aucune', 'rompue'],
+    ['connected', 'relayee', 'aucune', 'relayee'],
+    ['connected', null, 'aucune', 'enCours'],
+    ['connecting', 'directe', 'aucune', 'enCours'],
+    // Given up on, then tried again in the background: still broken, as the tile says.
+    ['connecting', null, 'echec', 'rompue'],
+    ['connecting', 'directe', 'reconnexion', 'enCours'],
+  ] as const)('a %s link with path %s while %s reads %s', (etat, chemin, reprise, attendu) => {
+    expect(indicateurLien(etat, chemin, reprise)).toBe(attendu);
   });
 
   it('writes rates and losses in the language of the app', () => {

@@ -1,14 +1,20 @@
 /** The link panel's figures as the person reads them, in the current language. */
 
 import type { EtatLiaison } from '../../salle/maillage/liaison';
+import type { PhaseReprise } from '../../salle/maillage/reprise';
 import type { CheminLien, MesureLien } from '../../salle/verification/statistiques';
 import { Langue, tr } from '../../traductions';
 
 export type IndicateurLien = 'directe' | 'relayee' | 'rompue' | 'enCours';
 
 /** What a participant's row shows of its link: a failure first, then the path once known. */
-export function indicateurLien(etat: EtatLiaison, chemin: CheminLien | null): IndicateurLien {
-  if (etat === 'failed') return 'rompue';
+export function indicateurLien(
+  etat: EtatLiaison,
+  chemin: CheminLien | null,
+  reprise: PhaseReprise = 'aucune',
+): IndicateurLien {
+  // The same verdict as the tile's caption: a link given up on stays broken through later attempts.
+  if (etat === 'failed' || reprise === 'echec') return 'rompue';
   if (etat === 'connected' && chemin) return chemin;
   return 'enCours';
 }
