@@ -89,12 +89,14 @@ describe('link panel', () => {
 
 describe('link figures', () => {
   it.each([
-    ['failed', 'directe', 'rompue'],
-    ['connected', 'relayee', 'relayee'],
-    ['connected', null, 'enCours'],
-    ['connecting', 'directe', 'enCours'],
-  ] as const)('a %s link with path %s reads %s', (etat, chemin, attendu) => {
-    expect(indicateurLien(etat, chemin)).toBe(attendu);
+    ['failed', 'directe', 'aucune', 'rompue'],
+    ['connected', 'relayee', 'aucune', 'relayee'],
+    ['connected', null, 'aucune', 'enCours'],
+    ['connecting', 'directe', 'aucune', 'enCours'],
+    ['connecting', 'directe', 'reconnexion', 'enCours'],
+    ['connecting', null, 'echec', 'rompue'],
+  ] as const)('a %s link with path %s, recovery %s, reads %s', (etat, chemin, reprise, attendu) => {
+    expect(indicateurLien(etat, chemin, reprise)).toBe(attendu);
   });
 
   it('writes rates and losses in the language of the app', () => {

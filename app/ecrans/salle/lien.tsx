@@ -40,7 +40,7 @@ const ICONES_INDICATEUR = {
  * a tap opens the link's panel. It takes no more room than the plain disc of the own row.
  */
 export function BoutonLien({ pair, ouvrir }: { pair: Pair; ouvrir: () => void }) {
-  const indicateur = indicateurLien(pair.etatLiaison, pair.verification?.chemin ?? null);
+  const indicateur = indicateurLien(pair.etatLiaison, pair.verification?.chemin ?? null, pair.reprise);
   const libelle = `${tr('lienOuvrir', { nom: pair.nom })} · ${tr(TEXTES_INDICATEUR[indicateur])}`;
   return (
     <button
@@ -127,7 +127,7 @@ export function PanneauLien({ c, pair, retour }: ProprietesPanneauLien) {
   const mesure = useMesure(pair.liaison);
   const verification = pair.verification;
   const chemin = mesure?.chemin ?? verification?.chemin ?? null;
-  const indicateur = indicateurLien(pair.etatLiaison, chemin);
+  const indicateur = indicateurLien(pair.etatLiaison, chemin, pair.reprise);
   const etatMarque = marques.etat(verification);
   return (
     <div class="k-lien" data-pair={pair.id}>

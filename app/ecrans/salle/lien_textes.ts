@@ -1,14 +1,23 @@
 /** The link panel's figures as the person reads them, in the current language. */
 
 import type { EtatLiaison } from '../../salle/maillage/liaison';
+import type { PhaseReprise } from '../../salle/maillage/reprise';
 import type { CheminLien, MesureLien } from '../../salle/verification/statistiques';
 import { Langue, tr } from '../../traductions';
 
 export type IndicateurLien = 'directe' | 'relayee' | 'rompue' | 'enCours';
 
-/** What a participant's row shows of its link: a failure first, then the path once known. */
-export function indicateurLien(etat: EtatLiaison, chemin: CheminLien | null): IndicateurLien {
-  if (etat === 'failed') return 'rompue';
+/**
+ * What a participant's row shows of its link: a failure first, then the path once known. A link
+ * its tile reads as failed stays so during the quiet attempts to restore it, in which the browser
+ * reports it as connecting again for a few seconds each time.
+ */
+export function indicateurLien(
+  etat: EtatLiaison,
+  chemin: CheminLien | null,
+  reprise: PhaseReprise = 'aucune',
+): IndicateurLien {
+  if (etat === 'failed' || reprise === 'echec') return 'rompue';
   if (etat === 'connected' && chemin) return chemin;
   return 'enCours';
 }
