@@ -7,7 +7,14 @@ import { expect } from '../parcours/aides';
 import { BancReseau } from './banc';
 import { Internet, type OptionsTelephone, type Telephone } from './internet';
 import { ServiceReseau } from './service';
-import { candidats, entrer, fermerTelephone, ouvrirTelephone, type TelephoneOuvert } from './telephone';
+import {
+  candidats,
+  entrer,
+  fermerTelephone,
+  ouvrirTelephone,
+  signaux,
+  type TelephoneOuvert,
+} from './telephone';
 
 export interface Appel {
   banc: BancReseau;
@@ -30,10 +37,12 @@ export async function ouvrirAppel(options: {
   const lieux: Telephone[] = [];
   let service: ServiceReseau | null = null;
   const fermer = async () => {
-    // What the bed's programs wrote (the relay's log above all) and each phone's candidates stay
-    // beside the test's results, to read when it fails.
+    // What the bed's programs wrote (the relay's log above all), each phone's candidates and the
+    // signalling frames it sent and received stay beside the test's results, to read when it fails.
     const rapport = [banc.journal.join('\n')];
     for (const t of telephones) rapport.push(JSON.stringify(await candidats(t.page).catch(() => null)));
+    for (const t of telephones)
+      rapport.push(`signals of the ${t.langue} phone\n${(await signaux(t.page).catch(() => [])).join('\n')}`);
     writeFileSync(test.info().outputPath('banc.log'), rapport.join('\n\n'));
     const erreurs = telephones.flatMap((t) => t.erreurs);
     await Promise.all(telephones.map(fermerTelephone));

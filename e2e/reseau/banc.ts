@@ -11,6 +11,9 @@ import { join } from 'node:path';
 /** The programs the bed runs (Debian: iproute2, nftables, vde-switch, vde-wirefilter, coturn). */
 export const PROGRAMMES = ['ip', 'nft', 'vde_switch', 'wirefilter', 'turnserver'] as const;
 
+/** The hardware address of every bridge of the bed, from the range kept for documentation. */
+export const MAC_PONT = '00:00:5e:00:53:01';
+
 function surLeChemin(nom: string): boolean {
   return (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin')
     .split(':')
@@ -126,7 +129,13 @@ export class BancReseau {
 
   /** A bridge in `espace`, up, with its address when given. */
   pont(espace: Espace, nom: string, adresse?: string): void {
-    espace.ip('link', 'add', nom, 'type', 'bridge');
+    // A bridge left to itself takes the lowest hardware address of its ports, so a router joining
+    // it (a phone moving to another network) can change the address of the service and the relay
+    // under the other routers: what they send goes on to the old address, now only a port's, which
+    // the namespace drops as meant for another host, until their neighbour entries expire half a
+    // minute later. A fixed address stays, as a real network's does; it is from the range kept for
+    // documentation.
+    espace.ip('link', 'add', nom, 'address', MAC_PONT, 'type', 'bridge');
     if (adresse) espace.ip('addr', 'add', adresse, 'dev', nom);
     espace.ip('link', 'set', nom, 'up');
   }

@@ -8,10 +8,6 @@ import { appelATrois, attendreImages, legendes, reprises } from './images';
 import { fragmentsIce, type TelephoneOuvert } from './telephone';
 
 test.skip(empechement() !== null, empechement() ?? '');
-// About one move in four leaves one connection of the moving phone stuck: its new signalling
-// socket gets the welcome, but the other side's answers never reach it, and the offer sent again
-// does not mend it. Until that fault is found the move is tried again rather than hidden.
-test.describe.configure({ retries: 2 });
 
 test('a phone that changes network mid-call gets pictures back on every connection within 10 s', async () => {
   test.setTimeout(240_000);

@@ -63,6 +63,7 @@ export async function ouvrirTelephone(
   ]);
   await marquerSession(contexte, COMPTE.nom, COMPTE.courriel);
   await contexte.addInitScript(espionnerLiaisons);
+  await contexte.addInitScript(espionnerSignaux);
   const page: Page = await contexte.newPage();
   const ouvert: TelephoneOuvert = {
     navigateur,
@@ -178,4 +179,45 @@ export async function imagesDecodees(page: Page): Promise<number[]> {
 
 export async function fermerTelephone(p: TelephoneOuvert): Promise<void> {
   await p.navigateur.close().catch(() => {});
+}
+
+/**
+ * Keeps a line for every frame the page's signalling sockets carry, for a failed run's report:
+ * the time, the direction, the socket's rank, the type, the peer, and what a signal holds.
+ */
+export function espionnerSignaux(): void {
+  const fenetre = window as unknown as { __signaux: string[]; WebSocket: typeof WebSocket };
+  fenetre.__signaux = [];
+  const Origine = window.WebSocket;
+  let sockets = 0;
+  const noter = (...champs: unknown[]) =>
+    fenetre.__signaux.push([Date.now() % 1_000_000, ...champs].join(' '));
+  const resumer = (sens: string, rang: number, texte: unknown) => {
+    try {
+      const m = JSON.parse(String(texte)) as Record<string, unknown>;
+      const d = (m.data ?? {}) as { sdp?: { type?: string }; ice?: unknown };
+      const contenu = m.type !== 'signal' ? '' : (d.sdp?.type ?? (d.ice ? 'ice' : '?'));
+      noter(sens, rang, m.type, m.source ?? m.cible ?? m.id ?? '', contenu);
+    } catch {
+      noter(sens, rang, '?');
+    }
+  };
+  class Espion extends Origine {
+    private readonly _rang = sockets++;
+    constructor(url: string | URL, protocoles?: string | string[]) {
+      super(url, protocoles);
+      this.addEventListener('message', (e) => resumer('<', this._rang, e.data));
+      this.addEventListener('close', (e) => noter('fin', this._rang, e.code));
+    }
+    override send(data: Parameters<WebSocket['send']>[0]): void {
+      resumer('>', this._rang, data);
+      super.send(data);
+    }
+  }
+  fenetre.WebSocket = Espion;
+}
+
+/** The frames `espionnerSignaux` noted on the page. */
+export function signaux(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __signaux?: string[] }).__signaux ?? []);
 }

@@ -93,10 +93,9 @@ describe('link figures', () => {
     ['connected', 'relayee', 'aucune', 'relayee'],
     ['connected', null, 'aucune', 'enCours'],
     ['connecting', 'directe', 'aucune', 'enCours'],
-    // Given up on, then tried again in the background: still broken, as the tile says.
-    ['connecting', null, 'echec', 'rompue'],
     ['connecting', 'directe', 'reconnexion', 'enCours'],
-  ] as const)('a %s link with path %s while %s reads %s', (etat, chemin, reprise, attendu) => {
+    ['connecting', null, 'echec', 'rompue'],
+  ] as const)('a %s link with path %s, recovery %s, reads %s', (etat, chemin, reprise, attendu) => {
     expect(indicateurLien(etat, chemin, reprise)).toBe(attendu);
   });
 

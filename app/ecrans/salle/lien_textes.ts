@@ -7,13 +7,16 @@ import { Langue, tr } from '../../traductions';
 
 export type IndicateurLien = 'directe' | 'relayee' | 'rompue' | 'enCours';
 
-/** What a participant's row shows of its link: a failure first, then the path once known. */
+/**
+ * What a participant's row shows of its link: a failure first, then the path once known. A link
+ * its tile reads as failed stays so during the quiet attempts to restore it, in which the browser
+ * reports it as connecting again for a few seconds each time.
+ */
 export function indicateurLien(
   etat: EtatLiaison,
   chemin: CheminLien | null,
   reprise: PhaseReprise = 'aucune',
 ): IndicateurLien {
-  // The same verdict as the tile's caption: a link given up on stays broken through later attempts.
   if (etat === 'failed' || reprise === 'echec') return 'rompue';
   if (etat === 'connected' && chemin) return chemin;
   return 'enCours';
