@@ -6,7 +6,7 @@
  * of the protocol to missing or mistyped members, so that neither side trusts a peer's JSON.
  */
 
-import { estObjet, type ObjetJson } from './json';
+import { estObjet, lireObjetJson, type ObjetJson } from './json';
 
 export { estObjet, type ObjetJson } from './json';
 
@@ -114,15 +114,8 @@ export type MessageServiceLu =
 
 /** Parses one text frame; gives nothing unless it is a JSON object with a text `type`. */
 export function lireTrame(texte: string): (ObjetJson & { type: string }) | null {
-  let valeur: unknown;
-  try {
-    valeur = JSON.parse(texte);
-  } catch {
-    return null;
-  }
-  if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) return null;
-  const objet = valeur as ObjetJson;
-  if (typeof objet.type !== 'string') return null;
+  const objet = lireObjetJson(texte);
+  if (objet === null || typeof objet.type !== 'string') return null;
   return objet as ObjetJson & { type: string };
 }
 

@@ -8,6 +8,7 @@
  * rather than being dropped, so the peer always ends on what is drawn now.
  */
 
+import { lireObjetJson } from '../../../commun/json';
 import { ignorer } from '../../ignorer';
 import type { RapportAffichage } from './encodages';
 
@@ -34,14 +35,9 @@ export const horlogeNavigateur: Horloge = {
 /** A report read from the wire; null when it is not one. */
 export function lireRapport(texte: unknown): RapportAffichage | null {
   if (typeof texte !== 'string' || texte.length > 200) return null;
-  let valeur: unknown;
-  try {
-    valeur = JSON.parse(texte);
-  } catch {
-    return null;
-  }
-  if (typeof valeur !== 'object' || valeur === null) return null;
-  const { hauteur, visible } = valeur as { hauteur?: unknown; visible?: unknown };
+  const valeur = lireObjetJson(texte);
+  if (valeur === null) return null;
+  const { hauteur, visible } = valeur;
   if (typeof hauteur !== 'number' || !Number.isFinite(hauteur) || hauteur < 0) return null;
   if (typeof visible !== 'boolean') return null;
   return { hauteur: Math.min(HAUTEUR_MAX, Math.round(hauteur)), visible };

@@ -11,6 +11,7 @@
  * does not match) ends the round as failed: no code is shown for it.
  */
 
+import { lireObjetJson } from '../../../commun/json';
 import { depuisHex, sha256, versHex } from './code';
 
 export const TAILLE_NONCE = 32;
@@ -138,15 +139,8 @@ async function recevoirRepondant(
 
 /** Reads one text frame of the channel; null when it is not a message of the exchange. */
 export function lireMessage(texte: unknown): MessageEchange | null {
-  if (typeof texte !== 'string') return null;
-  let valeur: unknown;
-  try {
-    valeur = JSON.parse(texte);
-  } catch {
-    return null;
-  }
-  if (typeof valeur !== 'object' || valeur === null) return null;
-  const o = valeur as Record<string, unknown>;
+  const o = lireObjetJson(texte);
+  if (o === null) return null;
   const tour = o.tour;
   if (typeof tour !== 'number' || !Number.isSafeInteger(tour) || tour < 1) return null;
   if (o.t === 'engagement' && typeof o.h === 'string') return { t: 'engagement', tour, h: o.h };

@@ -11,6 +11,7 @@
  * as good as the code: once the codes match, the channel is known to end at that person's device.
  */
 
+import { lireObjetJson } from '../../../commun/json';
 import { ignorer } from '../../ignorer';
 import { calculerCode, empreinteDe, sha256, versHex } from './code';
 import {
@@ -242,13 +243,8 @@ export class VerificationLien {
 }
 
 function lireCompte(donnees: unknown): string | null {
-  if (typeof donnees !== 'string') return null;
-  try {
-    const o: unknown = JSON.parse(donnees);
-    if (typeof o !== 'object' || o === null) return null;
-    const { t, id } = o as Record<string, unknown>;
-    return t === 'compte' && typeof id === 'string' && /^[0-9a-f]{64}$/.test(id) ? id : null;
-  } catch {
-    return null;
-  }
+  const o = lireObjetJson(donnees);
+  if (o === null) return null;
+  const { t, id } = o;
+  return t === 'compte' && typeof id === 'string' && /^[0-9a-f]{64}$/.test(id) ? id : null;
 }
