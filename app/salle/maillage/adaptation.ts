@@ -24,6 +24,8 @@ export interface LienAdaptation {
   reajuster(): void;
   /** The speaker changed. */
   notifier(): void;
+  /** What is sent is a presented screen, which keeps the room-size table. */
+  presente(): boolean;
 }
 
 /** Height of the captured picture, when the track says. */
@@ -51,8 +53,6 @@ function niveauAudio(connexion: RTCPeerConnection | null): number {
 export class Adaptation {
   /** Extra steps down from the CPU governor, on every camera copy. */
   paliersCpu = 0;
-  /** What is sent is a presented screen, which keeps the room-size table. */
-  presente = false;
   private _gouverneur: EtatGouverneur = GOUVERNEUR_INITIAL;
   private _orateur: EtatOrateur = ORATEUR_INITIAL;
   private _lecture = false;
@@ -93,7 +93,7 @@ export class Adaptation {
     return choisirEncodage({
       rapport: pair.affichage?.recu ?? null,
       pairs: n,
-      presente: this.presente,
+      presente: this.lien.presente(),
       paliersCpu: this.paliersCpu,
       ...(hauteurSource ? { hauteurSource } : {}),
     });

@@ -79,6 +79,7 @@ export class Maillage {
     pairs: () => this.pairs.values(),
     reajuster: () => void this.ajusterDebits(),
     notifier: () => this.visite.notifier(),
+    presente: () => this.visite.presentation?.presente ?? false,
   });
   /** Stops listening to the phone's network; set while there are connections to restart. */
   private _finVeilleReseau: (() => void) | null = null;
@@ -212,8 +213,6 @@ export class Maillage {
   }
 
   private async appliquerDebits(): Promise<void> {
-    // A presented screen keeps the room-size table, whatever the viewers report.
-    this.adaptation.presente = this.visite.presentation?.presente ?? false;
     const n = this.pairs.size;
     const hauteur = hauteurPiste(this.visite.locales.pisteVideo);
     for (const pair of [...this.pairs.values()])
