@@ -28,7 +28,7 @@ const TRAVAILLEURS = Number(process.env.KOVIO_BANC_TRAVAILLEURS ?? 6);
 const DUREE = Number(process.env.KOVIO_BANC_DUREE ?? 4000);
 const TOURS = Number(process.env.KOVIO_BANC_TOURS ?? 3);
 const PARTICIPANTS = Number(process.env.KOVIO_BANC_PARTICIPANTS ?? 40_000);
-const FENETRE = 4;
+const FENETRE = Number(process.env.KOVIO_BANC_FENETRE ?? 4);
 const CHARGE_LATENCE = 0.7;
 const PLUSIEURS = [2, 4] as const;
 
