@@ -13,9 +13,10 @@
  *
  * Settings (environment): KOVIO_BANC_SALLES (48), KOVIO_BANC_PAR_SALLE (8),
  * KOVIO_BANC_TRAVAILLEURS (6), KOVIO_BANC_DUREE in ms (4000), KOVIO_BANC_TOURS (3),
+ * KOVIO_BANC_FENETRE (16 messages in flight per participant),
  * KOVIO_BANC_PARTICIPANTS (40000, the capacity figure, in rooms of 10; 0 leaves it out).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demarrerRedis } from '../../service/test/redis';
@@ -28,7 +29,17 @@ const TRAVAILLEURS = Number(process.env.KOVIO_BANC_TRAVAILLEURS ?? 6);
 const DUREE = Number(process.env.KOVIO_BANC_DUREE ?? 4000);
 const TOURS = Number(process.env.KOVIO_BANC_TOURS ?? 3);
 const PARTICIPANTS = Number(process.env.KOVIO_BANC_PARTICIPANTS ?? 40_000);
-const FENETRE = 4;
+/**
+ * Messages in flight per participant in the closed loop. The figure is what the processes can
+ * carry, so the loop must offer enough to reach it: with 4, one process still delivers about half
+ * as much again when offered more (its event-loop turns, and so its writes, grow with the queue),
+ * and several processes, each a quarter as loaded, are then measured further from their ceiling
+ * than one. One process levels off from about 16.
+ */
+const FENETRE = Number(process.env.KOVIO_BANC_FENETRE ?? 16);
+const ECHAUFFEMENT = 1000;
+/** Ticks of /proc's CPU times per second (USER_HZ, 100 on Linux). */
+const TICKS = 100;
 const CHARGE_LATENCE = 0.7;
 const PLUSIEURS = [2, 4] as const;
 
@@ -65,6 +76,17 @@ async function grappe(n: number, urlRedis: string): Promise<Grappe> {
   return { n, hotes, fermer };
 }
 
+/** CPU seconds (user + system) the service processes of `g` have used so far, from /proc. */
+function secondesCpu(g: Grappe): number {
+  let ticks = 0;
+  for (const h of g.hotes) {
+    const stat = readFileSync(`/proc/${h.enfant.pid}/stat`, 'utf8');
+    const champs = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    ticks += Number(champs[11]) + Number(champs[12]);
+  }
+  return ticks / TICKS;
+}
+
 /** What the machine is doing besides: the load average over the last minute, per core. */
 function machine(): string {
   const [une, cinq] = loadavg();
@@ -73,7 +95,7 @@ function machine(): string {
 
 async function principal(): Promise<void> {
   const redis = await demarrerRedis();
-  const travailleurs = Travailleurs.lancer(TRAVAILLEURS, { echauffement: 1000, duree: DUREE });
+  const travailleurs = Travailleurs.lancer(TRAVAILLEURS, { echauffement: ECHAUFFEMENT, duree: DUREE });
   const grappes: Grappe[] = [];
   try {
     for (const n of [1, ...PLUSIEURS]) grappes.push(await grappe(n, redis.url));
@@ -93,13 +115,23 @@ async function principal(): Promise<void> {
         salles,
         suivants.map((h) => h.url),
       );
+      const cpu = secondesCpu(g);
       const m = await travailleurs.charger(charge);
+      // The warm-up runs at about the measured rate: the CPU of the whole load, per delivery.
+      const remises = (m.remisesParSeconde * (ECHAUFFEMENT + DUREE)) / 1000;
+      const cout = remises > 0 ? ((secondesCpu(g) - cpu) * 1e6) / remises : Number.NaN;
       await travailleurs.fermerSockets();
-      return m;
+      return { ...m, cout };
     };
+    /** Microseconds of service CPU per delivery, all processes of a group together. */
+    const couts = new Map<number, number[]>();
     const debit = async (g: Grappe) => {
       const m = await mesurer(g, { fenetre: FENETRE });
-      console.log(`  ${g.n} processus: ${Math.round(m.remisesParSeconde)} remises/s; ${machine()}`);
+      couts.set(g.n, [...(couts.get(g.n) ?? []), m.cout]);
+      console.log(
+        `  ${g.n} processus: ${Math.round(m.remisesParSeconde)} remises/s, ` +
+          `${m.cout.toFixed(1)} µs de CPU du service par remise; ${machine()}`,
+      );
       return m.remisesParSeconde;
     };
 
@@ -179,6 +211,16 @@ async function principal(): Promise<void> {
           atteinte: n === 4 ? r >= 2.5 : null,
         };
       }),
+      ...PLUSIEURS.map(
+        (n): Figure => ({
+          nom: `relais-grappe : CPU du service par remise, ${n} processus`,
+          valeur: mediane(couts.get(n) ?? []),
+          unite: 'µs',
+          base: mediane(couts.get(1) ?? []),
+          cible: '(information)',
+          atteinte: null,
+        }),
+      ),
       {
         nom: 'relais-grappe : latence p99, 4 processus à 70 %',
         valeur: mediane(p99),

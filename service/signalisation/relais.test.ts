@@ -147,7 +147,7 @@ describe.each(GENRES)('$nom', (genre) => {
       expect(pairs?.find((p) => p.id === idInvite)).toMatchObject({ micro: false, camera: true });
     });
 
-    it('gives a newcomer its welcome before what the host sends it right after letting it in, in the order sent', async () => {
+    it('gives a newcomer its welcome before what the host sends it right after letting it in, each kind in the order sent', async () => {
       // Each newcomer on the host's own process and, with two processes, on the other one.
       const { hote, idHote } = await banc.hoteEnSalle(CODE);
       for (const instance of new Set([0, banc.instances.length - 1])) {
@@ -164,9 +164,13 @@ describe.each(GENRES)('$nom', (genre) => {
         await expect.poll(() => venu.recus.length).toBeGreaterThanOrEqual(9);
         const recus = venu.vider().filter((m) => m.type !== 'frappe-attente' && m.type !== 'arrivee');
         expect(recus[0]?.type).toBe('bienvenue');
-        expect(
-          recus.slice(1).map((m) => (m.type === 'signal' ? m.data : m.type === 'chat' && m.texte)),
-        ).toEqual(suite.flatMap((data, n) => [data, `ligne ${n}`]));
+        // Signals keep their order, and chat lines theirs; a line and a signal may pass each other,
+        // since with several processes they may take different channels.
+        const apres = recus.slice(1);
+        expect(apres.filter((m) => m.type === 'signal').map((m) => m.data)).toEqual(suite);
+        expect(apres.filter((m) => m.type === 'chat').map((m) => m.texte)).toEqual(
+          suite.map((_, n) => `ligne ${n}`),
+        );
         expect(recus.slice(1).every((m) => m.type !== 'signal' || m.source === idHote)).toBe(true);
         hote.vider();
       }

@@ -27,6 +27,16 @@ describe('batches on the room channels', () => {
     ]);
   });
 
+  it("names the room of a batch for a process's channel", () => {
+    const lot = ecrireLot(o, [partieSignal('cible', 'source', trames[0] as string)], 'abc-defg-hij');
+    const m = lireCanal(Buffer.from(lot));
+    expect(m?.genre === 'lot' && [m.code, m.parties[0]?.trame.toString()]).toEqual([
+      'abc-defg-hij',
+      trames[0],
+    ]);
+    expect((lireCanal(Buffer.from(ecrireLot(o, []))) as { code?: string }).code).toBeUndefined();
+  });
+
   it('reads a change as JSON with its origin, and refuses what no process sends', () => {
     const changement = { v: 3, s: { x: 'p' }, o: [], x: 'a1b2 9' };
     expect(lireCanal(Buffer.from(JSON.stringify(changement)))).toEqual({
@@ -41,6 +51,8 @@ describe('batches on the room channels', () => {
       '{"v":1}',
       'a1b2 x\n',
       'a1b2 7',
+      'a1b2 7 \n',
+      'a1b2 7 salle de trop\n',
       bon.slice(0, -1),
       `${bon}b 0 5\n{}`,
       'a1b2 7\nz 2\n{}',

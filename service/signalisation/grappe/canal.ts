@@ -8,6 +8,10 @@
  *
  * Every message says which process sent it and its number in that process's sending order, so
  * that a process knows when what it sent itself has come back (see EnVol).
+ *
+ * A signal for a member whose socket another process holds goes on that process's own channel,
+ * not the room's: only the process that delivers it reads it. Such a batch names its room in its
+ * first line, and never comes back to its sender.
  */
 import type { Envoi, Statut } from './boite';
 
@@ -39,8 +43,11 @@ export type Partie =
 
 export type MessageCanal =
   | { genre: 'changement'; changement: ChangementCanal; origine: Origine | null }
-  /** What one process sent for the room during one turn of its event loop, in the order sent. */
-  | { genre: 'lot'; origine: Origine; parties: Partie[] };
+  /**
+   * What one process sent for the room during one turn of its event loop, in the order sent;
+   * `code` names the room of a batch that came on a process's channel.
+   */
+  | { genre: 'lot'; origine: Origine; code?: string; parties: Partie[] };
 
 const FIN_ENTETE = 0x0a;
 const ACCOLADE = 0x7b;
@@ -63,8 +70,9 @@ export const partieSignal = (cible: string, source: string, trame: string): stri
 
 export const partiePong = (cible: string, trame: string): string => partie(`o ${cible}`, trame);
 
-export const ecrireLot = (o: Origine, parties: readonly string[]): string =>
-  `${marque(o)}\n${parties.join('')}`;
+/** A batch for the room's channel, or with `code` for a process's channel. */
+export const ecrireLot = (o: Origine, parties: readonly string[], code?: string): string =>
+  `${marque(o)}${code === undefined ? '' : ` ${code}`}\n${parties.join('')}`;
 
 function lirePartie(entete: string[], trame: Buffer): Partie | null {
   const [genre, a, b] = entete;
@@ -88,8 +96,8 @@ export function lireCanal(brut: Buffer): MessageCanal | null {
   }
   let fin = brut.indexOf(FIN_ENTETE);
   if (fin < 0) return null;
-  const [processus, n, reste] = brut.toString('latin1', 0, fin).split(' ');
-  const origine = reste === undefined ? lireOrigine(processus, n) : null;
+  const [processus, n, code, reste] = brut.toString('latin1', 0, fin).split(' ');
+  const origine = reste === undefined && code !== '' ? lireOrigine(processus, n) : null;
   if (!origine) return null;
   const parties: Partie[] = [];
   for (let debut = fin + 1; debut < brut.length; debut = fin + 1) {
@@ -103,7 +111,7 @@ export function lireCanal(brut: Buffer): MessageCanal | null {
     parties.push(p);
     fin += longueur;
   }
-  return { genre: 'lot', origine, parties };
+  return code === undefined ? { genre: 'lot', origine, parties } : { genre: 'lot', origine, code, parties };
 }
 
 /**

@@ -97,6 +97,34 @@ describe('rooms shared by two processes', () => {
     expect(await retour.fermeture).toBe(1000);
   });
 
+  it("carries a signal for a member of the other process on that process's channel alone, in order", async () => {
+    banc = await new Banc({}, grappe).demarrer();
+    const { hote } = await banc.hoteEnSalle(CODE);
+    const invite = await banc.rejoindre(banc.compte('Bob'), CODE, undefined, 1);
+    hote.envoyer({ type: 'admettre', id: (await hote.attendre('frappe')).id });
+    const { id } = await invite.attendre('bienvenue');
+    // Once this returns, the host's process has stored the admission and knows where Bob is.
+    await hote.synchro();
+    const ecoute = new Redis(grappe?.redis?.() ?? '');
+    try {
+      const surLaSalle: string[] = [];
+      ecoute.on('message', (_canal, message: string) => surLaSalle.push(message));
+      await ecoute.subscribe(cles(CODE).canal);
+      const suite = [1, 2, 3, 4, 5].map((n) => ({
+        ice: { candidate: `candidate:${n}`, sdpMid: '0', sdpMLineIndex: 0 },
+      }));
+      for (const data of suite) hote.envoyer({ type: 'signal', cible: id, data });
+      await expect.poll(() => invite.recus.filter((m) => m.type === 'signal').length).toBe(suite.length);
+      expect(invite.recus.filter((m) => m.type === 'signal').map((m) => m.data)).toEqual(suite);
+      // A line sent after them does go on the room's channel, which never carried the signals.
+      hote.envoyer({ type: 'chat', texte: 'ensuite' });
+      await expect.poll(() => surLaSalle.some((m) => m.includes('ensuite'))).toBe(true);
+      expect(surLaSalle.filter((m) => m.includes('"type":"signal"'))).toEqual([]);
+    } finally {
+      ecoute.disconnect();
+    }
+  });
+
   it('keeps a room in memory with an expiry, and removes it, chat history included, when it empties', async () => {
     banc = await new Banc({}, grappe).demarrer();
     const { hote } = await banc.hoteEtInvite(CODE);

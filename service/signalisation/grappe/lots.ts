@@ -10,6 +10,8 @@ export interface Lot {
   parties: string[];
   /** Something in it is for a socket of this process: the batch must come back here. */
   retour: boolean;
+  /** Signals for the sockets of other processes, by process: each goes to that process's channel. */
+  ailleurs: Map<string, string[]>;
 }
 
 /** A batch this long leaves at once: bounded commands, and a burst does not wait for the turn to end. */
@@ -22,16 +24,30 @@ export class Lots {
   constructor(private readonly _envoyer: (code: string, lot: Lot) => void) {}
 
   ajouter(code: string, partie: string, retour: boolean, ligne?: string): void {
-    let lot = this._lots.get(code);
-    if (!lot) {
-      lot = { lignes: [], parties: [], retour: false };
-      this._lots.set(code, lot);
-      this._fin ??= setImmediate(() => this.toutEnvoyer());
-    }
+    const lot = this._lot(code);
     lot.parties.push(partie);
     if (ligne !== undefined) lot.lignes.push(ligne);
     lot.retour ||= retour;
     if (lot.parties.length >= PARTIES_MAX) this.envoyer(code);
+  }
+
+  /** A part for the sockets `processus` holds in the room, in the same command as the room's batch. */
+  ajouterAilleurs(code: string, processus: string, partie: string): void {
+    const lot = this._lot(code);
+    const parties = lot.ailleurs.get(processus) ?? [];
+    lot.ailleurs.set(processus, parties);
+    parties.push(partie);
+    if (parties.length >= PARTIES_MAX) this.envoyer(code);
+  }
+
+  private _lot(code: string): Lot {
+    let lot = this._lots.get(code);
+    if (!lot) {
+      lot = { lignes: [], parties: [], retour: false, ailleurs: new Map() };
+      this._lots.set(code, lot);
+      this._fin ??= setImmediate(() => this.toutEnvoyer());
+    }
+    return lot;
   }
 
   /** Whether something waiting for the room will come back to this process. */

@@ -21,13 +21,16 @@ import { type Lot, Lots } from './lots';
 import { type ConnexionRedis, Script } from './redis';
 
 const PREFIXE_CANAL = 'kovio:salle:';
+/** The channel of one process: signals for the sockets it holds, whatever their room. */
+const PREFIXE_PROCESSUS = 'kovio:vers:';
 
 /**
  * One room's batch: ARGV are the lines kept, the expiry, the channel, "1" to publish even when only
- * this process listens, the number of chat lines, the lines, then the batch. One command a room a
- * turn for the busiest path. Whether another process listens is asked of Redis in the same script,
- * after the join of any newcomer it ran before: a line is either in the history a newcomer reads,
- * or published to its process.
+ * this process listens, the number of chat lines, the lines, the batch (empty when it has no part),
+ * then pairs of a process's channel and the signals for it. One command a room a turn for the
+ * busiest path. Whether another process listens is asked of Redis in the same script, after the
+ * join of any newcomer it ran before: a line is either in the history a newcomer reads, or
+ * published to its process.
  */
 const LOT = new Script(`local n = tonumber(ARGV[5])
 if n > 0 then
@@ -35,8 +38,12 @@ if n > 0 then
   redis.call('LTRIM', KEYS[1], -tonumber(ARGV[1]), -1)
   redis.call('PEXPIRE', KEYS[1], ARGV[2])
 end
-if ARGV[4] == '1' or redis.call('PUBSUB', 'NUMSUB', ARGV[3])[2] > 1 then
-  redis.call('PUBLISH', ARGV[3], ARGV[6 + n])
+local lot = ARGV[6 + n]
+if lot ~= '' and (ARGV[4] == '1' or redis.call('PUBSUB', 'NUMSUB', ARGV[3])[2] > 1) then
+  redis.call('PUBLISH', ARGV[3], lot)
+end
+for i = 7 + n, #ARGV, 2 do
+  redis.call('PUBLISH', ARGV[i], ARGV[i + 1])
 end
 return 0`);
 const PONG = '{"type":"pong"}';
@@ -54,6 +61,9 @@ export class SallesRedis implements Salles {
   private readonly _ctx: ContexteChangement;
   private _arret = false;
   private readonly _entretien: NodeJS.Timeout;
+  private readonly _canalPropre: string;
+  /** Listening to this process's own channel; made again by the next join should it have failed. */
+  private _ecoute: Promise<unknown> | null = null;
 
   constructor(
     private readonly _reglages: ReglagesRegistre,
@@ -69,6 +79,7 @@ export class SallesRedis implements Salles {
       arret: () => this._arret,
       origine: (code) => this._enVol.envoyer(code),
     };
+    this._canalPropre = `${PREFIXE_PROCESSUS}${_redis.processus}`;
     // Bytes, not text: most of what comes is handed on to sockets as it came.
     _redis.abonne.on('messageBuffer', (canal: Buffer, brut: Buffer) => this._livrer(canal, brut));
     this._entretien = setInterval(() => {
@@ -315,6 +326,10 @@ export class SallesRedis implements Salles {
     const { expiration } = this._redis.reglages;
     this._apres(code, () => {
       const o = lot.retour ? this._enVol.envoyer(code) : this._sansRetour;
+      const ailleurs = [...lot.ailleurs].flatMap(([processus, parties]) => [
+        `${PREFIXE_PROCESSUS}${processus}`,
+        ecrireLot(this._sansRetour, parties, code),
+      ]);
       return LOT.lancer(
         this._redis.commandes,
         [k.chat],
@@ -325,7 +340,8 @@ export class SallesRedis implements Salles {
           lot.retour ? '1' : '0',
           lot.lignes.length,
           ...lot.lignes,
-          ecrireLot(o, lot.parties),
+          lot.parties.length > 0 ? ecrireLot(o, lot.parties) : '',
+          ...ailleurs,
         ],
       );
     });
@@ -338,8 +354,10 @@ export class SallesRedis implements Salles {
     const processus = this._locaux.processusDe(code, cible);
     const ici = processus === this._redis.processus;
     if (ici && this._direct(code)) this._locaux.signal(code, cible, source, Buffer.from(t));
-    // A target not known to be elsewhere may be here.
-    else this._lots.ajouter(code, partieSignal(cible, source, t), ici || !processus);
+    else if (processus && !ici) this._lots.ajouterAilleurs(code, processus, partieSignal(cible, source, t));
+    // A target not known to be elsewhere may be here, or on a process not yet known here: the
+    // room's channel reaches both.
+    else this._lots.ajouter(code, partieSignal(cible, source, t), true);
   }
 
   /**
@@ -371,7 +389,19 @@ export class SallesRedis implements Salles {
 
   private async _ajouterLocal(local: Local): Promise<void> {
     this._locaux.ajouter(local);
-    await this._redis.abonne.subscribe(cles(local.code).canal);
+    // Both before the join is stored: from then on, other processes may send to this one.
+    await Promise.all([this._ecouterPropre(), this._redis.abonne.subscribe(cles(local.code).canal)]);
+  }
+
+  private _ecouterPropre(): Promise<unknown> {
+    if (!this._ecoute) {
+      const ecoute = this._redis.abonne.subscribe(this._canalPropre);
+      this._ecoute = ecoute;
+      ecoute.catch(() => {
+        if (this._ecoute === ecoute) this._ecoute = null;
+      });
+    }
+    return this._ecoute;
   }
 
   private _retirerLocal(local: Local): void {
@@ -382,6 +412,13 @@ export class SallesRedis implements Salles {
 
   private _livrer(nomCanal: Buffer, brut: Buffer): void {
     const canal = nomCanal.toString('latin1');
+    if (canal === this._canalPropre) {
+      const message = lireCanal(brut);
+      if (message?.genre !== 'lot' || message.code === undefined) return;
+      for (const p of message.parties)
+        if (p.genre === 'signal') this._locaux.signal(message.code, p.cible, p.source, p.trame);
+      return;
+    }
     if (!canal.startsWith(PREFIXE_CANAL)) return;
     const code = canal.slice(PREFIXE_CANAL.length);
     const message = lireCanal(brut);
