@@ -28,7 +28,9 @@ describe.each(GENRES)('$nom', (genre) => {
         historique: [],
         pairs: [],
       });
-      expect(banc.entrees).toEqual([{ code: CODE, compteId: proprietaire.id }]);
+      // With several processes the welcome travels through Redis and may arrive before the
+      // process that stored the entry has noted it.
+      await expect.poll(() => banc.entrees).toEqual([{ code: CODE, compteId: proprietaire.id }]);
       expect(await banc.signalisation.participants(CODE)).toBe(1);
     });
 
