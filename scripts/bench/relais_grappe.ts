@@ -88,9 +88,29 @@ function secondesCpu(g: Grappe): number {
 }
 
 /** What the machine is doing besides: the load average over the last minute, per core. */
+/** The machine's CPU time counters (/proc/stat's first line): everything, and what the host took. */
+function tempsMachine(): { total: number; vole: number } {
+  const champs = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1, 9);
+  const valeurs = champs.map(Number);
+  return { total: valeurs.reduce((a, b) => a + b, 0), vole: valeurs[7] ?? 0 };
+}
+
+let tempsPrecedent = tempsMachine();
+
+/**
+ * What the machine is doing besides: the load average, and since the last call the share of time
+ * the host of this virtual machine gave to others ("steal"), which no load average shows.
+ */
 function machine(): string {
   const [une, cinq] = loadavg();
-  return `charge ${une?.toFixed(1)} (5 min : ${cinq?.toFixed(1)}) sur ${availableParallelism()} cœurs`;
+  const t = tempsMachine();
+  const total = t.total - tempsPrecedent.total;
+  const vole = total > 0 ? Math.round(((t.vole - tempsPrecedent.vole) * 100) / total) : 0;
+  tempsPrecedent = t;
+  return (
+    `charge ${une?.toFixed(1)} (5 min : ${cinq?.toFixed(1)}) sur ${availableParallelism()} cœurs, ` +
+    `${vole} % du temps pris par l'hôte`
+  );
 }
 
 async function principal(): Promise<void> {
