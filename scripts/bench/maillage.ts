@@ -13,15 +13,17 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { lancerChromium, marquerSession } from '../../e2e/navigateur';
 import {
   LECTURE,
   type Lecture,
   type SecondesParType,
   secondesCpuParType,
+  type TempsPage,
   type Travail,
   TYPES_PROCESSUS,
+  tempsPage,
   total,
   travail,
 } from './maillage_detail';
@@ -118,6 +120,7 @@ interface Participant {
   navigateur: Browser;
   page: Page;
   pid: number;
+  cdp: CDPSession;
 }
 
 async function ouvrirParticipant(
@@ -146,7 +149,9 @@ async function ouvrirParticipant(
   await page.goto(`/salle/${salle.code}`);
   await page.locator('[data-ecran="vestibule"]:not([hidden])').waitFor({ timeout: 30_000 });
   await boutonRejoindre(page).waitFor({ timeout: 30_000 });
-  return { navigateur, page, pid: pidNavigateur(marque) };
+  const cdp = await contexte.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { navigateur, page, pid: pidNavigateur(marque), cdp };
 }
 
 /** Taps "Rejoindre"; gives the time until `n` remote tiles play, read in the page. */
@@ -188,6 +193,9 @@ interface Resultat {
   jonction: number;
   /** Cores per participant by process type (medians), and the work its connections report. */
   parType: SecondesParType;
+  /** Cores of the page's main thread: running script, and busy at all (script, style, layout…). */
+  scriptPage: number;
+  tachesPage: number;
   travail: Travail;
 }
 
@@ -212,6 +220,7 @@ async function mesurerSalle(
 
     const lire = () => Promise.all(participants.map((p) => p.page.evaluate(LECTURE) as Promise<Lecture>));
     const cpuAvant = participants.map((p) => secondesCpuParType(p.pid));
+    const pageAvant = await Promise.all(participants.map((p) => tempsPage(p.cdp)));
     const avant = await lire();
     const t0 = Date.now();
     await new Promise((r) => setTimeout(r, FENETRE_MS));
@@ -224,6 +233,9 @@ async function mesurerSalle(
         TYPES_PROCESSUS.map((t) => [t, (fin[t] - debut[t]) / secondes]),
       ) as SecondesParType;
     });
+    const pageApres = await Promise.all(participants.map((p) => tempsPage(p.cdp)));
+    const pageParSeconde = (cle: keyof TempsPage) =>
+      mediane(pageApres.map((t, i) => (t[cle] - (pageAvant[i]?.[cle] ?? t[cle])) / secondes));
     const parType = Object.fromEntries(
       TYPES_PROCESSUS.map((t) => [t, mediane(cpuParType.map((c) => c[t]))]),
     ) as SecondesParType;
@@ -251,6 +263,8 @@ async function mesurerSalle(
       enPause,
       jonction,
       parType,
+      scriptPage: pageParSeconde('script'),
+      tachesPage: pageParSeconde('taches'),
       travail: {
         encodage: medianeDe('encodage'),
         decodage: medianeDe('decodage'),
@@ -317,6 +331,8 @@ function figures(n: number, resultatSans: Resultat, resultatAvec: Resultat): Fig
     figure('CPU par participant', 'cœurs', 'cpu', moitie),
     figure('  dont navigateur', 'cœurs', 'cpuNavigateur'),
     figure('  dont rendu (page)', 'cœurs', 'cpuRendu'),
+    figure('    fil principal de la page', 'cœurs', 'tachesPage'),
+    figure('    script de la page', 'cœurs', 'scriptPage'),
     figure('  dont processus GPU', 'cœurs', 'cpuGpu'),
     figure('  dont réseau', 'cœurs', 'cpuReseau'),
     figure('  dont caméra', 'cœurs', 'cpuCapture'),

@@ -3,6 +3,7 @@
  * Chromium process type (from /proc), and the encode and decode work its connections report.
  */
 import { readdirSync, readFileSync } from 'node:fs';
+import type { CDPSession } from '@playwright/test';
 import { mediane } from './outils';
 
 /** Ticks of /proc's CPU times per second (USER_HZ, 100 on Linux). */
@@ -154,4 +155,17 @@ export function travail(avant: Lecture, apres: Lecture, secondes: number): Trava
     envoiParCopie: mediane(debits),
     limiteesCpu: copies.length === 0 ? 0 : limitees / copies.length,
   };
+}
+
+/** Seconds the page's main thread has spent so far: running script, and busy at all. */
+export interface TempsPage {
+  script: number;
+  taches: number;
+}
+
+/** The page's own counters (its CDP session must have Performance enabled). */
+export async function tempsPage(cdp: CDPSession): Promise<TempsPage> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const valeur = (nom: string) => metrics.find((m) => m.name === nom)?.value ?? 0;
+  return { script: valeur('ScriptDuration'), taches: valeur('TaskDuration') };
 }
