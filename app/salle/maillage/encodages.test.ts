@@ -21,15 +21,15 @@ describe('encoding for one peer', () => {
   });
 
   it.each([
-    // height shown, peers, cpu steps → scale, fps, bit rate
+    // height shown, peers, cpu steps → scale, fps, bit rate (for what is encoded, not what is shown)
     ['larger than the source', 1440, 4, 0, 1, 30, 1_100_000],
-    ['a phone grid cell', 510, 4, 0, 1, 20, budgetDebit(510, 20)],
-    ['exactly half the source', 360, 4, 0, 2, 20, budgetDebit(360, 20)],
-    ['between two steps: the larger one', 200, 4, 0, 3, 15, budgetDebit(200, 15)],
-    ['a thumbnail', 100, 4, 0, 4, 15, budgetDebit(100, 15)],
+    ['a large view enlarged a little', 1000, 4, 0, 1, 30, 1_100_000],
+    ['a phone grid cell: 360 lines for 488', 488, 4, 0, 2, 20, budgetDebit(360, 20)],
+    ['between two steps: the larger one', 300, 4, 0, 3, 20, budgetDebit(240, 20)],
+    ['a thumbnail smaller than the last step', 100, 4, 0, 4, 15, budgetDebit(100, 15)],
     ['a large view in a room of 8: never above the table', 1440, 8, 0, 2, 20, 350_000],
-    ['a grid cell on a slow processor', 510, 4, 1, 1.5, 20, budgetDebit(480, 20)],
-    ['more CPU steps than there are', 510, 4, 9, 4, 15, budgetDebit(180, 15)],
+    ['a grid cell on a slow processor', 488, 4, 1, 3, 20, budgetDebit(240, 20)],
+    ['more CPU steps than there are', 488, 4, 9, 4, 15, budgetDebit(180, 15)],
   ])('%s', (_cas, hauteur, pairs, paliersCpu, echelle, ips, debit) => {
     const e = choisirEncodage(entree({ rapport: { hauteur, visible: true }, pairs, paliersCpu }));
     expect(e).toStrictEqual({
@@ -40,18 +40,19 @@ describe('encoding for one peer', () => {
     });
   });
 
-  it('the sent height is the smallest step at or above the shown one, from the captured height', () => {
+  it('the sent step is the smallest one the receiver enlarges at most 1.5 ×, from the captured height', () => {
     const envoyee = (hauteur: number, hauteurSource: number) => {
       const e = choisirEncodage(entree({ rapport: { hauteur, visible: true }, hauteurSource }));
       return hauteurSource / e.scaleResolutionDownBy;
     };
-    expect(envoyee(400, 1080)).toBe(540);
-    expect(envoyee(541, 1080)).toBe(720);
-    expect(envoyee(480, 480)).toBe(480);
+    expect(envoyee(540, 720)).toBe(360);
+    expect(envoyee(541, 720)).toBe(480);
+    expect(envoyee(400, 1080)).toBe(270);
+    expect(envoyee(1200, 1080)).toBe(1080);
   });
 
   it('a tile not drawn stops the video and keeps its size for when it comes back', () => {
-    const e = choisirEncodage(entree({ rapport: { hauteur: 360, visible: false } }));
+    const e = choisirEncodage(entree({ rapport: { hauteur: 488, visible: false } }));
     expect(e).toMatchObject({ active: false, scaleResolutionDownBy: 2 });
   });
 

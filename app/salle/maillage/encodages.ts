@@ -1,7 +1,8 @@
 /**
  * The encoding of the video sent to one peer. Every peer connection has an encoder of its own, so
- * each receiver can be sent what it actually draws: the smallest size step at or above the height
- * it shows, a frame rate and bit rate for that size, nothing at all while it draws none of it.
+ * each receiver can be sent what it actually draws: the smallest size step that the receiver
+ * enlarges by no more than AGRANDISSEMENT_MAX, a frame rate and bit rate for what is sent, nothing
+ * at all while it draws none of it.
  *
  * A peer that never says what it shows gets exactly the room-size table, as before; a presented
  * screen keeps the table too (its text must stay legible whatever tile it lands in). The local
@@ -45,6 +46,15 @@ export const PALIERS = [1, 1.5, 2, 3, 4] as const;
 const HAUTEUR_SOURCE_DEFAUT = 720;
 
 /**
+ * How much a receiver may enlarge the picture it is sent. A camera picture drawn 1.5 × larger than
+ * it was encoded still has more than one line per CSS pixel at the capped ratio of 2, and a moving
+ * face at that scale looks no softer on a phone; yet the encoder has half as many pixels to work on
+ * (a phone's grid cell of 488 device pixels is sent 360 lines instead of the full 720), and every
+ * copy's cost is multiplied by the number of peers.
+ */
+export const AGRANDISSEMENT_MAX = 1.5;
+
+/**
  * Bits per pixel and per frame the budget allows: about what a camera picture needs to look
  * clean at that size, so a small tile is not sent the bits of a full screen.
  */
@@ -74,11 +84,11 @@ export function budgetDebit(hauteur: number, ips: number): number {
   return Math.max(DEBIT_PLANCHER, Math.round(largeur * hauteur * ips * BITS_PAR_PIXEL));
 }
 
-/** Index in PALIERS of the smallest sent height still at or above `hauteur`. */
+/** Index in PALIERS of the smallest sent height that a picture drawn `hauteur` high enlarges little enough. */
 export function indicePalier(hauteurSource: number, hauteur: number): number {
   let indice = 0;
   PALIERS.forEach((palier, i) => {
-    if (hauteurSource / palier >= hauteur) indice = i;
+    if ((hauteurSource / palier) * AGRANDISSEMENT_MAX >= hauteur) indice = i;
   });
   return indice;
 }
@@ -108,12 +118,12 @@ export function choisirEncodage(entree: EntreeEncodage): Encodage {
     table.scaleResolutionDownBy,
     entree.paliersCpu,
   );
-  // Rate and bits follow what the receiver draws (the sent step may be a little larger), and the
-  // CPU steps lower them with the size.
-  const montree = Math.min(rapport.hauteur, source / echelle);
-  const ips = Math.min(table.maxFramerate, imagesParSeconde(montree));
+  // Rate and bits follow what is encoded: the smaller of the drawn height and the sent step, which
+  // the CPU steps lower further.
+  const encodee = Math.min(rapport.hauteur, source / echelle);
+  const ips = Math.min(table.maxFramerate, imagesParSeconde(encodee));
   return {
-    maxBitrate: Math.min(table.maxBitrate, budgetDebit(montree, ips)),
+    maxBitrate: Math.min(table.maxBitrate, budgetDebit(encodee, ips)),
     maxFramerate: ips,
     scaleResolutionDownBy: echelle,
     active: rapport.visible,
