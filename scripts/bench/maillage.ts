@@ -10,14 +10,15 @@
  *
  *   node --import tsx scripts/bench/maillage.ts
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { lancerChromium, marquerSession } from '../../e2e/navigateur';
 import {
   LECTURE,
   type Lecture,
+  pidNavigateur,
   type SecondesParType,
   secondesCpuParType,
   type TempsPage,
@@ -102,20 +103,6 @@ function scriptsInitiaux(adaptation: boolean): string {
 const TUILES_VIVANTES = `[...document.querySelectorAll('[data-pair] video')].filter(
   (v) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused).length`;
 
-/** The browser process started with `marque` among its arguments. */
-function pidNavigateur(marque: string): number {
-  for (const nom of readdirSync('/proc')) {
-    if (!/^\d+$/.test(nom)) continue;
-    try {
-      const ligne = readFileSync(`/proc/${nom}/cmdline`, 'utf8').split('\0');
-      if (ligne.includes(marque) && !ligne.some((a) => a.startsWith('--type='))) return Number(nom);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  throw new Error(`pas de navigateur ${marque}`);
-}
-
 interface Participant {
   navigateur: Browser;
   page: Page;
@@ -191,9 +178,14 @@ interface Resultat {
   /** Tiles with no frame decoded over the window: paused because not drawn. */
   enPause: number;
   jonction: number;
+  /** The machine's 1-minute load average at the end of the window, this room's browsers included. */
+  charge: number;
   /** Cores per participant by process type (medians), and the work its connections report. */
   parType: SecondesParType;
-  /** Cores of the page's main thread: running script, and busy at all (script, style, layout…). */
+  /**
+   * Seconds per second of the page's main thread running script, and busy at all (script, style,
+   * layout…): wall time, so a busy machine makes it larger than the CPU it took.
+   */
   scriptPage: number;
   tachesPage: number;
   travail: Travail;
@@ -226,6 +218,7 @@ async function mesurerSalle(
     await new Promise((r) => setTimeout(r, FENETRE_MS));
     const apres = await lire();
     const secondes = (Date.now() - t0) / 1000;
+    const charge = loadavg()[0] ?? 0;
     const cpuParType = participants.map((p, i) => {
       const fin = secondesCpuParType(p.pid);
       const debut = cpuAvant[i] ?? fin;
@@ -262,6 +255,7 @@ async function mesurerSalle(
       ipsPire: ips[0] ?? 0,
       enPause,
       jonction,
+      charge,
       parType,
       scriptPage: pageParSeconde('script'),
       tachesPage: pageParSeconde('taches'),
@@ -331,8 +325,8 @@ function figures(n: number, resultatSans: Resultat, resultatAvec: Resultat): Fig
     figure('CPU par participant', 'cœurs', 'cpu', moitie),
     figure('  dont navigateur', 'cœurs', 'cpuNavigateur'),
     figure('  dont rendu (page)', 'cœurs', 'cpuRendu'),
-    figure('    fil principal de la page', 'cœurs', 'tachesPage'),
-    figure('    script de la page', 'cœurs', 'scriptPage'),
+    figure('    fil principal de la page occupé', 's/s', 'tachesPage'),
+    figure('    script de la page', 's/s', 'scriptPage'),
     figure('  dont processus GPU', 'cœurs', 'cpuGpu'),
     figure('  dont réseau', 'cœurs', 'cpuReseau'),
     figure('  dont caméra', 'cœurs', 'cpuCapture'),
@@ -351,6 +345,7 @@ function figures(n: number, resultatSans: Resultat, resultatAvec: Resultat): Fig
     figure('ips décodées, pire tuile', 'i/s', 'ipsPire', { texte: '≥ 10', atteinte: (v) => v >= 10 }),
     figure('tuiles hors vue, en pause', '', 'enPause'),
     figure('jonction du dernier', 'ms', 'jonction'),
+    figure('charge de la machine (1 min, fin de fenêtre)', '', 'charge'),
   ];
 }
 

@@ -72,6 +72,20 @@ export function secondesCpuParType(racine: number): SecondesParType {
   return parType;
 }
 
+/** The browser process started with `marque` among its arguments. */
+export function pidNavigateur(marque: string): number {
+  for (const nom of readdirSync('/proc')) {
+    if (!/^\d+$/.test(nom)) continue;
+    try {
+      const ligne = readFileSync(`/proc/${nom}/cmdline`, 'utf8').split('\0');
+      if (ligne.includes(marque) && !ligne.some((a) => a.startsWith('--type='))) return Number(nom);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error(`pas de navigateur ${marque}`);
+}
+
 export const total = (s: SecondesParType): number => TYPES_PROCESSUS.reduce((t, k) => t + s[k], 0);
 
 /** What one video copy sent reports. */

@@ -28,8 +28,9 @@ describe('encoding for one peer', () => {
     ['between two steps: the larger one', 300, 4, 0, 3, 20, budgetDebit(240, 20)],
     ['a thumbnail smaller than the last step', 100, 4, 0, 4, 15, budgetDebit(100, 15)],
     ['a large view in a room of 8: never above the table', 1440, 8, 0, 2, 20, 350_000],
-    ['a grid cell on a slow processor', 488, 4, 1, 3, 20, budgetDebit(240, 20)],
-    ['more CPU steps than there are', 488, 4, 9, 4, 15, budgetDebit(180, 15)],
+    ['a grid cell on a slow processor: fewer lines and frames', 488, 4, 1, 3, 15, budgetDebit(240, 15)],
+    ['more CPU steps than there are: never under 10 frames', 488, 4, 9, 4, 10, budgetDebit(180, 10)],
+    ['a large view on a slow processor', 1440, 4, 2, 2, 10, budgetDebit(360, 10)],
   ])('%s', (_cas, hauteur, pairs, paliersCpu, echelle, ips, debit) => {
     const e = choisirEncodage(entree({ rapport: { hauteur, visible: true }, pairs, paliersCpu }));
     expect(e).toStrictEqual({
@@ -66,7 +67,7 @@ describe('encoding for one peer', () => {
   it('the governor steps a peer that never reported down from the table', () => {
     expect(choisirEncodage(entree({ paliersCpu: 1 }))).toStrictEqual({
       maxBitrate: 1_100_000,
-      maxFramerate: 20,
+      maxFramerate: 15,
       scaleResolutionDownBy: 1.5,
     });
     expect(choisirEncodage(entree({ pairs: 8, paliersCpu: 1 })).scaleResolutionDownBy).toBe(3);

@@ -61,6 +61,23 @@ export const AGRANDISSEMENT_MAX = 1.5;
 const BITS_PAR_PIXEL = 0.08;
 const DEBIT_PLANCHER = 120_000;
 
+/**
+ * Frames a second that each CPU step takes off, down to IPS_PLANCHER. At the sizes a phone sends
+ * (360 lines and under) a frame costs the encoder, and every receiver's decoder, nearly as much
+ * whatever its size: six phones in one room spent about a quarter less going from 20 to 15 frames
+ * a second, and only about a seventh less going from 360 to 240 lines. So a processor that cannot
+ * keep up loses frames as well as lines.
+ */
+export const IPS_PAR_PALIER_CPU = 5;
+/** Under this a face no longer looks live; the CPU steps never go below it. */
+export const IPS_PLANCHER = 10;
+
+/** The frame rate `ips` once the CPU governor's steps have lowered it. */
+function ipsAvecCpu(ips: number, paliersCpu: number): number {
+  if (paliersCpu <= 0) return ips;
+  return Math.max(Math.min(ips, IPS_PLANCHER), ips - IPS_PAR_PALIER_CPU * paliersCpu);
+}
+
 /** The room-size table: what every peer gets when nothing else is known. */
 export function encodageTable(n: number): Encodage {
   const grand = n >= 8;
@@ -109,7 +126,10 @@ export function choisirEncodage(entree: EntreeEncodage): Encodage {
   if (!rapport) {
     if (entree.paliersCpu <= 0) return table;
     const echelle = palierDecale(0, table.scaleResolutionDownBy, entree.paliersCpu);
-    const ips = Math.min(table.maxFramerate, imagesParSeconde(source / echelle));
+    const ips = ipsAvecCpu(
+      Math.min(table.maxFramerate, imagesParSeconde(source / echelle)),
+      entree.paliersCpu,
+    );
     return { ...table, scaleResolutionDownBy: echelle, maxFramerate: ips };
   }
   // A hidden tile keeps the size it last had, so the picture comes back at once at that size.
@@ -119,9 +139,9 @@ export function choisirEncodage(entree: EntreeEncodage): Encodage {
     entree.paliersCpu,
   );
   // Rate and bits follow what is encoded: the smaller of the drawn height and the sent step, which
-  // the CPU steps lower further.
+  // the CPU steps lower further, with the rate.
   const encodee = Math.min(rapport.hauteur, source / echelle);
-  const ips = Math.min(table.maxFramerate, imagesParSeconde(encodee));
+  const ips = ipsAvecCpu(Math.min(table.maxFramerate, imagesParSeconde(encodee)), entree.paliersCpu);
   return {
     maxBitrate: Math.min(table.maxBitrate, budgetDebit(encodee, ips)),
     maxFramerate: ips,
