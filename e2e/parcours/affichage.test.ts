@@ -78,10 +78,13 @@ async function cacherPage(page: Page, cachee: boolean): Promise<void> {
 const seulePausee = (copies: Copie[]) =>
   copies.filter((c) => !c.active).length === 1 ? copies.findIndex((c) => !c.active) : -1;
 
-/** The sent height is the smallest step that a tile `montree` high enlarges at most 1.5 ×. */
+/**
+ * The sent height is the smallest step that a tile `montree` high enlarges at most 1.5 × (at or
+ * above it from 540 device pixels up), for every copy `choisir` picks.
+ */
 function hauteurConvient(copie: Copie, montree: number): boolean {
   const paliers = [1, 1.5, 2, 3, 4];
-  const agrandissement = 1.5;
+  const agrandissement = montree < 540 ? 1.5 : 1;
   const i = paliers.indexOf(copie.echelle);
   const envoyee = copie.hauteurSource / copie.echelle;
   const suivante = paliers[i + 1];

@@ -23,7 +23,7 @@ describe('encoding for one peer', () => {
   it.each([
     // height shown, peers, cpu steps → scale, fps, bit rate (for what is encoded, not what is shown)
     ['larger than the source', 1440, 4, 0, 1, 30, 1_100_000],
-    ['a large view enlarged a little', 1000, 4, 0, 1, 30, 1_100_000],
+    ['a large view between two steps: the one above, never enlarged', 600, 4, 0, 1, 30, 1_100_000],
     ['a phone grid cell: 360 lines for 488', 488, 4, 0, 2, 20, budgetDebit(360, 20)],
     ['between two steps: the larger one', 300, 4, 0, 3, 20, budgetDebit(240, 20)],
     ['a thumbnail smaller than the last step', 100, 4, 0, 4, 15, budgetDebit(100, 15)],
@@ -41,14 +41,15 @@ describe('encoding for one peer', () => {
     });
   });
 
-  it('the sent step is the smallest one the receiver enlarges at most 1.5 ×, from the captured height', () => {
+  it('a cell is sent the smallest step it enlarges at most 1.5 ×, a large view the step at or above it', () => {
     const envoyee = (hauteur: number, hauteurSource: number) => {
       const e = choisirEncodage(entree({ rapport: { hauteur, visible: true }, hauteurSource }));
       return hauteurSource / e.scaleResolutionDownBy;
     };
-    expect(envoyee(540, 720)).toBe(360);
-    expect(envoyee(541, 720)).toBe(480);
-    expect(envoyee(400, 1080)).toBe(270);
+    expect(envoyee(539, 720)).toBe(360);
+    expect(envoyee(540, 720)).toBe(720);
+    expect(envoyee(500, 1080)).toBe(360);
+    expect(envoyee(700, 1080)).toBe(720);
     expect(envoyee(1200, 1080)).toBe(1080);
   });
 

@@ -1,8 +1,8 @@
 /**
  * The encoding of the video sent to one peer. Every peer connection has an encoder of its own, so
- * each receiver can be sent what it actually draws: the smallest size step that the receiver
- * enlarges by no more than AGRANDISSEMENT_MAX, a frame rate and bit rate for what is sent, nothing
- * at all while it draws none of it.
+ * each receiver can be sent what it actually draws: the smallest size step at or above a large
+ * view's height, or that a grid cell enlarges by no more than AGRANDISSEMENT_MAX, a frame rate and
+ * bit rate for what is sent, nothing at all while it draws none of it.
  *
  * A peer that never says what it shows gets exactly the room-size table, as before; a presented
  * screen keeps the table too (its text must stay legible whatever tile it lands in). The local
@@ -46,13 +46,19 @@ export const PALIERS = [1, 1.5, 2, 3, 4] as const;
 const HAUTEUR_SOURCE_DEFAUT = 720;
 
 /**
- * How much a receiver may enlarge the picture it is sent. A camera picture drawn 1.5 × larger than
- * it was encoded still has more than one line per CSS pixel at the capped ratio of 2, and a moving
- * face at that scale looks no softer on a phone; yet the encoder has half as many pixels to work on
- * (a phone's grid cell of 488 device pixels is sent 360 lines instead of the full 720), and every
- * copy's cost is multiplied by the number of peers.
+ * How much a receiver may enlarge a grid cell or a thumbnail it is sent (drawn under
+ * HAUTEUR_GRANDE_VUE). A camera picture drawn 1.5 × larger than it was encoded still has more than
+ * one line per CSS pixel at the capped ratio of 2, and a moving face at that size looks no softer
+ * on a phone; yet the encoder has half as many pixels to work on (a phone's grid cell of 488 device
+ * pixels is sent 360 lines instead of the full 720), and every copy's cost is multiplied by the
+ * number of peers.
  */
 export const AGRANDISSEMENT_MAX = 1.5;
+/**
+ * Drawn at least this high, a picture is a large view: it is sent a step at or above its height,
+ * since there an enlarged picture would show, above all on a screen of ratio 1 such as a computer's.
+ */
+export const HAUTEUR_GRANDE_VUE = 540;
 
 /**
  * Bits per pixel and per frame the budget allows: about what a camera picture needs to look
@@ -103,9 +109,10 @@ export function budgetDebit(hauteur: number, ips: number): number {
 
 /** Index in PALIERS of the smallest sent height that a picture drawn `hauteur` high enlarges little enough. */
 export function indicePalier(hauteurSource: number, hauteur: number): number {
+  const agrandissement = hauteur < HAUTEUR_GRANDE_VUE ? AGRANDISSEMENT_MAX : 1;
   let indice = 0;
   PALIERS.forEach((palier, i) => {
-    if ((hauteurSource / palier) * AGRANDISSEMENT_MAX >= hauteur) indice = i;
+    if ((hauteurSource / palier) * agrandissement >= hauteur) indice = i;
   });
   return indice;
 }
