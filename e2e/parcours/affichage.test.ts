@@ -78,16 +78,20 @@ async function cacherPage(page: Page, cachee: boolean): Promise<void> {
 const seulePausee = (copies: Copie[]) =>
   copies.filter((c) => !c.active).length === 1 ? copies.findIndex((c) => !c.active) : -1;
 
-/** The sent height is the smallest step at or above `montree`, for every copy `choisir` picks. */
+/**
+ * The sent height is the smallest step that a tile `montree` high enlarges at most 1.5 × (at or
+ * above it from 540 device pixels up), for every copy `choisir` picks.
+ */
 function hauteurConvient(copie: Copie, montree: number): boolean {
   const paliers = [1, 1.5, 2, 3, 4];
+  const agrandissement = montree < 540 ? 1.5 : 1;
   const i = paliers.indexOf(copie.echelle);
   const envoyee = copie.hauteurSource / copie.echelle;
   const suivante = paliers[i + 1];
   return (
     i >= 0 &&
-    (envoyee >= montree || copie.echelle === 1) &&
-    (suivante === undefined || copie.hauteurSource / suivante < montree)
+    (envoyee * agrandissement >= montree || copie.echelle === 1) &&
+    (suivante === undefined || (copie.hauteurSource / suivante) * agrandissement < montree)
   );
 }
 
@@ -101,8 +105,9 @@ test('three people: a viewer that stops drawing a peer is sent nothing by it, a 
   const code = banc.service.reunionDe(compteA, 'À trois');
   const a = await banc.personne(PHONE);
   await entrerCommeHote(a, compteA, code);
-  // The viewer: a small phone upright.
-  const b = await banc.personne(PHONE, { viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 });
+  // The viewer: a small phone upright, of a lower density than the others, so that what it is sent
+  // differs from what the other phone is sent.
+  const b = await banc.personne(PHONE, { viewport: { width: 320, height: 568 }, deviceScaleFactor: 1.5 });
   await entrerCommeInvite(b, compteB, code, a);
   const c = await banc.personne(PHONE);
   await entrerCommeInvite(c, compteC, code, a);
@@ -112,8 +117,8 @@ test('three people: a viewer that stops drawing a peer is sent nothing by it, a 
     await attendreVideosDistantes(p.page, 2);
   }
 
-  // Upright, Bruno's tiles are some 400 device pixels high: Ana and Chloé each send Bruno the step
-  // just above it, and their other copy stays on the larger tiles of the other phone.
+  // Upright, Bruno's tiles are some 300 device pixels high: Ana and Chloé each send Bruno the step
+  // that fits it, and their other copy stays on the larger tiles of the other phone.
   const [montreeDebout] = await hauteursTuiles(b.page);
   if (!montreeDebout) throw new Error('aucune tuile');
   const versBruno = async (p: Personne) => {

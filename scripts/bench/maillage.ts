@@ -10,11 +10,24 @@
  *
  *   node --import tsx scripts/bench/maillage.ts
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { lancerChromium, marquerSession } from '../../e2e/navigateur';
+import {
+  LECTURE,
+  type Lecture,
+  pidNavigateur,
+  type SecondesParType,
+  secondesCpuParType,
+  type TempsPage,
+  type Travail,
+  TYPES_PROCESSUS,
+  tempsPage,
+  total,
+  travail,
+} from './maillage_detail';
 import { boutonRejoindre, TELEPHONE_BANC } from './navigateur';
 import {
   construireApp,
@@ -31,9 +44,6 @@ const TAILLES = (process.env.KOVIO_BANC_TAILLES ?? '2,4,6,8').split(',').map(Num
 const CHAUFFE_MS = Number(process.env.KOVIO_BANC_CHAUFFE ?? 6_000);
 const FENETRE_MS = Number(process.env.KOVIO_BANC_DUREE ?? 12_000);
 const IMAGES_FICHIER = 45;
-/** Ticks of /proc's CPU times per second (USER_HZ, 100 on Linux). */
-const TICKS = 100;
-
 /** A 1280 × 720 YUV 4:2:0 file: a drifting gradient under per-pixel noise that changes each frame. */
 function ecrireVideoBruitee(chemin: string): void {
   const l = 1280;
@@ -89,91 +99,15 @@ function scriptsInitiaux(adaptation: boolean): string {
   return espion;
 }
 
-/** What the page's connections report now: sent bytes, sent heights, decoded frames per tile. */
-const LECTURE = `(async () => {
-  const ls = (window.__liaisons || []).filter((l) => l.connectionState !== 'closed');
-  const r = { octets: 0, hauteurs: [], images: [] };
-  for (const l of ls) {
-    const stats = await l.getStats();
-    let decodees = 0;
-    stats.forEach((s) => {
-      if (s.type === 'transport') r.octets += s.bytesSent || 0;
-      if (s.type === 'outbound-rtp' && s.kind === 'video' && s.frameHeight) r.hauteurs.push(s.frameHeight);
-      if (s.type === 'inbound-rtp' && s.kind === 'video') decodees += s.framesDecoded || 0;
-    });
-    r.images.push(decodees);
-  }
-  return r;
-})()`;
-
-interface Lecture {
-  octets: number;
-  hauteurs: number[];
-  images: number[];
-}
-
 /** Remote tiles of the page playing pictures. */
 const TUILES_VIVANTES = `[...document.querySelectorAll('[data-pair] video')].filter(
   (v) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused).length`;
-
-/** Pids of `racine` and all its descendants. */
-function arbre(racine: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const nom of readdirSync('/proc')) {
-    if (!/^\d+$/.test(nom)) continue;
-    try {
-      const stat = readFileSync(`/proc/${nom}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const enfants = parents.get(ppid) ?? [];
-      enfants.push(Number(nom));
-      parents.set(ppid, enfants);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tous: number[] = [];
-  const file = [racine];
-  while (file.length > 0) {
-    const pid = file.pop() as number;
-    tous.push(pid);
-    file.push(...(parents.get(pid) ?? []));
-  }
-  return tous;
-}
-
-/** CPU seconds (user + system) used so far by the process tree of `racine`. */
-function secondesCpu(racine: number): number {
-  let ticks = 0;
-  for (const pid of arbre(racine)) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const champs = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(champs[11]) + Number(champs[12]);
-    } catch {
-      // Ended between the listing and the reading.
-    }
-  }
-  return ticks / TICKS;
-}
-
-/** The browser process started with `marque` among its arguments. */
-function pidNavigateur(marque: string): number {
-  for (const nom of readdirSync('/proc')) {
-    if (!/^\d+$/.test(nom)) continue;
-    try {
-      const ligne = readFileSync(`/proc/${nom}/cmdline`, 'utf8').split('\0');
-      if (ligne.includes(marque) && !ligne.some((a) => a.startsWith('--type='))) return Number(nom);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  throw new Error(`pas de navigateur ${marque}`);
-}
 
 interface Participant {
   navigateur: Browser;
   page: Page;
   pid: number;
+  cdp: CDPSession;
 }
 
 async function ouvrirParticipant(
@@ -202,7 +136,9 @@ async function ouvrirParticipant(
   await page.goto(`/salle/${salle.code}`);
   await page.locator('[data-ecran="vestibule"]:not([hidden])').waitFor({ timeout: 30_000 });
   await boutonRejoindre(page).waitFor({ timeout: 30_000 });
-  return { navigateur, page, pid: pidNavigateur(marque) };
+  const cdp = await contexte.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { navigateur, page, pid: pidNavigateur(marque), cdp };
 }
 
 /** Taps "Rejoindre"; gives the time until `n` remote tiles play, read in the page. */
@@ -242,6 +178,17 @@ interface Resultat {
   /** Tiles with no frame decoded over the window: paused because not drawn. */
   enPause: number;
   jonction: number;
+  /** The machine's 1-minute load average at the end of the window, this room's browsers included. */
+  charge: number;
+  /** Cores per participant by process type (medians), and the work its connections report. */
+  parType: SecondesParType;
+  /**
+   * Seconds per second of the page's main thread running script, and busy at all (script, style,
+   * layout…): wall time, so a busy machine makes it larger than the CPU it took.
+   */
+  scriptPage: number;
+  tachesPage: number;
+  travail: Travail;
 }
 
 async function mesurerSalle(
@@ -264,13 +211,29 @@ async function mesurerSalle(
     await new Promise((r) => setTimeout(r, CHAUFFE_MS));
 
     const lire = () => Promise.all(participants.map((p) => p.page.evaluate(LECTURE) as Promise<Lecture>));
-    const cpuAvant = participants.map((p) => secondesCpu(p.pid));
+    const cpuAvant = participants.map((p) => secondesCpuParType(p.pid));
+    const pageAvant = await Promise.all(participants.map((p) => tempsPage(p.cdp)));
     const avant = await lire();
     const t0 = Date.now();
     await new Promise((r) => setTimeout(r, FENETRE_MS));
     const apres = await lire();
     const secondes = (Date.now() - t0) / 1000;
-    const cpu = participants.map((p, i) => (secondesCpu(p.pid) - (cpuAvant[i] ?? 0)) / secondes);
+    const charge = loadavg()[0] ?? 0;
+    const cpuParType = participants.map((p, i) => {
+      const fin = secondesCpuParType(p.pid);
+      const debut = cpuAvant[i] ?? fin;
+      return Object.fromEntries(
+        TYPES_PROCESSUS.map((t) => [t, (fin[t] - debut[t]) / secondes]),
+      ) as SecondesParType;
+    });
+    const pageApres = await Promise.all(participants.map((p) => tempsPage(p.cdp)));
+    const pageParSeconde = (cle: keyof TempsPage) =>
+      mediane(pageApres.map((t, i) => (t[cle] - (pageAvant[i]?.[cle] ?? t[cle])) / secondes));
+    const parType = Object.fromEntries(
+      TYPES_PROCESSUS.map((t) => [t, mediane(cpuParType.map((c) => c[t]))]),
+    ) as SecondesParType;
+    const travaux = apres.map((l, i) => travail(avant[i] ?? l, l, secondes));
+    const medianeDe = (cle: keyof Travail) => mediane(travaux.map((t) => t[cle]));
 
     const envois = apres.map((l, i) => ((l.octets - (avant[i]?.octets ?? 0)) * 8) / secondes / 1000);
     const ips: number[] = [];
@@ -285,25 +248,64 @@ async function mesurerSalle(
     });
     ips.sort((a, b) => a - b);
     return {
-      cpu: mediane(cpu),
+      cpu: mediane(cpuParType.map(total)),
       envoi: mediane(envois),
-      hauteur: mediane(apres.flatMap((l) => l.hauteurs)),
+      hauteur: mediane(apres.flatMap((l) => l.envois.map((e) => e.hauteur).filter((h) => h > 0))),
       ipsMediane: mediane(ips),
       ipsPire: ips[0] ?? 0,
       enPause,
       jonction,
+      charge,
+      parType,
+      scriptPage: pageParSeconde('script'),
+      tachesPage: pageParSeconde('taches'),
+      travail: {
+        encodage: medianeDe('encodage'),
+        decodage: medianeDe('decodage'),
+        ipsEncodees: medianeDe('ipsEncodees'),
+        envoiParCopie: medianeDe('envoiParCopie'),
+        limiteesCpu: medianeDe('limiteesCpu'),
+      },
     };
   } finally {
     await Promise.all(participants.map((p) => p.navigateur.close().catch(() => {})));
   }
 }
 
-function figures(n: number, sans: Resultat, avec: Resultat): Figure[] {
+interface Chiffres extends Omit<Resultat, 'parType' | 'travail'>, Travail {
+  cpuNavigateur: number;
+  cpuRendu: number;
+  cpuGpu: number;
+  cpuReseau: number;
+  /** The camera (here the video file read and decoded). */
+  cpuCapture: number;
+  /** The audio service and whatever else runs (storage, zygote). */
+  cpuAutres: number;
+}
+
+/** The result as flat figures: the CPU split and the connections' work come beside the rest. */
+function aplatir(r: Resultat): Chiffres {
+  const { parType: c, travail: t, ...reste } = r;
+  return {
+    ...reste,
+    ...t,
+    cpuNavigateur: c.navigateur,
+    cpuRendu: c.rendu,
+    cpuGpu: c.gpu,
+    cpuReseau: c.reseau,
+    cpuCapture: c.capture,
+    cpuAutres: c.audio + c.autre,
+  };
+}
+
+function figures(n: number, resultatSans: Resultat, resultatAvec: Resultat): Figure[] {
+  const sans = aplatir(resultatSans);
+  const avec = aplatir(resultatAvec);
   /** A figure of the room; its target counts at N = 6 only, the other sizes are for information. */
   const figure = (
     quoi: string,
     unite: string,
-    cle: keyof Resultat,
+    cle: keyof Chiffres,
     cible?: { texte: string; atteinte: (valeur: number, base: number) => boolean },
   ): Figure => {
     const valeur = avec[cle];
@@ -321,8 +323,21 @@ function figures(n: number, sans: Resultat, avec: Resultat): Figure[] {
   const moitie = { texte: '≤ 0,5 × base', atteinte: (v: number, b: number) => v <= 0.5 * b };
   return [
     figure('CPU par participant', 'cœurs', 'cpu', moitie),
+    figure('  dont navigateur', 'cœurs', 'cpuNavigateur'),
+    figure('  dont rendu (page)', 'cœurs', 'cpuRendu'),
+    figure('    fil principal de la page occupé', 's/s', 'tachesPage'),
+    figure('    script de la page', 's/s', 'scriptPage'),
+    figure('  dont processus GPU', 'cœurs', 'cpuGpu'),
+    figure('  dont réseau', 'cœurs', 'cpuReseau'),
+    figure('  dont caméra', 'cœurs', 'cpuCapture'),
+    figure('  dont audio et autres', 'cœurs', 'cpuAutres'),
+    figure('  encodage compté par les envois', 'cœurs', 'encodage'),
+    figure('  décodage compté par les tuiles', 'cœurs', 'decodage'),
     figure('envoi par participant', 'kbit/s', 'envoi', moitie),
+    figure('  envoi par copie (médiane)', 'kbit/s', 'envoiParCopie'),
     figure('hauteur encodée (médiane)', 'px', 'hauteur'),
+    figure('ips encodées par copie (médiane)', 'i/s', 'ipsEncodees'),
+    figure('copies limitées par le CPU (part)', '', 'limiteesCpu'),
     figure('ips décodées, médiane des tuiles', 'i/s', 'ipsMediane', {
       texte: '≥ 15',
       atteinte: (v) => v >= 15,
@@ -330,6 +345,7 @@ function figures(n: number, sans: Resultat, avec: Resultat): Figure[] {
     figure('ips décodées, pire tuile', 'i/s', 'ipsPire', { texte: '≥ 10', atteinte: (v) => v >= 10 }),
     figure('tuiles hors vue, en pause', '', 'enPause'),
     figure('jonction du dernier', 'ms', 'jonction'),
+    figure('charge de la machine (1 min, fin de fenêtre)', '', 'charge'),
   ];
 }
 

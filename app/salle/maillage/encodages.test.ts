@@ -21,15 +21,16 @@ describe('encoding for one peer', () => {
   });
 
   it.each([
-    // height shown, peers, cpu steps → scale, fps, bit rate
+    // height shown, peers, cpu steps → scale, fps, bit rate (for what is encoded, not what is shown)
     ['larger than the source', 1440, 4, 0, 1, 30, 1_100_000],
-    ['a phone grid cell', 510, 4, 0, 1, 20, budgetDebit(510, 20)],
-    ['exactly half the source', 360, 4, 0, 2, 20, budgetDebit(360, 20)],
-    ['between two steps: the larger one', 200, 4, 0, 3, 15, budgetDebit(200, 15)],
-    ['a thumbnail', 100, 4, 0, 4, 15, budgetDebit(100, 15)],
+    ['a large view between two steps: the one above, never enlarged', 600, 4, 0, 1, 30, 1_100_000],
+    ['a phone grid cell: 360 lines for 488', 488, 4, 0, 2, 20, budgetDebit(360, 20)],
+    ['between two steps: the larger one', 300, 4, 0, 3, 20, budgetDebit(240, 20)],
+    ['a thumbnail smaller than the last step', 100, 4, 0, 4, 15, budgetDebit(100, 15)],
     ['a large view in a room of 8: never above the table', 1440, 8, 0, 2, 20, 350_000],
-    ['a grid cell on a slow processor', 510, 4, 1, 1.5, 20, budgetDebit(480, 20)],
-    ['more CPU steps than there are', 510, 4, 9, 4, 15, budgetDebit(180, 15)],
+    ['a grid cell on a slow processor: fewer lines and frames', 488, 4, 1, 3, 15, budgetDebit(240, 15)],
+    ['more CPU steps than there are: never under 10 frames', 488, 4, 9, 4, 10, budgetDebit(180, 10)],
+    ['a large view on a slow processor', 1440, 4, 2, 2, 10, budgetDebit(360, 10)],
   ])('%s', (_cas, hauteur, pairs, paliersCpu, echelle, ips, debit) => {
     const e = choisirEncodage(entree({ rapport: { hauteur, visible: true }, pairs, paliersCpu }));
     expect(e).toStrictEqual({
@@ -40,18 +41,20 @@ describe('encoding for one peer', () => {
     });
   });
 
-  it('the sent height is the smallest step at or above the shown one, from the captured height', () => {
+  it('a cell is sent the smallest step it enlarges at most 1.5 ×, a large view the step at or above it', () => {
     const envoyee = (hauteur: number, hauteurSource: number) => {
       const e = choisirEncodage(entree({ rapport: { hauteur, visible: true }, hauteurSource }));
       return hauteurSource / e.scaleResolutionDownBy;
     };
-    expect(envoyee(400, 1080)).toBe(540);
-    expect(envoyee(541, 1080)).toBe(720);
-    expect(envoyee(480, 480)).toBe(480);
+    expect(envoyee(539, 720)).toBe(360);
+    expect(envoyee(540, 720)).toBe(720);
+    expect(envoyee(500, 1080)).toBe(360);
+    expect(envoyee(700, 1080)).toBe(720);
+    expect(envoyee(1200, 1080)).toBe(1080);
   });
 
   it('a tile not drawn stops the video and keeps its size for when it comes back', () => {
-    const e = choisirEncodage(entree({ rapport: { hauteur: 360, visible: false } }));
+    const e = choisirEncodage(entree({ rapport: { hauteur: 488, visible: false } }));
     expect(e).toMatchObject({ active: false, scaleResolutionDownBy: 2 });
   });
 
@@ -65,7 +68,7 @@ describe('encoding for one peer', () => {
   it('the governor steps a peer that never reported down from the table', () => {
     expect(choisirEncodage(entree({ paliersCpu: 1 }))).toStrictEqual({
       maxBitrate: 1_100_000,
-      maxFramerate: 20,
+      maxFramerate: 15,
       scaleResolutionDownBy: 1.5,
     });
     expect(choisirEncodage(entree({ pairs: 8, paliersCpu: 1 })).scaleResolutionDownBy).toBe(3);

@@ -1,7 +1,8 @@
 /**
  * The encoding of the video sent to one peer. Every peer connection has an encoder of its own, so
- * each receiver can be sent what it actually draws: the smallest size step at or above the height
- * it shows, a frame rate and bit rate for that size, nothing at all while it draws none of it.
+ * each receiver can be sent what it actually draws: the smallest size step at or above a large
+ * view's height, or that a grid cell enlarges by no more than AGRANDISSEMENT_MAX, a frame rate and
+ * bit rate for what is sent, nothing at all while it draws none of it.
  *
  * A peer that never says what it shows gets exactly the room-size table, as before; a presented
  * screen keeps the table too (its text must stay legible whatever tile it lands in). The local
@@ -45,11 +46,43 @@ export const PALIERS = [1, 1.5, 2, 3, 4] as const;
 const HAUTEUR_SOURCE_DEFAUT = 720;
 
 /**
+ * How much a receiver may enlarge a grid cell or a thumbnail it is sent (drawn under
+ * HAUTEUR_GRANDE_VUE). A camera picture drawn 1.5 × larger than it was encoded still has more than
+ * one line per CSS pixel at the capped ratio of 2, and a moving face at that size looks no softer
+ * on a phone; yet the encoder has half as many pixels to work on (a phone's grid cell of 488 device
+ * pixels is sent 360 lines instead of the full 720), and every copy's cost is multiplied by the
+ * number of peers.
+ */
+export const AGRANDISSEMENT_MAX = 1.5;
+/**
+ * Drawn at least this high, a picture is a large view: it is sent a step at or above its height,
+ * since there an enlarged picture would show, above all on a screen of ratio 1 such as a computer's.
+ */
+export const HAUTEUR_GRANDE_VUE = 540;
+
+/**
  * Bits per pixel and per frame the budget allows: about what a camera picture needs to look
  * clean at that size, so a small tile is not sent the bits of a full screen.
  */
 const BITS_PAR_PIXEL = 0.08;
 const DEBIT_PLANCHER = 120_000;
+
+/**
+ * Frames a second that each CPU step takes off, down to IPS_PLANCHER. At the sizes a phone sends
+ * (360 lines and under) a frame costs the encoder, and every receiver's decoder, nearly as much
+ * whatever its size: six phones in one room spent about a quarter less going from 20 to 15 frames
+ * a second, and only about a seventh less going from 360 to 240 lines. So a processor that cannot
+ * keep up loses frames as well as lines.
+ */
+export const IPS_PAR_PALIER_CPU = 5;
+/** Under this a face no longer looks live; the CPU steps never go below it. */
+export const IPS_PLANCHER = 10;
+
+/** The frame rate `ips` once the CPU governor's steps have lowered it. */
+function ipsAvecCpu(ips: number, paliersCpu: number): number {
+  if (paliersCpu <= 0) return ips;
+  return Math.max(Math.min(ips, IPS_PLANCHER), ips - IPS_PAR_PALIER_CPU * paliersCpu);
+}
 
 /** The room-size table: what every peer gets when nothing else is known. */
 export function encodageTable(n: number): Encodage {
@@ -74,11 +107,12 @@ export function budgetDebit(hauteur: number, ips: number): number {
   return Math.max(DEBIT_PLANCHER, Math.round(largeur * hauteur * ips * BITS_PAR_PIXEL));
 }
 
-/** Index in PALIERS of the smallest sent height still at or above `hauteur`. */
+/** Index in PALIERS of the smallest sent height that a picture drawn `hauteur` high enlarges little enough. */
 export function indicePalier(hauteurSource: number, hauteur: number): number {
+  const agrandissement = hauteur < HAUTEUR_GRANDE_VUE ? AGRANDISSEMENT_MAX : 1;
   let indice = 0;
   PALIERS.forEach((palier, i) => {
-    if (hauteurSource / palier >= hauteur) indice = i;
+    if ((hauteurSource / palier) * agrandissement >= hauteur) indice = i;
   });
   return indice;
 }
@@ -99,7 +133,10 @@ export function choisirEncodage(entree: EntreeEncodage): Encodage {
   if (!rapport) {
     if (entree.paliersCpu <= 0) return table;
     const echelle = palierDecale(0, table.scaleResolutionDownBy, entree.paliersCpu);
-    const ips = Math.min(table.maxFramerate, imagesParSeconde(source / echelle));
+    const ips = ipsAvecCpu(
+      Math.min(table.maxFramerate, imagesParSeconde(source / echelle)),
+      entree.paliersCpu,
+    );
     return { ...table, scaleResolutionDownBy: echelle, maxFramerate: ips };
   }
   // A hidden tile keeps the size it last had, so the picture comes back at once at that size.
@@ -108,12 +145,12 @@ export function choisirEncodage(entree: EntreeEncodage): Encodage {
     table.scaleResolutionDownBy,
     entree.paliersCpu,
   );
-  // Rate and bits follow what the receiver draws (the sent step may be a little larger), and the
-  // CPU steps lower them with the size.
-  const montree = Math.min(rapport.hauteur, source / echelle);
-  const ips = Math.min(table.maxFramerate, imagesParSeconde(montree));
+  // Rate and bits follow what is encoded: the smaller of the drawn height and the sent step, which
+  // the CPU steps lower further, with the rate.
+  const encodee = Math.min(rapport.hauteur, source / echelle);
+  const ips = ipsAvecCpu(Math.min(table.maxFramerate, imagesParSeconde(encodee)), entree.paliersCpu);
   return {
-    maxBitrate: Math.min(table.maxBitrate, budgetDebit(montree, ips)),
+    maxBitrate: Math.min(table.maxBitrate, budgetDebit(encodee, ips)),
     maxFramerate: ips,
     scaleResolutionDownBy: echelle,
     active: rapport.visible,
