@@ -246,6 +246,13 @@ export function executer(principal: () => Promise<void>, limite = 10 * 60_000): 
     process.exit(2);
   }, limite);
   garde.unref();
+  // Stopped by a signal, the bench still exits through process.exit, so that the servers it
+  // started (Redis, PostgreSQL) are stopped with it rather than left running.
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)
+    process.once(signal, () => process.exit(code));
   principal().then(
     () => process.exit(0),
     (erreur: unknown) => {

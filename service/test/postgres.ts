@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { arreterALaSortie } from './secours';
 
 const RACINE_DEBIAN = '/usr/lib/postgresql';
 const PERSONNE = 65534;
@@ -68,6 +69,7 @@ export async function demarrerPostgres(): Promise<PostgresDeTest> {
     ['-D', donnees, '-p', String(port), '-h', '127.0.0.1', '-k', dossier, '-c', 'fsync=off'],
     { ...qui, stdio: 'ignore' },
   );
+  const oublier = arreterALaSortie(serveur, dossier);
   const url = (base: string) => `postgres://kovio@127.0.0.1:${port}/${base}`;
   const fin = Date.now() + 15000;
   for (;;) {
@@ -81,6 +83,7 @@ export async function demarrerPostgres(): Promise<PostgresDeTest> {
       if (Date.now() > fin || serveur.exitCode !== null) {
         serveur.kill('SIGKILL');
         rmSync(dossier, { recursive: true, force: true });
+        oublier();
         throw e;
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -106,6 +109,7 @@ export async function demarrerPostgres(): Promise<PostgresDeTest> {
         await fini;
       }
       rmSync(dossier, { recursive: true, force: true });
+      oublier();
     },
   };
 }

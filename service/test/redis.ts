@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { portLibre } from './postgres';
+import { arreterALaSortie } from './secours';
 
 export function redisPresent(): boolean {
   return spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
@@ -30,6 +31,7 @@ export async function demarrerRedis(): Promise<RedisDeTest> {
     ['--port', String(port), '--bind', '127.0.0.1', '--dir', dossier, '--save', '', '--appendonly', 'no'],
     { stdio: 'ignore' },
   );
+  const oublier = arreterALaSortie(serveur, dossier);
   const url = `redis://127.0.0.1:${port}`;
   const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
   // Refusals while the server starts are expected; the loop below retries.
@@ -45,6 +47,7 @@ export async function demarrerRedis(): Promise<RedisDeTest> {
       if (Date.now() > fin || serveur.exitCode !== null) {
         serveur.kill('SIGKILL');
         rmSync(dossier, { recursive: true, force: true });
+        oublier();
         throw e;
       }
       await new Promise((r) => setTimeout(r, 50));
@@ -63,6 +66,7 @@ export async function demarrerRedis(): Promise<RedisDeTest> {
         await fini;
       }
       rmSync(dossier, { recursive: true, force: true });
+      oublier();
     },
   };
 }
