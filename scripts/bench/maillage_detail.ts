@@ -5,9 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { CDPSession } from '@playwright/test';
 import { mediane } from './outils';
-
-/** Ticks of /proc's CPU times per second (USER_HZ, 100 on Linux). */
-const TICKS = 100;
+import { champsStat, secondesCpuProcessus } from './proc';
 
 /** The kinds of process a participant's tree is split into. */
 export const TYPES_PROCESSUS = ['navigateur', 'rendu', 'gpu', 'reseau', 'capture', 'audio', 'autre'] as const;
@@ -36,8 +34,7 @@ function arbre(racine: number): number[] {
   for (const nom of readdirSync('/proc')) {
     if (!/^\d+$/.test(nom)) continue;
     try {
-      const stat = readFileSync(`/proc/${nom}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const ppid = Number(champsStat(nom)[1]);
       const enfants = parents.get(ppid) ?? [];
       enfants.push(Number(nom));
       parents.set(ppid, enfants);
@@ -60,11 +57,10 @@ export function secondesCpuParType(racine: number): SecondesParType {
   const parType = Object.fromEntries(TYPES_PROCESSUS.map((t) => [t, 0])) as SecondesParType;
   for (const pid of arbre(racine)) {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const champs = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const secondes = secondesCpuProcessus(pid);
       // Chromium rewrites its children's command lines as one string, arguments split by spaces.
       const type = typeProcessus(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/));
-      parType[type] += (Number(champs[11]) + Number(champs[12])) / TICKS;
+      parType[type] += secondes;
     } catch {
       // Ended between the listing and the reading.
     }

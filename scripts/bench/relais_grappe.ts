@@ -21,6 +21,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demarrerRedis } from '../../service/test/redis';
 import { executer, type Figure, GARDES_LEVEES, HoteService, mediane, publier } from './outils';
+import { secondesCpuProcessus } from './proc';
 import { SANS_LIMITE, Travailleurs } from './travailleurs';
 
 const SALLES = Number(process.env.KOVIO_BANC_SALLES ?? 48);
@@ -38,8 +39,6 @@ const PARTICIPANTS = Number(process.env.KOVIO_BANC_PARTICIPANTS ?? 40_000);
  */
 const FENETRE = Number(process.env.KOVIO_BANC_FENETRE ?? 16);
 const ECHAUFFEMENT = 1000;
-/** Ticks of /proc's CPU times per second (USER_HZ, 100 on Linux). */
-const TICKS = 100;
 const CHARGE_LATENCE = 0.7;
 const PLUSIEURS = [2, 4] as const;
 
@@ -78,13 +77,7 @@ async function grappe(n: number, urlRedis: string): Promise<Grappe> {
 
 /** CPU seconds (user + system) the service processes of `g` have used so far, from /proc. */
 function secondesCpu(g: Grappe): number {
-  let ticks = 0;
-  for (const h of g.hotes) {
-    const stat = readFileSync(`/proc/${h.enfant.pid}/stat`, 'utf8');
-    const champs = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    ticks += Number(champs[11]) + Number(champs[12]);
-  }
-  return ticks / TICKS;
+  return g.hotes.reduce((s, h) => s + secondesCpuProcessus(h.enfant.pid ?? 0), 0);
 }
 
 /** What the machine is doing besides: the load average over the last minute, per core. */
