@@ -68,5 +68,6 @@ function nombreDeProcessus(): number {
   }
 }
 
-if (cluster.isPrimary && nombreDeProcessus() > 1) diriger(nombreDeProcessus());
+const processus = cluster.isPrimary ? nombreDeProcessus() : 1;
+if (processus > 1) diriger(processus);
 else void demarrer();

@@ -1,4 +1,4 @@
-import { estObjet, type ObjetJson } from '../../commun/json';
+import { estObjet, lireObjetJson, type ObjetJson } from '../../commun/json';
 import { CAPACITE_DEFAUT } from '../../commun/limites';
 import type { ConfigKovio } from '../config';
 import { ignorer } from '../ignorer';
@@ -24,12 +24,7 @@ export interface ConfigurationIce {
 
 /** Decodes a JSON text into an object; anything else (array, scalar, bad JSON) gives an empty one. */
 export function objetJson(texte: string): ObjetJson {
-  try {
-    const valeur: unknown = JSON.parse(texte);
-    return estObjet(valeur) ? valeur : {};
-  } catch {
-    return {};
-  }
+  return lireObjetJson(texte) ?? {};
 }
 
 /** An http(s) origin, or null for anything else. */

@@ -49,16 +49,15 @@ export const ORATEUR_INITIAL: EtatOrateur = {
 
 function suivre(avant: Suivi | undefined, niveau: number, t: number): Suivi {
   const moyenne = 0.7 * (avant?.moyenne ?? 0) + 0.3 * niveau;
+  const enCours = avant !== undefined && avant.debut !== null && t - avant.derniere <= PAUSE_MAX_MS;
   if (niveau < SEUIL_PAROLE) {
-    const enCours = avant?.debut !== null && avant !== undefined && t - avant.derniere <= PAUSE_MAX_MS;
     return {
-      debut: enCours ? (avant?.debut ?? null) : null,
+      debut: enCours ? avant.debut : null,
       derniere: avant?.derniere ?? Number.NEGATIVE_INFINITY,
       moyenne,
     };
   }
-  const continue_ = avant && avant.debut !== null && t - avant.derniere <= PAUSE_MAX_MS;
-  return { debut: continue_ ? avant.debut : t, derniere: t, moyenne };
+  return { debut: enCours ? avant.debut : t, derniere: t, moyenne };
 }
 
 /**

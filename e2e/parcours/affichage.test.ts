@@ -2,6 +2,7 @@
 // whose app goes to the background is sent no picture (by nobody, and nobody else loses theirs);
 // a tile that shrinks when the phone turns on its side gets a smaller picture.
 import type { Page } from '@playwright/test';
+import { AGRANDISSEMENT_MAX, HAUTEUR_GRANDE_VUE, PALIERS } from '../../app/salle/maillage/encodages';
 import {
   attendreLiaisons,
   attendreVideosDistantes,
@@ -83,8 +84,10 @@ const seulePausee = (copies: Copie[]) =>
  * above it from 540 device pixels up), for every copy `choisir` picks.
  */
 function hauteurConvient(copie: Copie, montree: number): boolean {
-  const paliers = [1, 1.5, 2, 3, 4];
-  const agrandissement = montree < 540 ? 1.5 : 1;
+  // The rule written again on purpose, so that a fault in the choosing function shows; only the
+  // app's constants are shared.
+  const paliers: readonly number[] = PALIERS;
+  const agrandissement = montree < HAUTEUR_GRANDE_VUE ? AGRANDISSEMENT_MAX : 1;
   const i = paliers.indexOf(copie.echelle);
   const envoyee = copie.hauteurSource / copie.echelle;
   const suivante = paliers[i + 1];

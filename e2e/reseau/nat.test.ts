@@ -12,10 +12,11 @@ import {
   videosDistantesVivantes,
 } from '../parcours/aides';
 import { memeCodeParChemin, ouvrirLien } from '../parcours/lien';
+import { TRADUCTIONS } from '../textes';
 import { ouvrirAppel } from './appel';
 import { empechement } from './banc';
 import { capturesEnLangues, legendes, reprises } from './images';
-import { fragmentsIce, imagesDecodees, pairesChoisies, TEXTES, type TelephoneOuvert } from './telephone';
+import { fragmentsIce, imagesDecodees, pairesChoisies, type TelephoneOuvert } from './telephone';
 
 test.skip(empechement() !== null, empechement() ?? '');
 
@@ -52,7 +53,7 @@ test('behind NATs without a relay, the calls cannot connect and the tiles say so
   try {
     for (const t of telephones) {
       await expect.poll(() => reprises(t.page), { timeout: 90_000 }).toEqual(['echec', 'echec']);
-      expect(await legendes(t.page)).toEqual(Array(2).fill(TEXTES[t.langue].reseauEchec));
+      expect(await legendes(t.page)).toEqual(Array(2).fill(TRADUCTIONS[t.langue].reseauEchec));
       const couleurs = await salle(t.page)
         .locator('[data-pair] [data-reprise]')
         .evaluateAll((points) => points.map((p) => getComputedStyle(p).backgroundColor));

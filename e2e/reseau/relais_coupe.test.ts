@@ -3,6 +3,7 @@
 // meanwhile, and the call comes back by itself once the relay is there again.
 import { test } from '@playwright/test';
 import { expect } from '../parcours/aides';
+import { TRADUCTIONS } from '../textes';
 import { empechement } from './banc';
 import {
   appelATrois,
@@ -12,7 +13,7 @@ import {
   liaisonsVivantes,
   reprises,
 } from './images';
-import { pairesChoisies, TEXTES } from './telephone';
+import { pairesChoisies } from './telephone';
 
 test.skip(empechement() !== null, empechement() ?? '');
 
@@ -32,7 +33,7 @@ test('the relay stopped for 20 s mid-call and started again: the call recovers b
       .toEqual([0, 0, 0]);
     for (const t of telephones) {
       await expect.poll(() => reprises(t.page), { timeout: 15_000 }).toEqual(['reconnexion', 'reconnexion']);
-      expect(await legendes(t.page)).toEqual(Array(2).fill(TEXTES[t.langue].reseauReconnexion));
+      expect(await legendes(t.page)).toEqual(Array(2).fill(TRADUCTIONS[t.langue].reseauReconnexion));
     }
     await capturesEnLangues(telephones, 'reseau-reconnexion');
 

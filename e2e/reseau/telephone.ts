@@ -5,9 +5,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { en } from '../../app/langues/en';
-import { es } from '../../app/langues/es';
-import { type CodeLangue, TRADUCTIONS_FR } from '../../app/traductions';
+import type { CodeLangue } from '../../app/traductions';
 import { lancerChromium, marquerSession } from '../navigateur';
 import { TELEPHONE } from '../outils';
 import {
@@ -20,11 +18,10 @@ import {
   salle,
   vestibule,
 } from '../parcours/aides';
+import { TRADUCTIONS } from '../textes';
 import type { BancReseau } from './banc';
 import { IP_SERVICE, type Telephone, URL_SERVICE } from './internet';
 
-/** The texts each phone's app shows, by its language. */
-export const TEXTES = { fr: TRADUCTIONS_FR, en, es } as const;
 const LOCALES: Record<CodeLangue, string> = { fr: 'fr-FR', en: 'en-GB', es: 'es-ES' };
 
 /** The owner's account in the bed service's store (see scripts/bench/hote_service.ts). */
@@ -82,7 +79,7 @@ export async function entrer(p: TelephoneOuvert, code: string): Promise<void> {
   await p.page.goto(`/salle/${code}`);
   await expect(vestibule(p.page)).toBeVisible({ timeout: 30_000 });
   await attendreApercu(p.page);
-  await appuyer(p, vestibule(p.page).getByRole('button', { name: TEXTES[p.langue].rejoindre }));
+  await appuyer(p, vestibule(p.page).getByRole('button', { name: TRADUCTIONS[p.langue].rejoindre }));
   await expect(salle(p.page)).toBeVisible();
 }
 

@@ -8,17 +8,11 @@ import type { MessageClient } from '../../commun/messages';
 import { admissionsSalle, evenementsSalle, journaliserSalle, noterVerrou } from './crochets';
 import { FileEcritures } from './ecritures';
 import { lirePrealable } from './prealable';
-import { type Candidat, type IssueEntree, Salle, serialiser } from './salle';
+import { type Candidat, Salle, serialiser } from './salle';
 import type { IssueJoin, Prealable, ReglagesRegistre, Salles } from './types';
 
 export { empreinteCode } from '../empreintes';
 export type { Journal, Peut, Prealable, ReglagesRegistre, Salles } from './types';
-
-/** What became of a join: the room it happened in, when there is one to talk to afterwards. */
-export interface ResultatJoin {
-  issue: IssueEntree | 'panne';
-  salle: Salle | null;
-}
 
 export class RegistreSalles implements Salles {
   private readonly _reglages: ReglagesRegistre;
@@ -41,10 +35,6 @@ export class RegistreSalles implements Salles {
     return this._salles.size;
   }
 
-  salle(code: string): Salle | undefined {
-    return this._salles.get(code);
-  }
-
   participants(code: string): number {
     return this._salles.get(code)?.nombrePresents ?? 0;
   }
@@ -61,18 +51,14 @@ export class RegistreSalles implements Salles {
   }
 
   entrer(code: string, candidat: Candidat, prealable: Prealable | 'panne'): IssueJoin {
-    return this.rejoindre(code, candidat, prealable).issue;
-  }
-
-  rejoindre(code: string, candidat: Candidat, prealable: Prealable | 'panne'): ResultatJoin {
-    if (prealable === 'panne') return { issue: 'panne', salle: null };
+    if (prealable === 'panne') return 'panne';
     const { reunion, exclus, verrou } = prealable;
     if (!reunion) {
       candidat.lien.envoyer(serialiser({ type: 'erreur', code: 'introuvable' }));
       candidat.lien.terminer();
       // What a client sent as a code can be anything, up to a whole frame: only a real code is logged.
       journaliserSalle(this._reglages.journal, estCodeValide(code) ? code : '?', candidat, 'introuvable');
-      return { issue: 'erreur', salle: null };
+      return 'erreur';
     }
     let salle = this._salles.get(code);
     if (!salle) {
@@ -93,7 +79,7 @@ export class RegistreSalles implements Salles {
     if (issue === 'frappe') journaliserSalle(this._reglages.journal, code, candidat, 'frappe');
     else if (issue === 'erreur') journaliserSalle(this._reglages.journal, code, candidat, 'refusé');
     this._ranger(salle);
-    return { issue, salle: issue === 'erreur' ? null : salle };
+    return issue;
   }
 
   ecrituresFaites(): Promise<void> {

@@ -202,7 +202,7 @@ function CodeSecurite({ c, pair, etatMarque }: { c: ControleurSalle; pair: Pair;
             <MarqueVerifie etat="verifie" />
             {tr('lienVerifie')}
           </span>
-          <BoutonTexte onClick={() => void marques.oublier(verification)}>
+          <BoutonTexte class="k-lien-action" onClick={() => void marques.oublier(verification)}>
             {tr('lienRetirerMarque')}
           </BoutonTexte>
         </div>

@@ -51,8 +51,6 @@ function niveauAudio(connexion: RTCPeerConnection | null): number {
 }
 
 export class Adaptation {
-  /** Extra steps down from the CPU governor, on every camera copy. */
-  paliersCpu = 0;
   private _gouverneur: EtatGouverneur = GOUVERNEUR_INITIAL;
   private _orateur: EtatOrateur = ORATEUR_INITIAL;
   private _lecture = false;
@@ -94,7 +92,8 @@ export class Adaptation {
       rapport: pair.affichage?.recu ?? null,
       pairs: n,
       presente: this.lien.presente(),
-      paliersCpu: this.paliersCpu,
+      // Extra steps down from the CPU governor, on every camera copy.
+      paliersCpu: this._gouverneur.paliers,
       ...(hauteurSource ? { hauteurSource } : {}),
     });
   }
@@ -132,7 +131,6 @@ export class Adaptation {
       const suivant = deciderGouverneur(this._gouverneur, limite, this.maintenant());
       const change = suivant.paliers !== this._gouverneur.paliers;
       this._gouverneur = suivant;
-      this.paliersCpu = suivant.paliers;
       if (change) this.lien.reajuster();
     } catch (erreur) {
       ignorer('One reading missed; the next one decides.', erreur);

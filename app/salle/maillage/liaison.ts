@@ -24,9 +24,6 @@ export function etatLiaisonDe(etat: string): EtatLiaison {
     : 'new';
 }
 
-/** Encoding of one outgoing video copy (chosen in `encodages`). */
-export type ReglageVideo = Encodage;
-
 /** What a connection reports to its owner. */
 export interface RappelsLiaison {
   /** A signal for the remote participant, to go through the service. */
@@ -111,9 +108,7 @@ export class Liaison {
       ignorer('The call goes on without documents.', erreur);
     }
     try {
-      await this.connexion.setLocalDescription(await this.connexion.createOffer());
-      this.envoyerDescriptionLocale();
-      this.reprise.offreEnvoyee();
+      await this._envoyerOffre();
     } catch (erreur) {
       ignorer('No retry: the peer stays, without a connection of its own.', erreur);
     }
@@ -147,9 +142,10 @@ export class Liaison {
     }
     await connexion.setRemoteDescription({ type, sdp });
     this.descriptionRecue = true;
-    if (type === 'answer') this._offreSection = false;
-    if (type === 'answer') this.reprise.reponseRecue();
-    else this.reprise.offreRecue();
+    if (type === 'answer') {
+      this._offreSection = false;
+      this.reprise.reponseRecue();
+    } else this.reprise.offreRecue();
     if (type === 'offer') {
       accepterSectionVisage(connexion);
       await this.options.presentation?.appliquer(connexion);
@@ -170,11 +166,17 @@ export class Liaison {
     this._offreDue = false;
     this._offreSection = true;
     try {
-      await this.connexion.setLocalDescription(await this.connexion.createOffer());
-      this.envoyerDescriptionLocale();
+      await this._envoyerOffre();
     } catch (erreur) {
       ignorer('The connection goes on with the sections it has.', erreur);
     }
+  }
+
+  /** Makes and sends an offer, watched so that one lost on the way is sent again. */
+  private async _envoyerOffre(): Promise<void> {
+    await this.connexion.setLocalDescription(await this.connexion.createOffer());
+    this.envoyerDescriptionLocale();
+    this.reprise.offreEnvoyee();
   }
 
   private async recevoirCandidat(candidat: RTCIceCandidateInit): Promise<void> {
@@ -210,7 +212,7 @@ export class Liaison {
   }
 
   /** Gives every outgoing video copy this encoding; false when the connection refused it. */
-  async regler(reglage: ReglageVideo): Promise<boolean> {
+  async regler(reglage: Encodage): Promise<boolean> {
     try {
       for (const emetteur of this.connexion.getSenders()) {
         if (emetteur.track?.kind !== 'video') continue;

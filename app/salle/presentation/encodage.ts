@@ -3,13 +3,13 @@
  * scaled down (small text must stay legible), the presenter's face as a small thumbnail.
  */
 
-import type { ReglageVideo } from '../maillage/liaison';
+import type { Encodage } from '../maillage/encodages';
 
 /** Slides change a few times a minute; pointer moves still look smooth enough at this pace. */
 export const IMAGES_ECRAN = 15;
 export const VISAGE = { largeur: 320, hauteur: 240, images: 15, debitMax: 300_000 };
 
-export function encodageEcran(salle: ReglageVideo): ReglageVideo {
+export function encodageEcran(salle: Encodage): Encodage {
   return {
     maxBitrate: salle.maxBitrate,
     maxFramerate: Math.min(IMAGES_ECRAN, salle.maxFramerate),
@@ -18,7 +18,7 @@ export function encodageEcran(salle: ReglageVideo): ReglageVideo {
 }
 
 /** The face fits within 320 × 240, whatever size the camera captures. */
-export function encodageVisage(salle: ReglageVideo, camera: MediaTrackSettings): ReglageVideo {
+export function encodageVisage(salle: Encodage, camera: MediaTrackSettings): Encodage {
   const echelle = Math.max(1, (camera.width ?? 0) / VISAGE.largeur, (camera.height ?? 0) / VISAGE.hauteur);
   return {
     maxBitrate: Math.min(VISAGE.debitMax, salle.maxBitrate),

@@ -9,7 +9,7 @@
 
 import { ignorer, ignorerEchec } from '../../ignorer';
 import type { PlateformeMedias } from '../../plateforme/medias';
-import type { ReglageVideo } from '../maillage/liaison';
+import type { Encodage } from '../maillage/encodages';
 import { Rendu } from '../rendu';
 import { encodageEcran, encodageVisage } from './encodage';
 import { ajouterSectionVisage, peutEmettre, sectionPrincipale, sectionVisage } from './sections';
@@ -28,7 +28,7 @@ export interface EmissionPresentation {
   /** A negotiation ended: adds what this connection lacks for presenting, if presenting. */
   completer(lien: LienPresentation): Promise<void>;
   /** The encoding of one video sender, from the one the room's size gives. */
-  reglage(emetteur: RTCRtpSender, reglage: ReglageVideo): ReglageVideo;
+  reglage(emetteur: RTCRtpSender, reglage: Encodage): Encodage;
 }
 
 /** What the presentation reads and tells of the room around it. */
@@ -42,7 +42,7 @@ export interface HotePresentation {
   /** Still in the room: a screen obtained after leaving is let go. */
   enSalle(): boolean;
   /** The encoding the room's size gives each outgoing video copy. */
-  reglageSalle(): ReglageVideo;
+  reglageSalle(): Encodage;
   /** Applies the encodings again to every connection. */
   ajuster(): void;
   /** Presenting started or stopped: tell the room and redraw. */
@@ -77,7 +77,7 @@ function arreterPiste(piste: MediaStreamTrack): void {
 async function remplacer(
   emetteur: RTCRtpSender,
   piste: MediaStreamTrack | null,
-  encodage?: ReglageVideo,
+  encodage?: Encodage,
 ): Promise<void> {
   if (emetteur.track === piste) return;
   const parametres = emetteur.getParameters();
@@ -202,7 +202,7 @@ export class Presentation implements EmissionPresentation {
     await lien.renegocier();
   }
 
-  reglage(emetteur: RTCRtpSender, reglage: ReglageVideo): ReglageVideo {
+  reglage(emetteur: RTCRtpSender, reglage: Encodage): Encodage {
     const piste = emetteur.track;
     if (!this.presente || !piste) return reglage;
     if (piste === this.piste) return encodageEcran(reglage);

@@ -134,8 +134,9 @@ export async function changerSalle<R>(
     const etat = salle.etat();
     const avant = statuts(stockee?.e);
     const change: Record<string, Statut> = {};
-    for (const [id, s] of statuts(etat)) if (avant.get(id) !== s) change[id] = s;
-    for (const id of avant.keys()) if (!(id in change) && !statuts(etat).has(id)) change[id] = '';
+    const apresChangement = statuts(etat);
+    for (const [id, s] of apresChangement) if (avant.get(id) !== s) change[id] = s;
+    for (const id of avant.keys()) if (!(id in change) && !apresChangement.has(id)) change[id] = '';
     const version = (stockee?.v ?? 0) + 1;
     const texteEtat = JSON.stringify(etat);
     const vide = salle.estVide();
@@ -162,7 +163,7 @@ export async function changerSalle<R>(
     // Null: another process changed the room since it was read.
     if ((await multi.exec()) === null) continue;
     for (const f of apres) f();
-    if (salle.estVide() && etat.verrou && !ctx.arret()) {
+    if (vide && etat.verrou && !ctx.arret()) {
       noterVerrou(ctx.reglages, ctx.file, code, false);
     }
     return { resultat, version, statuts: change, processus: ouSontIls(etat) };

@@ -9,10 +9,7 @@ import { createHash } from 'node:crypto';
 import { cleAdresse } from '../../http/proxy';
 import { Gardes, type GardesSockets, type ReglagesGardes } from '../gardes';
 import type { Journal } from '../types';
-import { CLE_PROCESSUS, type ConnexionRedis, Script } from './redis';
-
-const MAINTENANT_MS = `local t = redis.call('TIME')
-local maintenant = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
+import { CLE_PROCESSUS, type ConnexionRedis, MAINTENANT_MS, Script } from './redis';
 
 /** ARGV: burst, per second. Buckets left alone for five minutes are full again: they go. */
 const CADENCE = new Script(`${MAINTENANT_MS}

@@ -31,7 +31,8 @@ export class Script {
   }
 }
 
-const MAINTENANT_MS = `local t = redis.call('TIME')
+/** Lua: `maintenant`, Redis's own clock in milliseconds, which every machine reads alike. */
+export const MAINTENANT_MS = `local t = redis.call('TIME')
 local maintenant = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
 
 const BATTEMENT = new Script(`${MAINTENANT_MS}

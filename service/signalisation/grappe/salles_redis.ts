@@ -8,7 +8,7 @@
 
 import { estCodeValide } from '../../../commun/codes';
 import { HISTORIQUE_MAX_SALLE } from '../../../commun/limites';
-import type { ChatInfo, MessageClient } from '../../../commun/messages';
+import type { ChatInfo, MessageClient, MessageService } from '../../../commun/messages';
 import { journaliserSalle } from '../crochets';
 import { FileEcritures } from '../ecritures';
 import { lirePrealable } from '../prealable';
@@ -47,6 +47,7 @@ for i = 7 + n, #ARGV, 2 do
 end
 return 0`);
 const PONG = '{"type":"pong"}';
+const TRAME_PONG = Buffer.from(PONG);
 
 export class SallesRedis implements Salles {
   private readonly _locaux = new Locaux();
@@ -175,7 +176,7 @@ export class SallesRedis implements Salles {
       case 'ping':
         // After what this socket asked before, by the same way: once the answer is back,
         // everything its earlier messages made the room send has been delivered.
-        if (this._direct(code)) local.lien.envoyer(Buffer.from(PONG));
+        if (this._direct(code)) local.lien.envoyer(TRAME_PONG);
         else this._lots.ajouter(code, partiePong(id, PONG), true);
         return;
       case 'join':
@@ -379,12 +380,13 @@ export class SallesRedis implements Salles {
       heure: (this._reglages.heure ?? heureLocale)(),
     };
     const { code } = local;
-    const trame = serialiser({ type: 'chat', ...ligne });
+    const message: MessageService = { type: 'chat', ...ligne };
+    const trame = JSON.stringify(message);
     // Given at once to the sockets of this process when nothing of the room is on its way through
     // Redis; the other processes get it from the channel, and this one skips it there.
     const direct = this._direct(code);
-    if (direct) this._locaux.diffuser(code, trame);
-    this._lots.ajouter(code, partieChat(direct, trame.toString('utf8')), !direct, JSON.stringify(ligne));
+    if (direct) this._locaux.diffuser(code, Buffer.from(trame));
+    this._lots.ajouter(code, partieChat(direct, trame), !direct, JSON.stringify(ligne));
   }
 
   private async _ajouterLocal(local: Local): Promise<void> {
