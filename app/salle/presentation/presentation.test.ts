@@ -15,6 +15,7 @@ import {
   type FauxFlux,
 } from '../../test/faux/webrtc';
 import { tr } from '../../traductions';
+import { ATTENTE_REPONSE_MS } from '../maillage/reprise';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
 
@@ -290,6 +291,25 @@ describe('connections and the face section', () => {
       'v=0 offer\nm=audio a=sendrecv\nm=video a=sendrecv\nm=video a=sendrecv',
     );
     expect(pistesEnvoyees(b).at(-1)).toEqual([ecran, b.c.pisteVideo]);
+  });
+
+  it('an offer that adds the face section and gets no answer is sent again, like the first one', async () => {
+    const b = await enSalleAvecDeux();
+    await presenter(b);
+    await arrivee(b, 'p3', false);
+    b.reseau.derniere.recevoir({
+      type: 'signal',
+      source: 'p3',
+      data: { sdp: { type: 'offer', sdp: offre(false) } },
+    });
+    await laisser();
+    const versP3 = () =>
+      envoyes(b, 'signal')
+        .filter((m) => m.cible === 'p3')
+        .map((m) => (m.data as { sdp?: { type: string } }).sdp?.type);
+    expect(versP3()).toEqual(['answer', 'offer', 'answer', 'offer']);
+    await vi.advanceTimersByTimeAsync(ATTENTE_REPONSE_MS);
+    expect(versP3()).toEqual(['answer', 'offer', 'answer', 'offer', 'offer']);
   });
 
   it('through a reconnection, the rebuilt connections carry the screen and the face, and the room is told again', async () => {
