@@ -20,6 +20,8 @@ export interface VisiteCamera {
   notifier(): void;
   /** The camera went on or off, or came back: what presenting sends follows. */
   cameraChangee?(): void;
+  /** Another camera track took the old one's place: it is asked for what the copies send. */
+  pisteRemplacee?(): void;
 }
 
 function parSens(sens: 'user' | 'environment'): MediaStreamConstraints {
@@ -232,5 +234,6 @@ export class Camera {
         ignorer('That peer keeps a frozen picture until it reconnects; the others still switch.', erreur);
       }
     }
+    this.visite.pisteRemplacee?.();
   }
 }

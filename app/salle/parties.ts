@@ -114,6 +114,7 @@ export function creerParties(v: VisiteSalle) {
     avis: montrer,
     notifier,
     cameraChangee: () => void presentation.actualiser(),
+    pisteRemplacee: () => void maillage.ajusterDebits(),
   });
   const avis = new AvisSalle(notifier);
   const absents = new Absents(notifier);

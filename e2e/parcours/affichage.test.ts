@@ -1,6 +1,7 @@
 // Three people: what one of them draws of the others decides what the others send it. A viewer
 // whose app goes to the background is sent no picture (by nobody, and nobody else loses theirs);
-// a tile that shrinks when the phone turns on its side gets a smaller picture.
+// a tile that shrinks when the phone turns on its side gets a smaller picture; a camera whose
+// copies are all small captures no more than the largest of them.
 import type { Page } from '@playwright/test';
 import { AGRANDISSEMENT_MAX, HAUTEUR_GRANDE_VUE, PALIERS } from '../../app/salle/maillage/encodages';
 import {
@@ -208,6 +209,23 @@ test('three people: a viewer that stops drawing a peer is sent nothing by it, a 
   await cacherPage(b.page, false);
   await tousActifs([a, c]);
   await attendreVideosDistantes(b.page, 2);
+
+  // Both viewers draw grid cells: Ana's camera is asked for no more than the larger copy she sends,
+  // and each copy keeps the height it was chosen for against the full camera. One viewer on a large
+  // screen gets a large view, and the full camera comes back; small again, it goes.
+  const envoyees = (copies: Copie[]) => copies.map((k) => Math.round(k.hauteurSource / k.echelle));
+  const captureSuitLaPlusGrande = async () => {
+    const copies = await copiesEnvoyees(a.page);
+    const source = copies[0]?.hauteurSource ?? 720;
+    return source < 720 && Math.max(...envoyees(copies)) === source;
+  };
+  await expect.poll(captureSuitLaPlusGrande).toBe(true);
+  const pleines = PALIERS.map((p) => Math.round(720 / p));
+  for (const h of envoyees(await copiesEnvoyees(a.page))) expect(pleines).toContain(h);
+  await c.page.setViewportSize({ width: 900, height: 1600 });
+  await expect.poll(async () => (await copiesEnvoyees(a.page))[0]?.hauteurSource).toBe(720);
+  await c.page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(captureSuitLaPlusGrande).toBe(true);
 });
 
 /** Every copy that each of `personnes` sends is going, within 2 s. */

@@ -18,6 +18,7 @@ import { certificatPourLiaison } from '../verification/certificat';
 import { VerificationLien } from '../verification/lien';
 import { Adaptation, hauteurPiste } from './adaptation';
 import { CanalAffichage } from './affichage';
+import { besoinCapture, Capture, rapporterACapture } from './capture';
 import { Liaison } from './liaison';
 import { type DescriptionPair, Pair } from './pair';
 import { veillerReseau } from './reprise';
@@ -74,6 +75,8 @@ export class Maillage {
   readonly pairs = new Map<string, Pair>();
   /** The bit-rate adjustment under way: the next one starts when it ends. */
   private _ajustement: Promise<void> = Promise.resolve();
+  /** The camera asked for no more than the copies send. */
+  private readonly capture = new Capture();
   /** Each copy encoded for what its peer draws, the CPU governor and the active speaker. */
   readonly adaptation = new Adaptation({
     pairs: () => this.pairs.values(),
@@ -214,9 +217,21 @@ export class Maillage {
 
   private async appliquerDebits(): Promise<void> {
     const n = this.pairs.size;
-    const hauteur = hauteurPiste(this.visite.locales.pisteVideo);
-    for (const pair of [...this.pairs.values()])
-      await this.adaptation.appliquer(pair, this.adaptation.encodage(pair, n, hauteur));
+    const piste = this.visite.locales.pisteVideo;
+    const pleine = this.capture.taillePleine(piste)?.hauteur;
+    const pairs = [...this.pairs.values()];
+    // Chosen against the full camera, then written against what it is asked to capture. A
+    // presented screen takes the camera's place on the main copies, so the capture is left alone.
+    const encodages = pairs.map((pair) => this.adaptation.encodage(pair, n, pleine));
+    if (piste && pleine && !this.visite.presentation?.presente)
+      await this.capture.regler(piste, besoinCapture(encodages, pleine));
+    const capturee = hauteurPiste(piste);
+    for (const [i, pair] of pairs.entries()) {
+      const encodage = encodages[i];
+      if (!encodage) continue;
+      const ecrit = pleine && capturee ? rapporterACapture(encodage, pleine, capturee) : encodage;
+      await this.adaptation.appliquer(pair, ecrit);
+    }
   }
 
   async retirer(id: string): Promise<void> {
