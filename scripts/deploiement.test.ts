@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { OPTIONS_NODE_SERVICE } from './options_node.mjs';
 // @ts-expect-error: a plain script of the start and test commands, without type declarations
 import { versionAcceptee } from './version_node.mjs';
 
@@ -73,7 +74,7 @@ describe('the systemd unit', () => {
       'ProtectSystem=strict',
       'NoNewPrivileges=yes',
       'Environment=KOVIO_DONNEES=/var/lib/kovio',
-      'ExecStart=/usr/bin/node /opt/kovio/dist/service/main.js',
+      `ExecStart=/usr/bin/node ${OPTIONS_NODE_SERVICE.join(' ')} /opt/kovio/dist/service/main.js`,
     ]) {
       expect(texte.split('\n')).toContain(ligne);
     }
@@ -106,7 +107,7 @@ describe('the Containerfile', () => {
     expect(dernier('USER')).toBe('kovio');
     expect(dernier('VOLUME')).toBe(env(execution).KOVIO_DONNEES);
     expect(dernier('HEALTHCHECK')).toContain('/sante');
-    expect(JSON.parse(dernier('CMD'))).toEqual(['node', 'dist/service/main.js']);
+    expect(JSON.parse(dernier('CMD'))).toEqual(['node', ...OPTIONS_NODE_SERVICE, 'dist/service/main.js']);
     for (const nom of Object.keys(env(execution)).filter((n) => n.startsWith('KOVIO_')))
       expect(reglagesConnus).toContain(nom);
     // The runtime image gets only what was built: no sources, no development tools.

@@ -3,6 +3,7 @@ import './version_node.mjs';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { OPTIONS_NODE_SERVICE } from './options_node.mjs';
 import { construireAppSiBesoin, construireServiceSiBesoin, installerSiBesoin, racine } from './outils.mjs';
 
 // Said before the silent part, so that a newcomer does not take the wait for a hang.
@@ -17,10 +18,14 @@ construireAppSiBesoin();
 construireServiceSiBesoin();
 
 // Plain Node on the compiled service: no TypeScript compiler held in memory, no helper process.
-const service = spawn(process.execPath, [join(racine, 'dist', 'service', 'main.js')], {
-  stdio: 'inherit',
-  cwd: racine,
-});
+const service = spawn(
+  process.execPath,
+  [...OPTIONS_NODE_SERVICE, join(racine, 'dist', 'service', 'main.js')],
+  {
+    stdio: 'inherit',
+    cwd: racine,
+  },
+);
 // Ctrl-C reaches the whole process group; the service closes itself cleanly on SIGINT.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

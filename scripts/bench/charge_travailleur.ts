@@ -81,29 +81,46 @@ function noter(emission: number, maintenant: number): void {
 }
 
 /** What a frame carries back: when it was sent and by which client of this worker. */
-function lire(texte: string): { t: number; n: number } | null {
-  const espace = texte.indexOf(' ');
+function lire(texte: string, debut: number): { t: number; n: number } | null {
+  const espace = texte.indexOf(' ', debut);
   if (espace < 0) return null;
-  const t = Number(texte.slice(0, espace));
-  const n = Number.parseInt(texte.slice(espace + 1), 10);
+  const t = Number(texte.slice(debut, espace));
+  const n = Number.parseInt(texte.slice(espace + 1, espace + 12), 10);
   return Number.isFinite(t) && Number.isInteger(n) ? { t, n } : null;
+}
+
+const CHAT = '"type":"chat"';
+const TEXTE = '"texte":"';
+const SIGNAL = '"type":"signal"';
+const CANDIDAT = '"candidate":"candidate:';
+
+/**
+ * The chat line or candidate a frame carries, found in its text rather than by parsing the whole
+ * frame: the generator shares the machine with what it measures, and each worker reads tens of
+ * thousands of frames a second. Anything else (welcome, pings, changes of the room) is null.
+ */
+function origineDe(texte: string): { genre: 'chat' | 'signal'; t: number; n: number } | null {
+  if (texte.includes(CHAT)) {
+    const i = texte.indexOf(TEXTE);
+    const o = i < 0 ? null : lire(texte, i + TEXTE.length);
+    return o && { genre: 'chat', ...o };
+  }
+  if (texte.includes(SIGNAL)) {
+    const i = texte.indexOf(CANDIDAT);
+    const o = i < 0 ? null : lire(texte, i + CANDIDAT.length);
+    return o && { genre: 'signal', ...o };
+  }
+  return null;
 }
 
 function surTrame(c: Client, brut: WebSocket.RawData): void {
   const maintenant = performance.now();
-  const m = JSON.parse(brut.toString()) as {
-    type: string;
-    texte?: string;
-    data?: { ice?: { candidate?: string } };
-  };
-  let origine: { t: number; n: number } | null = null;
-  if (m.type === 'chat' && m.texte) origine = lire(m.texte);
-  else if (m.type === 'signal' && m.data?.ice?.candidate) origine = lire(m.data.ice.candidate.slice(10));
+  const origine = origineDe(brut.toString());
   if (!origine) return;
   noter(origine.t, maintenant);
   const emetteur = clients[origine.n];
   // A chat line is done when its sender sees it come back; a candidate when its target has it.
-  if (emetteur && (m.type === 'signal' || emetteur === c)) {
+  if (emetteur && (origine.genre === 'signal' || emetteur === c)) {
     emetteur.enVol--;
     relancer?.(emetteur);
   }

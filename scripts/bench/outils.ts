@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Config } from '../../service/config';
+import { OPTIONS_NODE_SERVICE } from '../options_node.mjs';
 
 export const ICI = dirname(fileURLToPath(import.meta.url));
 export const RACINE = join(ICI, '..', '..');
@@ -115,6 +116,7 @@ export class HoteService {
       execArgv: [
         ...ARGS_TS,
         '--expose-gc',
+        ...OPTIONS_NODE_SERVICE,
         ...(process.env.KOVIO_BANC_NODE ?? '').split(' ').filter(Boolean),
       ],
       env: { ...process.env, KOVIO_BANC_OPTIONS: JSON.stringify(options) },

@@ -13,7 +13,7 @@
  *
  * Settings (environment): KOVIO_BANC_SALLES (48), KOVIO_BANC_PAR_SALLE (8),
  * KOVIO_BANC_TRAVAILLEURS (6), KOVIO_BANC_DUREE in ms (4000), KOVIO_BANC_TOURS (3),
- * KOVIO_BANC_FENETRE (16 messages in flight per participant),
+ * KOVIO_BANC_FENETRE (16 messages in flight per participant), KOVIO_BANC_CHARGE (0.7, the latency's load),
  * KOVIO_BANC_PARTICIPANTS (40000, the capacity figure, in rooms of 10; 0 leaves it out).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -39,7 +39,7 @@ const PARTICIPANTS = Number(process.env.KOVIO_BANC_PARTICIPANTS ?? 40_000);
  */
 const FENETRE = Number(process.env.KOVIO_BANC_FENETRE ?? 16);
 const ECHAUFFEMENT = 1000;
-const CHARGE_LATENCE = 0.7;
+const CHARGE_LATENCE = Number(process.env.KOVIO_BANC_CHARGE ?? 0.7);
 const PLUSIEURS = [2, 4] as const;
 
 interface Grappe {
