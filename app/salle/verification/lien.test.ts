@@ -23,6 +23,7 @@ class Connexion extends EventTarget {
   currentRemoteDescription: { sdp: string } | null = null;
   canal: CanalRelie | null = null;
   stats: Record<string, unknown>[] = [];
+  readonly sctp = { transport: { iceTransport: new EventTarget() } };
 
   createDataChannel(label: string, options: RTCDataChannelInit): CanalRelie {
     this.canal = new CanalRelie(label, options);
@@ -106,6 +107,23 @@ describe('safety code of a connection', () => {
       `sha-256 ${EA}`,
     ]);
     expect(a.verification.chemin).toBe('relayee');
+    // Moved to a direct pair while still connected (a restart, another network): the row follows.
+    a.connexion.stats = [
+      { id: 'T', type: 'transport', selectedCandidatePairId: 'Q' },
+      { id: 'Q', type: 'candidate-pair', localCandidateId: 'L', remoteCandidateId: 'H' },
+      { id: 'L', type: 'local-candidate', candidateType: 'host' },
+      { id: 'H', type: 'remote-candidate', candidateType: 'srflx' },
+    ];
+    const avant = a.changement.mock.calls.length;
+    a.connexion.sctp.transport.iceTransport.dispatchEvent(new Event('selectedcandidatepairchange'));
+    await vi.waitFor(() => expect(a.verification.chemin).toBe('directe'));
+    expect(a.changement.mock.calls.length).toBeGreaterThan(avant);
+    // Closed, it reads nothing more.
+    a.verification.fermer();
+    a.connexion.stats = [];
+    a.connexion.sctp.transport.iceTransport.dispatchEvent(new Event('selectedcandidatepairchange'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(a.verification.chemin).toBe('directe');
   });
 
   it('gives two different codes when each side sees another certificate than the other holds', async () => {

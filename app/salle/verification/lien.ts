@@ -71,6 +71,8 @@ export class VerificationLien {
   /** The transport parameters of the last round opened (offerer only). */
   private _cleTour = '';
   private _ferme = false;
+  /** The ICE transport whose change of candidate pair has the path read again. */
+  private _transportIce: EventTarget | null = null;
   private readonly _alea: (n: number) => Uint8Array;
   private readonly _suivre = () => this._surEtatConnexion();
 
@@ -108,6 +110,7 @@ export class VerificationLien {
     this._arreterMinuteur();
     this.connexion.removeEventListener('connectionstatechange', this._suivre);
     this.connexion.removeEventListener('signalingstatechange', this._suivre);
+    this._transportIce?.removeEventListener('selectedcandidatepairchange', this._cheminChange);
     try {
       this._canal?.close();
     } catch (erreur) {
@@ -127,6 +130,7 @@ export class VerificationLien {
     // A link that failed before its round ended has no code; a restart that brings it back runs one.
     if (this.connexion.connectionState === 'failed' && this.etat === 'enCours') this._indisponible();
     if (this.connexion.connectionState !== 'connected') return;
+    this._ecouterChemin();
     void this._lireChemin();
     if (this.etat === 'enCours') this._armerMinuteur();
     if (!this.options.offrant || this._canal?.readyState !== 'open') return;
@@ -226,6 +230,25 @@ export class VerificationLien {
       ignorer('The round then ends by its time limit.', erreur);
     }
   }
+
+  /**
+   * A restart or a change of network may move the connection to another pair of candidates while it
+   * stays connected: the row's path is read again then, not only when the connection's state changes.
+   */
+  private _ecouterChemin(): void {
+    let transport: EventTarget | null | undefined;
+    try {
+      transport = this.connexion.sctp?.transport?.iceTransport;
+    } catch {
+      transport = null;
+    }
+    if (!transport || transport === this._transportIce || this._ferme) return;
+    this._transportIce?.removeEventListener('selectedcandidatepairchange', this._cheminChange);
+    this._transportIce = transport;
+    transport.addEventListener('selectedcandidatepairchange', this._cheminChange);
+  }
+
+  private readonly _cheminChange = () => void this._lireChemin();
 
   /** Reads the path of the connection once it is up, for the participants' rows. */
   private async _lireChemin(): Promise<void> {
