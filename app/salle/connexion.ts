@@ -58,15 +58,21 @@ export class Connexion {
     }
   }
 
-  private surFin(): void {
+  /** A loss: another socket after the back-off step, or at once when `attendre` is false. */
+  private surFin(attendre = true): void {
     this.signalisation.detacher();
     if (this.visite.arretee() || !this.visite.perdue(this.tentatives)) return;
     this.annulerReprise();
+    const delai = delaiReconnexion(this.tentatives);
+    this.tentatives += 1;
+    if (!attendre) {
+      void this.ouvrir();
+      return;
+    }
     this._reprise = setTimeout(() => {
       this._reprise = null;
       if (!this.visite.arretee()) void this.ouvrir();
-    }, delaiReconnexion(this.tentatives));
-    this.tentatives += 1;
+    }, delai);
   }
 
   annulerReprise(): void {
@@ -80,11 +86,7 @@ export class Connexion {
    */
   remplacer(): void {
     this.lacher();
-    this.surFin();
-    // None scheduled: the visit is over, or its owner ended it.
-    if (this._reprise === null) return;
-    this.annulerReprise();
-    void this.ouvrir();
+    this.surFin(false);
   }
 
   /**
