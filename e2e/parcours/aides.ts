@@ -4,6 +4,7 @@
 // Nothing here reads the app's own objects.
 
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
+import type { CodeLangue } from '../../app/traductions';
 import { demarrerRedis } from '../../service/test/redis';
 import {
   test as base,
@@ -15,6 +16,7 @@ import {
   ServiceRedemarrable,
   TELEPHONE,
 } from '../outils';
+import { TRADUCTIONS } from '../textes';
 
 export { ecranVisible, expect };
 
@@ -162,15 +164,18 @@ export async function entrerCommeHote(personne: Personne, compte: CompteTest, co
 }
 
 /** A guest opens the lobby and knocks; the host lets them in by their name. */
+/** A guest whose lobby speaks `langue` knocks; the host lets them in. */
 export async function entrerCommeInvite(
   personne: Personne,
   compte: CompteTest,
   code: string,
   hote: Personne,
+  langue: CodeLangue = 'fr',
 ): Promise<void> {
   await ouvrirVestibule(personne, compte, code);
   await attendreApercu(personne.page);
-  await appuyer(personne, vestibule(personne.page).getByRole('button', { name: 'Rejoindre' }));
+  const rejoindre = TRADUCTIONS[langue].rejoindre;
+  await appuyer(personne, vestibule(personne.page).getByRole('button', { name: rejoindre }));
   await admettre(hote, compte.nom);
   await expect(salle(personne.page)).toBeVisible();
 }

@@ -4,24 +4,21 @@
 // second one, read from what their browsers decode; a newcomer gets both at once; stopping brings
 // the camera back. Then the control and the tiles as people see them, at phone and computer sizes.
 import type { Page } from '@playwright/test';
+import type { CodeLangue } from '../../app/traductions';
 import type { CompteTest } from '../outils';
 import {
-  admettre,
   appuyer,
-  attendreApercu,
   attendreLiaisons,
   capture,
   entrerCommeHote,
   entrerCommeInvite,
   expect,
   ORDINATEUR,
-  ouvrirVestibule,
   type Personne,
   PHONE,
   type Profil,
   salle,
   test,
-  vestibule,
 } from './aides';
 
 interface Section {
@@ -196,24 +193,20 @@ test('one presents to two: screen and face decoded apart, a newcomer sees both a
 });
 
 /** A guest whose browser speaks `langue`, at a narrow window of a computer, entering with the host's leave. */
+/** A narrow window whose browser speaks `langue`, let in as a guest. */
 async function entrerEnLangue(
   banc: { personne: (profil: Profil) => Promise<Personne> },
   compte: CompteTest,
   code: string,
   hote: Personne,
   langue: string,
-  rejoindre: string,
 ): Promise<Personne> {
   const p = await banc.personne({
     nom: `etroit-${langue}`,
     options: { viewport: { width: 390, height: 844 }, locale: langue },
     tactile: false,
   });
-  await ouvrirVestibule(p, compte, code);
-  await attendreApercu(p.page);
-  await appuyer(p, vestibule(p.page).getByRole('button', { name: rejoindre }));
-  await admettre(hote, compte.nom);
-  await expect(salle(p.page)).toBeVisible();
+  await entrerCommeInvite(p, compte, code, hote, langue.slice(0, 2) as CodeLangue);
   return p;
 }
 
@@ -227,7 +220,6 @@ test('the control and the tiles at phone sizes, in the three languages', async (
     {
       langue: 'fr-FR',
       nom: 'Bruno',
-      rejoindre: 'Rejoindre',
       plus: "Plus d'options",
       presenter: "Présenter l'écran",
       arreter: 'Arrêter la présentation',
@@ -235,7 +227,6 @@ test('the control and the tiles at phone sizes, in the three languages', async (
     {
       langue: 'en-GB',
       nom: 'Carl',
-      rejoindre: 'Join',
       plus: 'More options',
       presenter: 'Present the screen',
       arreter: 'Stop presenting',
@@ -243,7 +234,6 @@ test('the control and the tiles at phone sizes, in the three languages', async (
     {
       langue: 'es-ES',
       nom: 'Diego',
-      rejoindre: 'Unirse',
       plus: 'Más opciones',
       presenter: 'Presentar la pantalla',
       arreter: 'Dejar de presentar',
@@ -251,7 +241,7 @@ test('the control and the tiles at phone sizes, in the three languages', async (
   ];
   for (const l of langues) {
     const compte = banc.service.creerCompte({ nom: l.nom });
-    const p = await entrerEnLangue(banc, compte, code, hote, l.langue, l.rejoindre);
+    const p = await entrerEnLangue(banc, compte, code, hote, l.langue);
     await attendreLiaisons(p.page, 1);
     const court = l.langue.slice(0, 2);
     // A narrow window: presenting sits in the "more" menu with the camera flip.

@@ -1,12 +1,9 @@
 // Joining and staying: a tap on "Rejoindre" before the camera is live, and a meeting of three
 // phones, each in its own language, through a restart of the service.
 import type { CodeLangue } from '../../app/traductions';
-import type { CompteTest } from '../outils';
 import { TRADUCTIONS } from '../textes';
 import {
-  admettre,
   appuyer,
-  attendreApercu,
   attendreLiaisons,
   attendreSon,
   attendreVideosDistantes,
@@ -90,21 +87,6 @@ async function telephone(
   return p;
 }
 
-/** A guest whose lobby speaks `langue` knocks; the host lets them in. */
-async function entrerDansSaLangue(
-  p: Personne,
-  compte: CompteTest,
-  code: string,
-  hote: Personne,
-  l: CodeLangue,
-) {
-  await ouvrirVestibule(p, compte, code);
-  await attendreApercu(p.page);
-  await appuyer(p, vestibule(p.page).getByRole('button', { name: TRADUCTIONS[l].rejoindre }));
-  await admettre(hote, compte.nom);
-  await expect(salle(p.page)).toBeVisible();
-}
-
 /** Records in the page whether the alone card ever shows from now on. */
 function guetterCarteSeul(): void {
   const fenetre = window as unknown as { __carteSeulVue: boolean };
@@ -133,7 +115,7 @@ test('the service restarting during a meeting of three: every tile stays, dimmed
   for (const [i, compte] of autres.entries()) {
     const l = langues[i + 1] ?? 'fr';
     const p = await telephone(banc, l, i === 0 ? 320 : 390);
-    await entrerDansSaLangue(p, compte, code, hote, l);
+    await entrerCommeInvite(p, compte, code, hote, l);
     personnes.push(p);
   }
   for (const p of personnes) {

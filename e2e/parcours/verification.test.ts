@@ -2,23 +2,18 @@
 // safety code that both sides read the same, that changes when the connection starts again, and
 // that a man in the middle of the signalling cannot make agree.
 import type { CodeLangue } from '../../app/traductions';
-import type { CompteTest } from '../outils';
-import { TRADUCTIONS } from '../textes';
 import {
-  admettre,
   appuyer,
-  attendreApercu,
   attendreLiaisons,
   type Banc,
   capture,
   entrerCommeHote,
+  entrerCommeInvite,
   expect,
-  ouvrirVestibule,
   type Personne,
   PHONE,
   salle,
   test,
-  vestibule,
 } from './aides';
 import { codeAffiche, ouvrirLien } from './lien';
 import { espionnerSockets, intercepterSignalisation } from './milieu';
@@ -30,14 +25,6 @@ async function telephone(banc: Banc, langue: CodeLangue, preparer?: () => void):
   return p;
 }
 
-async function entrerInvite(p: Personne, compte: CompteTest, code: string, hote: Personne, l: CodeLangue) {
-  await ouvrirVestibule(p, compte, code);
-  await attendreApercu(p.page);
-  await appuyer(p, vestibule(p.page).getByRole('button', { name: TRADUCTIONS[l].rejoindre }));
-  await admettre(hote, compte.nom);
-  await expect(salle(p.page)).toBeVisible();
-}
-
 /** Ana (host, in French) and Bruno (guest, in `langue`, with `preparer` run in his pages), connected. */
 async function appelADeux(banc: Banc, langue: CodeLangue, preparer: () => void) {
   const compteAna = banc.service.creerCompte({ nom: 'Ana' });
@@ -46,7 +33,7 @@ async function appelADeux(banc: Banc, langue: CodeLangue, preparer: () => void) 
   const ana = await telephone(banc, 'fr');
   const bruno = await telephone(banc, langue, preparer);
   await entrerCommeHote(ana, compteAna, code);
-  await entrerInvite(bruno, compteBruno, code, ana, langue);
+  await entrerCommeInvite(bruno, compteBruno, code, ana, langue);
   for (const p of [ana, bruno]) await attendreLiaisons(p.page, 1);
   return { ana, bruno, compteBruno };
 }
