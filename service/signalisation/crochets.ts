@@ -2,10 +2,11 @@
  * What a room tells the rest of the service: its log lines and the writes to the store that make
  * removals, admissions and the lock outlast it. Both registries hand rooms the same hooks.
  */
+import { estCodeValide } from '../../commun/codes';
 import { empreinteCode } from '../empreintes';
 import type { AdmissionsStockees } from './admis';
 import type { FileEcritures } from './ecritures';
-import { type Candidat, type EvenementsSalle, FENETRE_RECONNEXION, type Membre } from './salle';
+import { type Candidat, type EvenementsSalle, FENETRE_RECONNEXION, type Membre, serialiser } from './salle';
 import type { Journal, ReglagesRegistre } from './types';
 
 export function journaliserSalle(journal: Journal, code: string, qui: Candidat, quoi: string): void {
@@ -13,6 +14,15 @@ export function journaliserSalle(journal: Journal, code: string, qui: Candidat, 
     { salle: empreinteCode(code), participant: qui.id, compte: qui.compteId },
     `signalisation: ${quoi}`,
   );
+}
+
+/** A join for a meeting the store does not know: said, the socket ended, and logged. */
+export function refuserIntrouvable(journal: Journal, code: string, qui: Candidat): 'erreur' {
+  qui.lien.envoyer(serialiser({ type: 'erreur', code: 'introuvable' }));
+  qui.lien.terminer();
+  // What a client sent as a code can be anything, up to a whole frame: only a real code is logged.
+  journaliserSalle(journal, estCodeValide(code) ? code : '?', qui, 'introuvable');
+  return 'erreur';
 }
 
 export function noterVerrou(

@@ -3,12 +3,17 @@
  * or knocking. A room that empties is forgotten with its chat history and admission lists.
  */
 
-import { estCodeValide } from '../../commun/codes';
 import type { MessageClient } from '../../commun/messages';
-import { admissionsSalle, evenementsSalle, journaliserSalle, noterVerrou } from './crochets';
+import {
+  admissionsSalle,
+  evenementsSalle,
+  journaliserSalle,
+  noterVerrou,
+  refuserIntrouvable,
+} from './crochets';
 import { FileEcritures } from './ecritures';
 import { lirePrealable } from './prealable';
-import { type Candidat, Salle, serialiser } from './salle';
+import { type Candidat, Salle } from './salle';
 import type { IssueJoin, Prealable, ReglagesRegistre, Salles } from './types';
 
 export { empreinteCode } from '../empreintes';
@@ -53,13 +58,7 @@ export class RegistreSalles implements Salles {
   entrer(code: string, candidat: Candidat, prealable: Prealable | 'panne'): IssueJoin {
     if (prealable === 'panne') return 'panne';
     const { reunion, exclus, verrou } = prealable;
-    if (!reunion) {
-      candidat.lien.envoyer(serialiser({ type: 'erreur', code: 'introuvable' }));
-      candidat.lien.terminer();
-      // What a client sent as a code can be anything, up to a whole frame: only a real code is logged.
-      journaliserSalle(this._reglages.journal, estCodeValide(code) ? code : '?', candidat, 'introuvable');
-      return 'erreur';
-    }
+    if (!reunion) return refuserIntrouvable(this._reglages.journal, code, candidat);
     let salle = this._salles.get(code);
     if (!salle) {
       salle = new Salle({

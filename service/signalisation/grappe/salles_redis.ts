@@ -9,10 +9,10 @@
 import { estCodeValide } from '../../../commun/codes';
 import { HISTORIQUE_MAX_SALLE } from '../../../commun/limites';
 import type { ChatInfo, MessageClient, MessageService } from '../../../commun/messages';
-import { journaliserSalle } from '../crochets';
+import { journaliserSalle, refuserIntrouvable } from '../crochets';
 import { FileEcritures } from '../ecritures';
 import { lirePrealable } from '../prealable';
-import { type Candidat, heureLocale, nettoyerTexteChat, serialiser } from '../salle';
+import { type Candidat, heureLocale, nettoyerTexteChat } from '../salle';
 import type { IssueJoin, Prealable, ReglagesRegistre, Salles } from '../types';
 import { EnVol, ecrireLot, lireCanal, type Origine, partieChat, partiePong, partieSignal } from './canal';
 import { type ContexteChangement, changerSalle, cles, type Issue, type SalleStockee } from './changement';
@@ -123,12 +123,7 @@ export class SallesRedis implements Salles {
   async entrer(code: string, candidat: Candidat, prealable: Prealable | 'panne'): Promise<IssueJoin> {
     if (prealable === 'panne') return 'panne';
     const { reunion } = prealable;
-    if (!reunion) {
-      candidat.lien.envoyer(serialiser({ type: 'erreur', code: 'introuvable' }));
-      candidat.lien.terminer();
-      journaliserSalle(this._reglages.journal, estCodeValide(code) ? code : '?', candidat, 'introuvable');
-      return 'erreur';
-    }
+    if (!reunion) return refuserIntrouvable(this._reglages.journal, code, candidat);
     const local: Local = {
       id: candidat.id,
       code,
