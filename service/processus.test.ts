@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -128,3 +128,35 @@ it('lets the guests of a process killed mid-meeting back in through the other at
   expect(await fin).toBe(0);
   // Three processes started on a shared machine, each loading the service: allow for it.
 }, 120_000);
+
+/** The processes `pid` started, from /proc. */
+function enfants(pid: number | undefined): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+it('stops with a failure, which a supervisor can see, when its processes keep dying', async () => {
+  await demarrer();
+  const premier = service as ChildProcess;
+  let code: number | null | undefined;
+  const fin = new Promise<number | null>((r) => premier.on('exit', (c) => r(c)));
+  void fin.then((c) => {
+    code = c;
+  });
+  // Every process it starts is killed at once, until it gives up; bounded in time.
+  const limite = Date.now() + 30_000;
+  while (code === undefined && Date.now() < limite) {
+    for (const pid of enfants(premier.pid)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(await fin).toBe(1);
+}, 60_000);

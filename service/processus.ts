@@ -44,7 +44,8 @@ export function diriger(nombre: number): void {
     while (morts.length > 0 && (morts[0] ?? 0) < maintenant - 60_000) morts.shift();
     if (morts.length >= MORTS_MAX) {
       dire('trop de processus arrêtés en une minute, arrêt complet.');
-      arreter();
+      // A failure, so that a supervisor that starts failed services again (systemd) does so.
+      arreter(1);
       return;
     }
     dire(`processus ${rang} arrêté (${signal ?? `code ${code}`}), relancé.`);
@@ -53,23 +54,22 @@ export function diriger(nombre: number): void {
     }, DELAI_RELANCE);
   });
 
-  const arreter = () => {
+  /** Stops every process; the first one exits with `code` once the last of them is gone. */
+  const arreter = (code = 0) => {
     if (arret) return;
     arret = true;
-    if (rangs.size === 0) process.exit(0);
+    process.exitCode = code;
+    if (rangs.size === 0) process.exit(code);
     for (const travailleur of rangs.keys()) travailleur.process.kill('SIGTERM');
   };
-  process.on('SIGINT', arreter);
-  process.on('SIGTERM', arreter);
+  process.on('SIGINT', () => arreter());
+  process.on('SIGTERM', () => arreter());
 
   void (async () => {
     for (let rang = 1; rang <= nombre; rang++) {
       // A process that cannot start (a setting, the database, Redis) says why; the others would too.
       if (!(await lancer(rang)) && !arret) {
-        arret = true;
-        for (const travailleur of rangs.keys()) travailleur.process.kill('SIGTERM');
-        process.exitCode = 1;
-        if (rangs.size === 0) process.exit(1);
+        arreter(1);
         return;
       }
     }
