@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { lancerChromium, marquerSession } from '../../e2e/navigateur';
+import { lancerChromium } from '../../e2e/navigateur';
 import {
   LECTURE,
   type Lecture,
@@ -28,7 +28,7 @@ import {
   total,
   travail,
 } from './maillage_detail';
-import { boutonRejoindre, TELEPHONE_BANC } from './navigateur';
+import { boutonRejoindre, contexteTelephone } from './navigateur';
 import {
   construireApp,
   dansSonEspace,
@@ -125,12 +125,9 @@ async function ouvrirParticipant(
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
   ]);
-  const url = hote.url;
-  const contexte = await navigateur.newContext({ ...TELEPHONE_BANC, baseURL: url, reducedMotion: 'reduce' });
-  await contexte.grantPermissions(['camera', 'microphone'], { origin: url });
-  const [nom, valeur] = (salle.cookies[i] ?? '').split('=') as [string, string];
-  await contexte.addCookies([{ name: nom, value: valeur, url, httpOnly: true, sameSite: 'Lax' }]);
-  await marquerSession(contexte, `Personne ${i}`, 'banc0@exemple.test');
+  const contexte = await contexteTelephone(navigateur, hote.url, salle.cookies[i] ?? '', `Personne ${i}`, {
+    reducedMotion: 'reduce',
+  });
   await contexte.addInitScript({ content: scriptsInitiaux(adaptation) });
   const page = await contexte.newPage();
   await page.goto(`/salle/${salle.code}`);

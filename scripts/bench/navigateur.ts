@@ -7,12 +7,32 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { lancerChromium, marquerSession } from '../../e2e/navigateur';
 import { construireApp, HoteService, ICI, type SallePreparee } from './outils';
 
 /** Nothing listens there: peers on one machine meet through their host candidates. */
 const STUN_LOCAL = 'stun:127.0.0.1:3478';
+
+/**
+ * A phone's browser context on the service at `url`, signed in with `cookie` (a "session=..."
+ * pair) under the name `nom`, allowed the camera and the microphone.
+ */
+export async function contexteTelephone(
+  navigateur: Browser,
+  url: string,
+  cookie: string,
+  nom: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const contexte = await navigateur.newContext({ ...TELEPHONE_BANC, baseURL: url, ...options });
+  await contexte.grantPermissions(['camera', 'microphone'], { origin: url });
+  const [cle, valeur] = cookie.split('=') as [string, string];
+  await contexte.addCookies([{ name: cle, value: valeur, url, httpOnly: true, sameSite: 'Lax' }]);
+  // The app's own marker that a session exists, so start-up opens the signed-in screens.
+  await marquerSession(contexte, nom, 'banc0@exemple.test');
+  return contexte;
+}
 
 /** The phone every browser bench uses. */
 export const TELEPHONE_BANC = {
@@ -60,14 +80,8 @@ export class BancNavigateur {
 
   /** A phone signed in with `cookie` (a "session=..." pair), its page on the lobby of `salle`. */
   async telephone(salle: SallePreparee, cookie: string): Promise<Telephone> {
-    const url = this.hote.url;
-    const contexte = await this.navigateur.newContext({ ...TELEPHONE_BANC, baseURL: url });
+    const contexte = await contexteTelephone(this.navigateur, this.hote.url, cookie, 'Personne 0');
     this._contextes.push(contexte);
-    await contexte.grantPermissions(['camera', 'microphone'], { origin: url });
-    const [nom, valeur] = cookie.split('=') as [string, string];
-    await contexte.addCookies([{ name: nom, value: valeur, url, httpOnly: true, sameSite: 'Lax' }]);
-    // The app's own marker that a session exists, so start-up opens the signed-in screens.
-    await marquerSession(contexte, 'Personne 0', 'banc0@exemple.test');
     // Read as a file: a function passed from here would carry the helpers of the TypeScript loader.
     await contexte.addInitScript({ path: join(ICI, 'paire_brute.js') });
     const page = await contexte.newPage();
