@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { lancerChromium, marquerSession } from '../../e2e/navigateur';
+import { nouveauTelephone } from '../../e2e/outils';
 import { construireApp, HoteService, ICI, type SallePreparee } from './outils';
 
 /** Nothing listens there: peers on one machine meet through their host candidates. */
@@ -25,8 +26,12 @@ export async function contexteTelephone(
   nom: string,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const contexte = await navigateur.newContext({ ...TELEPHONE_BANC, baseURL: url, ...options });
-  await contexte.grantPermissions(['camera', 'microphone'], { origin: url });
+  // The bench's own phone (its density, the browser's own user agent) over the tests' one.
+  const contexte = await nouveauTelephone(navigateur, url, {
+    ...TELEPHONE_BANC,
+    userAgent: undefined,
+    ...options,
+  });
   const [cle, valeur] = cookie.split('=') as [string, string];
   await contexte.addCookies([{ name: cle, value: valeur, url, httpOnly: true, sameSite: 'Lax' }]);
   // The app's own marker that a session exists, so start-up opens the signed-in screens.
