@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { besoinCapture, Capture, contraintesCapture, rapporterACapture } from './capture';
+import { describe, expect, it, vi } from 'vitest';
+import { ATTENTE_CAPTURE_MS, besoinCapture, Capture, contraintesCapture, rapporterACapture } from './capture';
 import { choisirEncodage, type Encodage } from './encodages';
 
 const copie = (scaleResolutionDownBy: number, maxFramerate: number, active?: boolean): Encodage => ({
@@ -100,5 +100,33 @@ describe('the camera track', () => {
     const finie = { ...piste(), readyState: 'ended' };
     await new Capture().regler(finie as unknown as MediaStreamTrack, { hauteur: 360, ips: 20 });
     expect(finie.demandes).toHaveLength(0);
+  });
+
+  it('a camera slow to answer is not waited for; the copies are written again once it has', async () => {
+    vi.useFakeTimers();
+    try {
+      let repondre: () => void = () => {};
+      const lente = {
+        readyState: 'live',
+        getSettings: () => ({ width: 1280, height: 720 }),
+        applyConstraints: () =>
+          new Promise<void>((r) => {
+            repondre = r;
+          }),
+      };
+      const tardive = vi.fn();
+      const reglage = new Capture(tardive).regler(lente as unknown as MediaStreamTrack, {
+        hauteur: 360,
+        ips: 20,
+      });
+      await vi.advanceTimersByTimeAsync(ATTENTE_CAPTURE_MS);
+      await expect(reglage).resolves.toBeUndefined();
+      expect(tardive).not.toHaveBeenCalled();
+      repondre();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tardive).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

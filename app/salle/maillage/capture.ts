@@ -73,10 +73,20 @@ interface TaillePleine {
   hauteur: number;
 }
 
+/**
+ * How long the copies' adjustments wait for the camera. A camera that takes longer (one being
+ * started again, a busy phone) is not waited for: the copies keep what they were given, and are
+ * written again once it answers.
+ */
+export const ATTENTE_CAPTURE_MS = 1_000;
+
 /** Each camera track's full size, and the capture last asked of it. */
 export class Capture {
   private readonly _pleines = new WeakMap<MediaStreamTrack, TaillePleine>();
   private readonly _demandees = new WeakMap<MediaStreamTrack, string>();
+
+  /** `tardive`: a camera answered after ATTENTE_CAPTURE_MS, and may now give another size. */
+  constructor(private readonly tardive: () => void = () => {}) {}
 
   /** The track's size before anything here lowered it; undefined when the track does not say. */
   taillePleine(piste: MediaStreamTrack | null): TaillePleine | undefined {
@@ -105,10 +115,19 @@ export class Capture {
     // A track never lowered is at full size already.
     if ((this._demandees.get(piste) ?? 'pleine') === cle) return;
     this._demandees.set(piste, cle);
-    try {
-      await piste.applyConstraints(contraintesCapture(besoin, pleine.largeur, pleine.hauteur));
-    } catch (erreur) {
-      ignorer('The camera keeps its size; the copies are scaled from what it gives.', erreur);
-    }
+    const demande = piste.applyConstraints(contraintesCapture(besoin, pleine.largeur, pleine.hauteur)).then(
+      () => true,
+      (erreur: unknown) => {
+        ignorer('The camera keeps its size; the copies are scaled from what it gives.', erreur);
+        return false;
+      },
+    );
+    let minuteur: ReturnType<typeof setTimeout> | undefined;
+    const attente = new Promise<null>((fin) => {
+      minuteur = setTimeout(() => fin(null), ATTENTE_CAPTURE_MS);
+    });
+    const issue = await Promise.race([demande, attente]);
+    clearTimeout(minuteur);
+    if (issue === null) void demande.then((change) => change && this.tardive());
   }
 }

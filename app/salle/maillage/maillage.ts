@@ -19,6 +19,7 @@ import { VerificationLien } from '../verification/lien';
 import { Adaptation, hauteurPiste } from './adaptation';
 import { CanalAffichage } from './affichage';
 import { besoinCapture, Capture, rapporterACapture } from './capture';
+import type { Encodage } from './encodages';
 import { Liaison } from './liaison';
 import { type DescriptionPair, Pair } from './pair';
 import { veillerReseau } from './reprise';
@@ -76,7 +77,7 @@ export class Maillage {
   /** The bit-rate adjustment under way: the next one starts when it ends. */
   private _ajustement: Promise<void> = Promise.resolve();
   /** The camera asked for no more than the copies send. */
-  private readonly capture = new Capture();
+  private readonly capture = new Capture(() => void this.ajusterDebits());
   /** Each copy encoded for what its peer draws, the CPU governor and the active speaker. */
   readonly adaptation = new Adaptation({
     pairs: () => this.pairs.values(),
@@ -220,12 +221,25 @@ export class Maillage {
     const piste = this.visite.locales.pisteVideo;
     const pleine = this.capture.taillePleine(piste)?.hauteur;
     const pairs = [...this.pairs.values()];
-    // Chosen against the full camera, then written against what it is asked to capture. A
-    // presented screen takes the camera's place on the main copies, so the capture is left alone.
+    // Chosen against the full camera and written against what it captures now, so that a pause
+    // never waits for the camera; then the camera is asked for what they need, and the copies are
+    // written again against what it gives. A presented screen takes the camera's place on the main
+    // copies, so the capture is left alone then.
     const encodages = pairs.map((pair) => this.adaptation.encodage(pair, n, pleine));
-    if (piste && pleine && !this.visite.presentation?.presente)
-      await this.capture.regler(piste, besoinCapture(encodages, pleine));
-    const capturee = hauteurPiste(piste);
+    const avant = hauteurPiste(piste);
+    await this.ecrireEncodages(pairs, encodages, pleine, avant);
+    if (!piste || !pleine || this.visite.presentation?.presente) return;
+    await this.capture.regler(piste, besoinCapture(encodages, pleine));
+    const apres = hauteurPiste(piste);
+    if (apres !== avant) await this.ecrireEncodages(pairs, encodages, pleine, apres);
+  }
+
+  private async ecrireEncodages(
+    pairs: Pair[],
+    encodages: Encodage[],
+    pleine: number | undefined,
+    capturee: number | undefined,
+  ): Promise<void> {
     for (const [i, pair] of pairs.entries()) {
       const encodage = encodages[i];
       if (!encodage) continue;
