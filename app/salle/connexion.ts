@@ -124,15 +124,3 @@ export class Connexion {
     this.signalisation.enFile(travail);
   }
 }
-
-/** Waits for `travail`, but no longer than `ms`. */
-export async function auPlus(travail: Promise<void>, ms: number): Promise<void> {
-  let borne: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    travail,
-    new Promise<void>((resoudre) => {
-      borne = setTimeout(resoudre, ms);
-    }),
-  ]);
-  clearTimeout(borne);
-}

@@ -16,7 +16,7 @@ import { Pip } from '../pip';
 import { type PlateformeSalle, plateformeSalleNavigateur } from '../plateforme/salle';
 import { messageJoin } from '../protocole';
 import { tr } from '../traductions';
-import { auPlus } from './connexion';
+import { auPlus } from './attente';
 import { EtapeSalle } from './etape';
 import { type DejaDit, type DemandeEntree, RIEN_DIT, reagir } from './evenements';
 import type { RapportAffichage } from './maillage/encodages';

@@ -163,8 +163,24 @@ export async function entrerCommeHote(personne: Personne, compte: CompteTest, co
   await expect(salle(personne.page)).toBeVisible();
 }
 
-/** A guest opens the lobby and knocks; the host lets them in by their name. */
-/** A guest whose lobby speaks `langue` knocks; the host lets them in. */
+/** A phone in `langue`, its language chosen before the app starts; 320 wide, the small one. */
+export async function telephoneEnLangue(
+  banc: { personne(p: Profil): Promise<Personne> },
+  langue: CodeLangue,
+  largeur = 390,
+): Promise<Personne> {
+  const hauteur = largeur === 390 ? 844 : 568;
+  const profil: Profil = {
+    ...PHONE,
+    nom: `telephone-${langue}`,
+    options: { ...PHONE.options, viewport: { width: largeur, height: hauteur } },
+  };
+  const p = await banc.personne(profil);
+  await p.contexte.addInitScript((l) => localStorage.setItem('kovio_langue', l), langue);
+  return p;
+}
+
+/** A guest whose lobby speaks `langue` opens it and knocks; the host lets them in by their name. */
 export async function entrerCommeInvite(
   personne: Personne,
   compte: CompteTest,

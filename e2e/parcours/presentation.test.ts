@@ -193,7 +193,6 @@ test('one presents to two: screen and face decoded apart, a newcomer sees both a
 });
 
 /** A guest whose browser speaks `langue`, at a narrow window of a computer, entering with the host's leave. */
-/** A narrow window whose browser speaks `langue`, let in as a guest. */
 async function entrerEnLangue(
   banc: { personne: (profil: Profil) => Promise<Personne> },
   compte: CompteTest,

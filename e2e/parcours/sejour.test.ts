@@ -14,8 +14,8 @@ import {
   ouvrirVestibule,
   type Personne,
   PHONE,
-  type Profil,
   salle,
+  telephoneEnLangue,
   test,
   vestibule,
 } from './aides';
@@ -70,23 +70,6 @@ test('a tap on "Rejoindre" before the preview is live enters with tracks the oth
   await expect(salle(invite.page).locator('[data-pair][data-video="oui"]')).toHaveCount(1);
 });
 
-/** A phone in `langue`, its language chosen before the app starts. */
-async function telephone(
-  banc: { personne(p: Profil): Promise<Personne> },
-  langue: CodeLangue,
-  largeur = 390,
-) {
-  const hauteur = largeur === 390 ? 844 : 568;
-  const profil: Profil = {
-    ...PHONE,
-    nom: `telephone-${langue}`,
-    options: { ...PHONE.options, viewport: { width: largeur, height: hauteur } },
-  };
-  const p = await banc.personne(profil);
-  await p.contexte.addInitScript((l) => localStorage.setItem('kovio_langue', l), langue);
-  return p;
-}
-
 /** Records in the page whether the alone card ever shows from now on. */
 function guetterCarteSeul(): void {
   const fenetre = window as unknown as { __carteSeulVue: boolean };
@@ -108,13 +91,13 @@ test('the service restarting during a meeting of three: every tile stays, dimmed
   const [compteHote, ...autres] = comptes;
   if (!compteHote) throw new Error('aucun compte');
   const code = banc.service.reunionDe(compteHote, 'Réunion tenace');
-  const personnes = [await telephone(banc, 'fr', 390)];
+  const personnes = [await telephoneEnLangue(banc, 'fr', 390)];
   const [hote] = personnes;
   if (!hote) throw new Error('aucun hôte');
   await entrerCommeHote(hote, compteHote, code);
   for (const [i, compte] of autres.entries()) {
     const l = langues[i + 1] ?? 'fr';
-    const p = await telephone(banc, l, i === 0 ? 320 : 390);
+    const p = await telephoneEnLangue(banc, l, i === 0 ? 320 : 390);
     await entrerCommeInvite(p, compte, code, hote, l);
     personnes.push(p);
   }

@@ -11,16 +11,15 @@ import {
   entrerCommeInvite,
   expect,
   type Personne,
-  PHONE,
   salle,
+  telephoneEnLangue,
   test,
 } from './aides';
 import { codeAffiche, ouvrirLien } from './lien';
 import { espionnerSockets, intercepterSignalisation } from './milieu';
 
 async function telephone(banc: Banc, langue: CodeLangue, preparer?: () => void): Promise<Personne> {
-  const p = await banc.personne({ ...PHONE, nom: `telephone-${langue}` });
-  await p.contexte.addInitScript((l) => localStorage.setItem('kovio_langue', l), langue);
+  const p = await telephoneEnLangue(banc, langue);
   if (preparer) await p.contexte.addInitScript(preparer);
   return p;
 }

@@ -269,44 +269,16 @@ async function mesurerSalle(
   }
 }
 
-interface Chiffres extends Omit<Resultat, 'parType' | 'travail'>, Travail {
-  cpuNavigateur: number;
-  cpuRendu: number;
-  cpuGpu: number;
-  cpuReseau: number;
-  /** The camera (here the video file read and decoded). */
-  cpuCapture: number;
-  /** The audio service and whatever else runs (storage, zygote). */
-  cpuAutres: number;
-}
-
-/** The result as flat figures: the CPU split and the connections' work come beside the rest. */
-function aplatir(r: Resultat): Chiffres {
-  const { parType: c, travail: t, ...reste } = r;
-  return {
-    ...reste,
-    ...t,
-    cpuNavigateur: c.navigateur,
-    cpuRendu: c.rendu,
-    cpuGpu: c.gpu,
-    cpuReseau: c.reseau,
-    cpuCapture: c.capture,
-    cpuAutres: c.audio + c.autre,
-  };
-}
-
-function figures(n: number, resultatSans: Resultat, resultatAvec: Resultat): Figure[] {
-  const sans = aplatir(resultatSans);
-  const avec = aplatir(resultatAvec);
+function figures(n: number, sans: Resultat, avec: Resultat): Figure[] {
   /** A figure of the room; its target counts at N = 6 only, the other sizes are for information. */
   const figure = (
     quoi: string,
     unite: string,
-    cle: keyof Chiffres,
+    lire: (r: Resultat) => number,
     cible?: { texte: string; atteinte: (valeur: number, base: number) => boolean },
   ): Figure => {
-    const valeur = avec[cle];
-    const base = sans[cle];
+    const valeur = lire(avec);
+    const base = lire(sans);
     const compte = cible !== undefined && n === 6;
     return {
       nom: `maillage N=${n} : ${quoi}`,
@@ -319,30 +291,30 @@ function figures(n: number, resultatSans: Resultat, resultatAvec: Resultat): Fig
   };
   const moitie = { texte: '≤ 0,5 × base', atteinte: (v: number, b: number) => v <= 0.5 * b };
   return [
-    figure('CPU par participant', 'cœurs', 'cpu', moitie),
-    figure('  dont navigateur', 'cœurs', 'cpuNavigateur'),
-    figure('  dont rendu (page)', 'cœurs', 'cpuRendu'),
-    figure('    fil principal de la page occupé', 's/s', 'tachesPage'),
-    figure('    script de la page', 's/s', 'scriptPage'),
-    figure('  dont processus GPU', 'cœurs', 'cpuGpu'),
-    figure('  dont réseau', 'cœurs', 'cpuReseau'),
-    figure('  dont caméra', 'cœurs', 'cpuCapture'),
-    figure('  dont audio et autres', 'cœurs', 'cpuAutres'),
-    figure('  encodage compté par les envois', 'cœurs', 'encodage'),
-    figure('  décodage compté par les tuiles', 'cœurs', 'decodage'),
-    figure('envoi par participant', 'kbit/s', 'envoi', moitie),
-    figure('  envoi par copie (médiane)', 'kbit/s', 'envoiParCopie'),
-    figure('hauteur encodée (médiane)', 'px', 'hauteur'),
-    figure('ips encodées par copie (médiane)', 'i/s', 'ipsEncodees'),
-    figure('copies limitées par le CPU (part)', '', 'limiteesCpu'),
-    figure('ips décodées, médiane des tuiles', 'i/s', 'ipsMediane', {
+    figure('CPU par participant', 'cœurs', (r) => r.cpu, moitie),
+    figure('  dont navigateur', 'cœurs', (r) => r.parType.navigateur),
+    figure('  dont rendu (page)', 'cœurs', (r) => r.parType.rendu),
+    figure('    fil principal de la page occupé', 's/s', (r) => r.tachesPage),
+    figure('    script de la page', 's/s', (r) => r.scriptPage),
+    figure('  dont processus GPU', 'cœurs', (r) => r.parType.gpu),
+    figure('  dont réseau', 'cœurs', (r) => r.parType.reseau),
+    figure('  dont caméra', 'cœurs', (r) => r.parType.capture),
+    figure('  dont audio et autres', 'cœurs', (r) => r.parType.audio + r.parType.autre),
+    figure('  encodage compté par les envois', 'cœurs', (r) => r.travail.encodage),
+    figure('  décodage compté par les tuiles', 'cœurs', (r) => r.travail.decodage),
+    figure('envoi par participant', 'kbit/s', (r) => r.envoi, moitie),
+    figure('  envoi par copie (médiane)', 'kbit/s', (r) => r.travail.envoiParCopie),
+    figure('hauteur encodée (médiane)', 'px', (r) => r.hauteur),
+    figure('ips encodées par copie (médiane)', 'i/s', (r) => r.travail.ipsEncodees),
+    figure('copies limitées par le CPU (part)', '', (r) => r.travail.limiteesCpu),
+    figure('ips décodées, médiane des tuiles', 'i/s', (r) => r.ipsMediane, {
       texte: '≥ 15',
       atteinte: (v) => v >= 15,
     }),
-    figure('ips décodées, pire tuile', 'i/s', 'ipsPire', { texte: '≥ 10', atteinte: (v) => v >= 10 }),
-    figure('tuiles hors vue, en pause', '', 'enPause'),
-    figure('jonction du dernier', 'ms', 'jonction'),
-    figure('charge de la machine (1 min, fin de fenêtre)', '', 'charge'),
+    figure('ips décodées, pire tuile', 'i/s', (r) => r.ipsPire, { texte: '≥ 10', atteinte: (v) => v >= 10 }),
+    figure('tuiles hors vue, en pause', '', (r) => r.enPause),
+    figure('jonction du dernier', 'ms', (r) => r.jonction),
+    figure('charge de la machine (1 min, fin de fenêtre)', '', (r) => r.charge),
   ];
 }
 

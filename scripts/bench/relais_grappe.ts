@@ -16,12 +16,12 @@
  * KOVIO_BANC_FENETRE (16 messages in flight per participant), KOVIO_BANC_CHARGE (0.7, the latency's load),
  * KOVIO_BANC_PARTICIPANTS (40000, the capacity figure, in rooms of 10; 0 leaves it out).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demarrerRedis } from '../../service/test/redis';
 import { executer, type Figure, GARDES_LEVEES, HoteService, mediane, publier } from './outils';
-import { secondesCpuProcessus } from './proc';
+import { secondesCpuProcessus, tempsMachine } from './proc';
 import { SANS_LIMITE, Travailleurs } from './travailleurs';
 
 const SALLES = Number(process.env.KOVIO_BANC_SALLES ?? 48);
@@ -78,14 +78,6 @@ async function grappe(n: number, urlRedis: string): Promise<Grappe> {
 /** CPU seconds (user + system) the service processes of `g` have used so far, from /proc. */
 function secondesCpu(g: Grappe): number {
   return g.hotes.reduce((s, h) => s + secondesCpuProcessus(h.enfant.pid ?? 0), 0);
-}
-
-/** What the machine is doing besides: the load average over the last minute, per core. */
-/** The machine's CPU time counters (/proc/stat's first line): everything, and what the host took. */
-function tempsMachine(): { total: number; vole: number } {
-  const champs = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1, 9);
-  const valeurs = champs.map(Number);
-  return { total: valeurs.reduce((a, b) => a + b, 0), vole: valeurs[7] ?? 0 };
 }
 
 let tempsPrecedent = tempsMachine();

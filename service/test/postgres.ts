@@ -69,7 +69,7 @@ export async function demarrerPostgres(): Promise<PostgresDeTest> {
     ['-D', donnees, '-p', String(port), '-h', '127.0.0.1', '-k', dossier, '-c', 'fsync=off'],
     { ...qui, stdio: 'ignore' },
   );
-  const oublier = arreterALaSortie(serveur, dossier);
+  const { oublier, abandonner } = arreterALaSortie(serveur, dossier);
   const url = (base: string) => `postgres://kovio@127.0.0.1:${port}/${base}`;
   const fin = Date.now() + 15000;
   for (;;) {
@@ -81,9 +81,7 @@ export async function demarrerPostgres(): Promise<PostgresDeTest> {
     } catch (e) {
       await client.end().catch(() => {});
       if (Date.now() > fin || serveur.exitCode !== null) {
-        serveur.kill('SIGKILL');
-        rmSync(dossier, { recursive: true, force: true });
-        oublier();
+        abandonner();
         throw e;
       }
       await new Promise((r) => setTimeout(r, 100));

@@ -31,7 +31,7 @@ export async function demarrerRedis(): Promise<RedisDeTest> {
     ['--port', String(port), '--bind', '127.0.0.1', '--dir', dossier, '--save', '', '--appendonly', 'no'],
     { stdio: 'ignore' },
   );
-  const oublier = arreterALaSortie(serveur, dossier);
+  const { oublier, abandonner } = arreterALaSortie(serveur, dossier);
   const url = `redis://127.0.0.1:${port}`;
   const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
   // Refusals while the server starts are expected; the loop below retries.
@@ -45,9 +45,7 @@ export async function demarrerRedis(): Promise<RedisDeTest> {
     } catch (e) {
       client.disconnect();
       if (Date.now() > fin || serveur.exitCode !== null) {
-        serveur.kill('SIGKILL');
-        rmSync(dossier, { recursive: true, force: true });
-        oublier();
+        abandonner();
         throw e;
       }
       await new Promise((r) => setTimeout(r, 50));

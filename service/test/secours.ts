@@ -6,12 +6,25 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
-/** Returns what to call once the server is stopped the normal way. */
-export function arreterALaSortie(serveur: ChildProcess, dossier: string): () => void {
+/**
+ * `oublier`: the server was stopped the normal way. `abandonner`: it never became ready; it is
+ * killed and its folder removed now.
+ */
+export function arreterALaSortie(
+  serveur: ChildProcess,
+  dossier: string,
+): { oublier: () => void; abandonner: () => void } {
   const secours = () => {
     if (serveur.exitCode === null) serveur.kill('SIGKILL');
     rmSync(dossier, { recursive: true, force: true });
   };
   process.once('exit', secours);
-  return () => process.off('exit', secours);
+  const oublier = () => process.off('exit', secours);
+  return {
+    oublier,
+    abandonner: () => {
+      oublier();
+      secours();
+    },
+  };
 }

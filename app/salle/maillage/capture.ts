@@ -7,6 +7,7 @@
  */
 
 import { ignorer } from '../../ignorer';
+import { auPlus } from '../attente';
 import type { Encodage } from './encodages';
 
 /** What the sent copies need of the camera. */
@@ -115,19 +116,22 @@ export class Capture {
     // A track never lowered is at full size already.
     if ((this._demandees.get(piste) ?? 'pleine') === cle) return;
     this._demandees.set(piste, cle);
+    let repondu = false;
     const demande = piste.applyConstraints(contraintesCapture(besoin, pleine.largeur, pleine.hauteur)).then(
-      () => true,
+      () => {
+        repondu = true;
+        return true;
+      },
       (erreur: unknown) => {
+        repondu = true;
         ignorer('The camera keeps its size; the copies are scaled from what it gives.', erreur);
         return false;
       },
     );
-    let minuteur: ReturnType<typeof setTimeout> | undefined;
-    const attente = new Promise<null>((fin) => {
-      minuteur = setTimeout(() => fin(null), ATTENTE_CAPTURE_MS);
-    });
-    const issue = await Promise.race([demande, attente]);
-    clearTimeout(minuteur);
-    if (issue === null) void demande.then((change) => change && this.tardive());
+    await auPlus(
+      demande.then(() => {}),
+      ATTENTE_CAPTURE_MS,
+    );
+    if (!repondu) void demande.then((change) => change && this.tardive());
   }
 }

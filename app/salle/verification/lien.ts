@@ -236,12 +236,7 @@ export class VerificationLien {
    * stays connected: the row's path is read again then, not only when the connection's state changes.
    */
   private _ecouterChemin(): void {
-    let transport: EventTarget | null | undefined;
-    try {
-      transport = this.connexion.sctp?.transport?.iceTransport;
-    } catch {
-      transport = null;
-    }
+    const transport = this.connexion.sctp?.transport?.iceTransport;
     if (!transport || transport === this._transportIce || this._ferme) return;
     this._transportIce?.removeEventListener('selectedcandidatepairchange', this._cheminChange);
     this._transportIce = transport;
