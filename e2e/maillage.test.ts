@@ -1,6 +1,6 @@
 import { expect, test } from './pages/banc';
 
-test('two participants connect both ways, carry the room-size encoding, and flip the camera without renegotiating', async ({
+test('two participants connect both ways, carry the room-size encoding in H.264, and flip the camera without renegotiating', async ({
   banc,
 }) => {
   const { hote, invite } = await banc.salleADeux();
@@ -18,6 +18,8 @@ test('two participants connect both ways, carry the room-size encoding, and flip
     await expect
       .poll(() => p.page.evaluate(() => window.banc.encodagesVideo()))
       .toEqual([{ maxBitrate: 2_600_000, maxFramerate: 30, scaleResolutionDownBy: 1 }]);
+    // Both sides put H.264 first, so that is what the camera travels in.
+    await expect.poll(() => p.page.evaluate(() => window.banc.codecsVideoRecus())).toEqual(['video/H264']);
   }
 
   const signauxAvant = await invite.page.evaluate(() => window.banc.etat().signauxEnvoyes);

@@ -41,6 +41,19 @@ async function octetsVideoRecus(): Promise<number> {
   return total;
 }
 
+/** The codec of each video stream received, by MIME type. */
+async function codecsVideoRecus(): Promise<string[]> {
+  const codecs: string[] = [];
+  for (const pair of controleur().pairs.values()) {
+    const rapport = await pair.liaison?.getStats();
+    rapport?.forEach((s: { type: string; kind?: string; codecId?: string; framesDecoded?: number }) => {
+      if (s.type !== 'inbound-rtp' || s.kind !== 'video' || !s.framesDecoded) return;
+      codecs.push((rapport.get(s.codecId ?? '') as { mimeType?: string } | undefined)?.mimeType ?? '');
+    });
+  }
+  return codecs;
+}
+
 const banc = {
   async preparer(code: string, nom: string): Promise<void> {
     const api = ApiKovio.instance;
@@ -115,6 +128,7 @@ const banc = {
   },
 
   octetsVideoRecus,
+  codecsVideoRecus,
 
   async retourner() {
     const s = controleur();

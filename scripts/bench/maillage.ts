@@ -3,10 +3,10 @@
  * Chromium process of its own with a phone viewport and a camera-like source (a generated, noisy
  * 720p video file: the built-in fake pattern compresses to almost nothing and hides the real cost).
  * The same room is run with the adaptation off (peers that never say what they draw, so every copy
- * is encoded to the room-size table, and no CPU governor) then on. Over a window after everyone is
- * in and every tile plays: CPU seconds per participant (its whole process tree, from /proc), upload
- * per participant, encoded height, decoded frame rate per tile drawn (median and worst), and the
- * time for the last one to join until every tile plays.
+ * is encoded to the room-size table in the browser's default codec, and no CPU governor) then on.
+ * Over a window after everyone is in and every tile plays: CPU seconds per participant (its whole
+ * process tree, from /proc), upload per participant, encoded height, decoded frame rate per tile
+ * drawn (median and worst), and the time for the last one to join until every tile plays.
  *
  *   node --import tsx scripts/bench/maillage.ts
  */
@@ -81,7 +81,9 @@ function scriptsInitiaux(adaptation: boolean): string {
       constructor(c) { super(c); window.__liaisons.push(this); }
     };
     if (${adaptation}) return;
-    // A peer that knows nothing of the display channel, and a governor never told of the CPU.
+    // A peer that knows nothing of the display channel, keeps the browser's codec order, and whose
+    // governor is never told of the CPU.
+    window.RTCRtpTransceiver.prototype.setCodecPreferences = function () {};
     const creer = O.prototype.createDataChannel;
     O.prototype.createDataChannel = function (label, options) {
       if (label === 'affichage') throw new DOMException('sans adaptation', 'OperationError');
@@ -262,6 +264,7 @@ async function mesurerSalle(
         ipsEncodees: medianeDe('ipsEncodees'),
         envoiParCopie: medianeDe('envoiParCopie'),
         limiteesCpu: medianeDe('limiteesCpu'),
+        h264: medianeDe('h264'),
       },
     };
   } finally {
@@ -307,6 +310,7 @@ function figures(n: number, sans: Resultat, avec: Resultat): Figure[] {
     figure('hauteur encodée (médiane)', 'px', (r) => r.hauteur),
     figure('ips encodées par copie (médiane)', 'i/s', (r) => r.travail.ipsEncodees),
     figure('copies limitées par le CPU (part)', '', (r) => r.travail.limiteesCpu),
+    figure('copies en H.264 (part)', '', (r) => r.travail.h264),
     figure('ips décodées, médiane des tuiles', 'i/s', (r) => r.ipsMediane, {
       texte: '≥ 15',
       atteinte: (v) => v >= 15,

@@ -94,6 +94,8 @@ export interface Envoi {
   hauteur: number;
   ips: number;
   limite: string;
+  /** The codec's MIME type, as negotiated. */
+  codec: string;
 }
 
 /** What the page's connections report now: sent bytes, each copy sent, decoded frames per tile. */
@@ -116,7 +118,7 @@ export const LECTURE = `(async () => {
       if (s.type === 'outbound-rtp' && s.kind === 'video')
         r.envois.push({ cle: i + '/' + s.ssrc, octets: s.bytesSent || 0, images: s.framesEncoded || 0,
           encodage: s.totalEncodeTime || 0, hauteur: s.frameHeight || 0, ips: s.framesPerSecond || 0,
-          limite: s.qualityLimitationReason || 'none' });
+          limite: s.qualityLimitationReason || 'none', codec: stats.get(s.codecId)?.mimeType || '' });
       if (s.type === 'inbound-rtp' && s.kind === 'video') {
         decodees += s.framesDecoded || 0;
         r.decodage += s.totalDecodeTime || 0;
@@ -141,6 +143,8 @@ export interface Travail {
   envoiParCopie: number;
   /** Share of the copies whose encoder says the processor limits it at the end of the window. */
   limiteesCpu: number;
+  /** Share of the copies sent in H.264. */
+  h264: number;
 }
 
 export function travail(avant: Lecture, apres: Lecture, secondes: number): Travail {
@@ -158,12 +162,14 @@ export function travail(avant: Lecture, apres: Lecture, secondes: number): Trava
   }
   const copies = apres.envois.filter((e) => e.images > 0);
   const limitees = copies.filter((e) => e.limite === 'cpu').length;
+  const h264 = copies.filter((e) => e.codec.toLowerCase() === 'video/h264').length;
   return {
     encodage: encodage / secondes,
     decodage: (apres.decodage - avant.decodage) / secondes,
     ipsEncodees: mediane(ips),
     envoiParCopie: mediane(debits),
     limiteesCpu: copies.length === 0 ? 0 : limitees / copies.length,
+    h264: copies.length === 0 ? 0 : h264 / copies.length,
   };
 }
 

@@ -13,6 +13,7 @@ import { ignorer } from '../../ignorer';
 import { messageSignalIce, messageSignalSdp } from '../../protocole';
 import type { EmissionPresentation } from '../presentation/presentation';
 import { accepterSectionVisage, ajouterSectionVisage } from '../presentation/sections';
+import { preferer } from './codecs';
 import type { Encodage } from './encodages';
 import { type PhaseReprise, Reprise } from './reprise';
 
@@ -149,6 +150,7 @@ export class Liaison {
     if (type === 'offer') {
       accepterSectionVisage(connexion);
       await this.options.presentation?.appliquer(connexion);
+      preferer(connexion);
       await connexion.setLocalDescription(await connexion.createAnswer());
       this.envoyerDescriptionLocale();
     }
@@ -174,6 +176,7 @@ export class Liaison {
 
   /** Makes and sends an offer, watched so that one lost on the way is sent again. */
   private async _envoyerOffre(): Promise<void> {
+    preferer(this.connexion);
     await this.connexion.setLocalDescription(await this.connexion.createOffer());
     this.envoyerDescriptionLocale();
     this.reprise.offreEnvoyee();

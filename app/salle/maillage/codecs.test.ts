@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { ordreCodecs } from './codecs';
+
+const c = (mimeType: string, sdpFmtpLine?: string) => ({ mimeType, sdpFmtpLine });
+const VP8 = c('video/VP8');
+const RTX = c('video/rtx', 'apt=96');
+const BASE_1 = c('video/H264', 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42001f');
+const BASE_0 = c('video/H264', 'level-asymmetry-allowed=1;packetization-mode=0;profile-level-id=42001f');
+const CONTRAINT_1 = c('video/H264', 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f');
+const PRINCIPAL_1 = c('video/H264', 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=4d001f');
+const VP9 = c('video/VP9', 'profile-id=0');
+/** The order a desktop browser lists them in. */
+const NAVIGATEUR = [VP8, RTX, BASE_1, BASE_0, CONTRAINT_1, PRINCIPAL_1, VP9];
+
+describe('video codec order', () => {
+  it.each([
+    {
+      cas: 'H.264 in packetization mode 1 first, constrained baseline, baseline, then other profiles',
+      recus: NAVIGATEUR,
+      emis: NAVIGATEUR,
+      attendu: [CONTRAINT_1, BASE_1, PRINCIPAL_1, VP8, RTX, BASE_0, VP9],
+    },
+    {
+      cas: 'a browser that cannot send H.264 keeps its order',
+      recus: NAVIGATEUR,
+      emis: [VP8, VP9],
+      attendu: null,
+    },
+    {
+      cas: 'a browser that receives no H.264 keeps its order',
+      recus: [VP8, RTX, VP9],
+      emis: NAVIGATEUR,
+      attendu: null,
+    },
+    {
+      cas: 'H.264 only in single-packet mode is not put first',
+      recus: [VP8, BASE_0],
+      emis: [VP8, BASE_0],
+      attendu: null,
+    },
+    {
+      cas: 'names and parameters are read without regard to case',
+      recus: [VP8, c('video/h264', 'Profile-Level-Id=42E01F;Packetization-Mode=1')],
+      emis: [c('VIDEO/H264', 'packetization-mode=1')],
+      attendu: [c('video/h264', 'Profile-Level-Id=42E01F;Packetization-Mode=1'), VP8],
+    },
+  ])('$cas', ({ recus, emis, attendu }) => {
+    const ordre = ordreCodecs(recus, emis);
+    expect(ordre).toEqual(attendu);
+    // Nothing the browser offers is ever dropped.
+    if (ordre) {
+      expect(ordre).toHaveLength(recus.length);
+      expect(new Set(ordre)).toEqual(new Set(recus));
+    }
+  });
+});
