@@ -1,6 +1,6 @@
 import { expect, test } from './pages/banc';
 
-test('two participants connect both ways, carry the room-size encoding in H.264, and flip the camera without renegotiating', async ({
+test('two participants connect both ways, carry the room-size encoding in H.264, flip the camera without renegotiating, and send no sound while muted', async ({
   banc,
 }) => {
   const { hote, invite } = await banc.salleADeux();
@@ -40,6 +40,20 @@ test('two participants connect both ways, carry the room-size encoding in H.264,
     });
   }
   expect(await invite.page.evaluate(() => window.banc.etat().signauxEnvoyes)).toBe(signauxAvant);
+
+  // A muted microphone sends silence, which each side asked the other to leave out: a packet now
+  // and then instead of fifty a second.
+  const debitAudio = async () => {
+    const avant = await hote.page.evaluate(() => window.banc.paquetsAudioRecus());
+    await hote.page.waitForTimeout(2000);
+    return ((await hote.page.evaluate(() => window.banc.paquetsAudioRecus())) - avant) / 2;
+  };
+  expect(await debitAudio()).toBeGreaterThan(40);
+  await invite.page.evaluate(() => window.banc.basculerMicro());
+  await hote.page.waitForTimeout(500);
+  expect(await debitAudio()).toBeLessThan(10);
+  await invite.page.evaluate(() => window.banc.basculerMicro());
+  await expect.poll(debitAudio, { timeout: 10_000 }).toBeGreaterThan(40);
 
   await invite.page.evaluate(() => window.banc.quitter());
   await hote.page.waitForFunction(() => window.banc.etat().pairs.length === 0);

@@ -41,6 +41,18 @@ async function octetsVideoRecus(): Promise<number> {
   return total;
 }
 
+/** Audio packets received from every peer so far. */
+async function paquetsAudioRecus(): Promise<number> {
+  let total = 0;
+  for (const pair of controleur().pairs.values()) {
+    const rapport = await pair.liaison?.getStats();
+    rapport?.forEach((s: { type: string; kind?: string; packetsReceived?: number }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.packetsReceived ?? 0;
+    });
+  }
+  return total;
+}
+
 /** The codec of each video stream received, by MIME type. */
 async function codecsVideoRecus(): Promise<string[]> {
   const codecs: string[] = [];
@@ -129,6 +141,8 @@ const banc = {
 
   octetsVideoRecus,
   codecsVideoRecus,
+  paquetsAudioRecus,
+  basculerMicro: () => controleur().basculerMicro(),
 
   async retourner() {
     const s = controleur();

@@ -84,6 +84,11 @@ function scriptsInitiaux(adaptation: boolean): string {
     // A peer that knows nothing of the display channel, keeps the browser's codec order, and whose
     // governor is never told of the CPU.
     window.RTCRtpTransceiver.prototype.setCodecPreferences = function () {};
+    // Nor does it hear a peer's wish for silences: it sends sound all the time, as before.
+    const distante = O.prototype.setRemoteDescription;
+    O.prototype.setRemoteDescription = function (d) {
+      return distante.call(this, d && d.sdp ? { type: d.type, sdp: d.sdp.replaceAll(';usedtx=1', '') } : d);
+    };
     const creer = O.prototype.createDataChannel;
     O.prototype.createDataChannel = function (label, options) {
       if (label === 'affichage') throw new DOMException('sans adaptation', 'OperationError');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ordreCodecs } from './codecs';
+import { demanderSilences, ordreCodecs } from './codecs';
 
 const c = (mimeType: string, sdpFmtpLine?: string) => ({ mimeType, sdpFmtpLine });
 const VP8 = c('video/VP8');
@@ -52,5 +52,47 @@ describe('video codec order', () => {
       expect(ordre).toHaveLength(recus.length);
       expect(new Set(ordre)).toEqual(new Set(recus));
     }
+  });
+});
+
+describe('asking for silences', () => {
+  const sdp = (...lignes: string[]) =>
+    `${['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 0', ...lignes].join('\r\n')}\r\n`;
+
+  it.each([
+    {
+      cas: 'the Opus format asks for DTX; other formats are left alone',
+      avant: sdp(
+        'a=rtpmap:111 opus/48000/2',
+        'a=fmtp:111 minptime=10;useinbandfec=1',
+        'a=rtpmap:63 red/48000/2',
+        'a=fmtp:63 111/111',
+      ),
+      apres: sdp(
+        'a=rtpmap:111 opus/48000/2',
+        'a=fmtp:111 minptime=10;useinbandfec=1;usedtx=1',
+        'a=rtpmap:63 red/48000/2',
+        'a=fmtp:63 111/111',
+      ),
+    },
+    {
+      cas: 'an Opus format without parameters gets a line of its own',
+      avant: sdp('a=rtpmap:111 opus/48000/2', 'a=rtpmap:0 PCMU/8000'),
+      apres: sdp('a=rtpmap:111 opus/48000/2', 'a=fmtp:111 usedtx=1', 'a=rtpmap:0 PCMU/8000'),
+    },
+    {
+      cas: 'a choice already made is kept, even "no"',
+      avant: sdp('a=rtpmap:111 opus/48000/2', 'a=fmtp:111 minptime=10;usedtx=0'),
+      apres: sdp('a=rtpmap:111 opus/48000/2', 'a=fmtp:111 minptime=10;usedtx=0'),
+    },
+    {
+      cas: 'a description without sound is unchanged',
+      avant: 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n',
+      apres: 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n',
+    },
+  ])('$cas', ({ avant, apres }) => {
+    expect(demanderSilences(avant)).toBe(apres);
+    // Asking twice asks once.
+    expect(demanderSilences(apres)).toBe(apres);
   });
 });

@@ -1,11 +1,18 @@
 /**
- * The video codec every connection asks for first: H.264, where this browser both sends and
- * receives it. Phones encode and decode it in hardware nearly everywhere, and in a mesh each
+ * What every connection asks of the codecs.
+ *
+ * Video: H.264 first, where this browser both sends and receives it. Phones encode and decode it in hardware nearly everywhere, and in a mesh each
  * peer costs one encoder of its own, so the codec's price is paid once per peer. Where software
  * does the work, the H.264 encoder still costs far less per picture than the browser's default.
  *
  * Only the order changes: every codec the browser has stays in the list, so a peer without H.264
  * (or one that orders its own answer otherwise) still meets on what both sides have.
+ *
+ * Sound: each description sent asks the other side to stop sending while its microphone hears
+ * silence (Opus DTX, a packet every 400 ms instead of 50 a second). In a meeting most people are
+ * quiet most of the time, and in a mesh each quiet one would otherwise still send a stream to every
+ * peer and be decoded by every peer. The option only states what this side would like to receive,
+ * so a peer that ignores it just goes on sending as before.
  */
 
 import { ignorer } from '../../ignorer';
@@ -57,4 +64,22 @@ export function preferer(connexion: RTCPeerConnection): void {
       ignorer('That section keeps the browser’s own order.', erreur);
     }
   }
+}
+
+/** The description `sdp` with every Opus format asking the sender for discontinuous transmission. */
+export function demanderSilences(sdp: string): string {
+  const fin = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const lignes = sdp.split(fin);
+  const opus = new Set(lignes.flatMap((l) => /^a=rtpmap:(\d+) opus\/48000/i.exec(l)?.[1] ?? []));
+  const avecFormat = new Set(lignes.flatMap((l) => /^a=fmtp:(\d+) /.exec(l)?.[1] ?? []));
+  return lignes
+    .flatMap((l) => {
+      const carte = /^a=rtpmap:(\d+) /.exec(l)?.[1];
+      // A format without parameters gets a line of its own.
+      if (carte && opus.has(carte) && !avecFormat.has(carte)) return [l, `a=fmtp:${carte} usedtx=1`];
+      const format = /^a=fmtp:(\d+) (.*)$/.exec(l);
+      if (!format || !opus.has(format[1] ?? '') || /(^|;)\s*usedtx=/i.test(format[2] ?? '')) return [l];
+      return [`${l};usedtx=1`];
+    })
+    .join(fin);
 }

@@ -13,7 +13,7 @@ import { ignorer } from '../../ignorer';
 import { messageSignalIce, messageSignalSdp } from '../../protocole';
 import type { EmissionPresentation } from '../presentation/presentation';
 import { accepterSectionVisage, ajouterSectionVisage } from '../presentation/sections';
-import { preferer } from './codecs';
+import { demanderSilences, preferer } from './codecs';
 import type { Encodage } from './encodages';
 import { type PhaseReprise, Reprise } from './reprise';
 
@@ -210,7 +210,7 @@ export class Liaison {
   private envoyerDescriptionLocale(): void {
     const locale = this.connexion.localDescription;
     if (locale?.sdp && (locale.type === 'offer' || locale.type === 'answer')) {
-      this.rappels.signal(messageSignalSdp(this.options.idPair, locale.type, locale.sdp));
+      this.rappels.signal(messageSignalSdp(this.options.idPair, locale.type, demanderSilences(locale.sdp)));
     }
   }
 
