@@ -29,25 +29,16 @@ function emetteursVideo(): RTCRtpSender[] {
   );
 }
 
-/** Video bytes received from every peer so far. */
-async function octetsVideoRecus(): Promise<number> {
+/** A counter of the streams of one kind received from every peer, summed. */
+async function recuDeTous(
+  genre: 'audio' | 'video',
+  compteur: 'bytesReceived' | 'packetsReceived',
+): Promise<number> {
   let total = 0;
   for (const pair of controleur().pairs.values()) {
     const rapport = await pair.liaison?.getStats();
-    rapport?.forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
-      if (s.type === 'inbound-rtp' && s.kind === 'video') total += s.bytesReceived ?? 0;
-    });
-  }
-  return total;
-}
-
-/** Audio packets received from every peer so far. */
-async function paquetsAudioRecus(): Promise<number> {
-  let total = 0;
-  for (const pair of controleur().pairs.values()) {
-    const rapport = await pair.liaison?.getStats();
-    rapport?.forEach((s: { type: string; kind?: string; packetsReceived?: number }) => {
-      if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.packetsReceived ?? 0;
+    rapport?.forEach((s: { type: string; kind?: string } & Partial<Record<typeof compteur, number>>) => {
+      if (s.type === 'inbound-rtp' && s.kind === genre) total += s[compteur] ?? 0;
     });
   }
   return total;
@@ -139,9 +130,11 @@ const banc = {
     });
   },
 
-  octetsVideoRecus,
+  /** Video bytes received from every peer so far. */
+  octetsVideoRecus: () => recuDeTous('video', 'bytesReceived'),
   codecsVideoRecus,
-  paquetsAudioRecus,
+  /** Audio packets received from every peer so far. */
+  paquetsAudioRecus: () => recuDeTous('audio', 'packetsReceived'),
   basculerMicro: () => controleur().basculerMicro(),
 
   async retourner() {
