@@ -8,6 +8,9 @@
  * process tree, from /proc), upload per participant, encoded height, decoded frame rate per tile
  * drawn (median and worst), and the time for the last one to join until every tile plays.
  *
+ * Each room size is measured KOVIO_BANC_TOURS times (2) each way, alternately, and each figure is
+ * the median of its rounds.
+ *
  *   node --import tsx scripts/bench/maillage.ts
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,6 +46,8 @@ import {
 const TAILLES = (process.env.KOVIO_BANC_TAILLES ?? '2,4,6,8').split(',').map(Number);
 const CHAUFFE_MS = Number(process.env.KOVIO_BANC_CHAUFFE ?? 6_000);
 const FENETRE_MS = Number(process.env.KOVIO_BANC_DUREE ?? 12_000);
+/** Rooms measured with and without the adaptation, alternately; each figure is their median. */
+const TOURS = Number(process.env.KOVIO_BANC_TOURS ?? 2);
 const IMAGES_FICHIER = 45;
 /** A 1280 × 720 YUV 4:2:0 file: a drifting gradient under per-pixel noise that changes each frame. */
 function ecrireVideoBruitee(chemin: string): void {
@@ -277,6 +282,14 @@ async function mesurerSalle(
   }
 }
 
+/** Every figure of `rs` (numbers, or objects of them) as its median over the rounds. */
+function medianeDes<T>(rs: T[]): T {
+  const premier = rs[0];
+  if (typeof premier === 'number') return mediane(rs as number[]) as T;
+  const champs = Object.keys(premier as object) as (keyof T)[];
+  return Object.fromEntries(champs.map((k) => [k, medianeDes(rs.map((r) => r[k]))])) as T;
+}
+
 function figures(n: number, sans: Resultat, avec: Resultat): Figure[] {
   /** A figure of the room; its target counts at N = 6 only, the other sizes are for information. */
   const figure = (
@@ -350,11 +363,24 @@ async function principal(): Promise<void> {
       },
     ];
     for (const n of TAILLES) {
-      const sans = await mesurerSalle(hote, video, n, false);
-      console.log(`  N=${n} sans adaptation : ${JSON.stringify(sans)}`);
-      const avec = await mesurerSalle(hote, video, n, true);
-      console.log(`  N=${n} avec adaptation : ${JSON.stringify(avec)}`);
-      tout.push(...figures(n, sans, avec));
+      const sans: Resultat[] = [];
+      const avec: Resultat[] = [];
+      for (let tour = 0; tour < TOURS; tour++) {
+        // Off then on, then on then off: a machine getting busier or quieter weighs on both sides.
+        for (const adaptation of tour % 2 === 0 ? [false, true] : [true, false]) {
+          const r = await mesurerSalle(hote, video, n, adaptation);
+          console.log(
+            `  N=${n} ${adaptation ? 'avec' : 'sans'} adaptation, tour ${tour + 1} : ${JSON.stringify(r)}`,
+          );
+          (adaptation ? avec : sans).push(r);
+        }
+        const a = avec.at(-1)?.cpu ?? 0;
+        const b = sans.at(-1)?.cpu ?? 0;
+        console.log(
+          `  N=${n} tour ${tour + 1} : CPU ${a.toFixed(2)} contre ${b.toFixed(2)} cœurs, ${(a / b).toFixed(2)} ×`,
+        );
+      }
+      tout.push(...figures(n, medianeDes(sans), medianeDes(avec)));
     }
     publier('Maillage : adaptation (valeur) contre sans (base)', tout);
   } finally {
