@@ -47,7 +47,7 @@ const TAILLES = (process.env.KOVIO_BANC_TAILLES ?? '2,4,6,8').split(',').map(Num
 const CHAUFFE_MS = Number(process.env.KOVIO_BANC_CHAUFFE ?? 6_000);
 const FENETRE_MS = Number(process.env.KOVIO_BANC_DUREE ?? 12_000);
 /** Rooms measured with and without the adaptation, alternately; each figure is their median. */
-const TOURS = Number(process.env.KOVIO_BANC_TOURS ?? 2);
+const TOURS = Math.max(1, Number(process.env.KOVIO_BANC_TOURS ?? 2));
 const IMAGES_FICHIER = 45;
 /** A 1280 × 720 YUV 4:2:0 file: a drifting gradient under per-pixel noise that changes each frame. */
 function ecrireVideoBruitee(chemin: string): void {
