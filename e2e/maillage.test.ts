@@ -58,3 +58,16 @@ test('two participants connect both ways, carry the room-size encoding in H.264,
   await invite.page.evaluate(() => window.banc.quitter());
   await hote.page.waitForFunction(() => window.banc.etat().pairs.length === 0);
 });
+
+test('a peer that keeps the browser’s own codec order meets one that puts H.264 first, with pictures both ways', async ({
+  banc,
+}) => {
+  const { hote, invite } = await banc.salleADeux(
+    'RTCRtpTransceiver.prototype.setCodecPreferences = function () {};',
+  );
+  for (const p of [hote, invite]) {
+    await expect
+      .poll(() => p.page.evaluate(() => window.banc.codecsVideoRecus()))
+      .toEqual([expect.stringMatching(/^video\/(H264|VP8)$/)]);
+  }
+});

@@ -55,7 +55,7 @@ export class BancSalle {
   }
 
   /** An account of the service, signed in in a context of its own, with the room page open. */
-  async participant(nom: string): Promise<Participant> {
+  async participant(nom: string, scriptInitial?: string): Promise<Participant> {
     this._comptes += 1;
     const compte = embarque(this.service.stockage).creerCompte(
       `personne${this._comptes}@banc.test`,
@@ -69,6 +69,7 @@ export class BancSalle {
       maxRedirects: 0,
     });
     if (reponse.status() !== 302) throw new Error(`connexion refusée (${reponse.status()})`);
+    if (scriptInitial) await contexte.addInitScript({ content: scriptInitial });
     const page = await contexte.newPage();
     page.on('pageerror', (e) => console.error(`[${nom}] ${e.message}`));
     await page.goto('/');
@@ -82,11 +83,11 @@ export class BancSalle {
 
   /**
    * Host and guest in one meeting: the host enters, the guest knocks and is let in, and both
-   * see the other's connection "connected".
+   * see the other's connection "connected". `scriptInvite` runs in the guest's pages before the app.
    */
-  async salleADeux(): Promise<{ hote: Participant; invite: Participant; code: string }> {
+  async salleADeux(scriptInvite?: string): Promise<{ hote: Participant; invite: Participant; code: string }> {
     const hote = await this.participant('Hôte');
-    const invite = await this.participant('Invitée');
+    const invite = await this.participant('Invitée', scriptInvite);
     const code = this.reunion(hote.compte.id);
     // No display name on the page: the service names each one after the account.
     for (const p of [hote, invite]) await p.page.evaluate((code) => window.banc.preparer(code, ''), code);
