@@ -1,18 +1,20 @@
 /**
  * What every connection asks of the codecs.
  *
- * Video: H.264 first, where this browser both sends and receives it. Phones encode and decode it in hardware nearly everywhere, and in a mesh each
- * peer costs one encoder of its own, so the codec's price is paid once per peer. Where software
- * does the work, the H.264 encoder still costs far less per picture than the browser's default.
+ * Video: H.264 first, where this browser both sends and receives it. Phones encode and decode it
+ * in hardware nearly everywhere, and in a mesh each peer costs one encoder of its own, so the
+ * codec's price is paid once per peer. Where software does the work, the H.264 encoder still costs
+ * far less per picture than the browser's default.
  *
  * Only the order changes: every codec the browser has stays in the list, so a peer without H.264
  * (or one that orders its own answer otherwise) still meets on what both sides have.
  *
- * Sound: each description sent asks the other side to stop sending while its microphone hears
- * silence (Opus DTX, a packet every 400 ms instead of 50 a second). In a meeting most people are
- * quiet most of the time, and in a mesh each quiet one would otherwise still send a stream to every
- * peer and be decoded by every peer. The option only states what this side would like to receive,
- * so a peer that ignores it just goes on sending as before.
+ * Sound: each description sent asks the other side to stop sending while it sends only silence
+ * (Opus DTX: a packet every 400 ms or so instead of 50 a second). A muted microphone sends nothing
+ * else, and in a meeting most people are muted most of the time; in a mesh each of them would
+ * otherwise still send a stream to every peer, decoded by every peer. A microphone that is on but
+ * hears a quiet room is raised by the browser's gain control, and keeps sending. The option only
+ * states what this side would like to receive, so a peer that ignores it goes on as before.
  */
 
 import { ignorer } from '../../ignorer';
