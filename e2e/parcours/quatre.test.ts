@@ -54,6 +54,16 @@ test('four people: a full mesh, a four-cell grid, and bit-rates that follow arri
     await expect(salle(p.page).locator('.k-mosaique')).toHaveAttribute('data-disposition', 'grille');
     await expect(salle(p.page).locator('.k-mosaique > .k-tuile')).toHaveCount(4);
     await expect(salle(p.page).getByRole('button', { name: 'En salle · 4' })).toBeVisible();
+    // Three cells to a row on this wide screen, the fourth below them: no cell covers another.
+    const cadres = await salle(p.page)
+      .locator('.k-mosaique > .k-tuile')
+      .evaluateAll((tuiles) => tuiles.map((t) => t.getBoundingClientRect().toJSON() as DOMRect));
+    for (const [i, a] of cadres.entries())
+      for (const b of cadres.slice(i + 1))
+        expect(
+          a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top,
+          `${JSON.stringify(a)} / ${JSON.stringify(b)}`,
+        ).toBe(true);
   }
   await capture(hote.page, 'quatre-grille');
 
