@@ -4,9 +4,10 @@
  * 720p video file: the built-in fake pattern compresses to almost nothing and hides the real cost).
  * The same room is run with the adaptation off (peers that never say what they draw, so every copy
  * is encoded to the room-size table in the browser's default codec, and no CPU governor) then on.
- * Over a window after everyone is in and every tile plays: CPU seconds per participant (its whole
- * process tree, from /proc), upload per participant, encoded height, decoded frame rate per tile
- * drawn (median and worst), and the time for the last one to join until every tile plays.
+ * Over a window after everyone is in and every tile in view plays: CPU seconds per participant
+ * (its whole process tree, from /proc), upload per participant, encoded height, decoded frame rate
+ * per tile drawn (median and worst), and the time for the last one to join until every tile in
+ * view plays.
  *
  * Each room size is measured KOVIO_BANC_TOURS times (2) each way, alternately, and each figure is
  * the median of its rounds.
@@ -111,9 +112,21 @@ function scriptsInitiaux(adaptation: boolean): string {
   return espion;
 }
 
-/** Remote tiles of the page playing pictures. */
-const TUILES_VIVANTES = `[...document.querySelectorAll('[data-pair] video')].filter(
-  (v) => v.readyState >= 2 && v.videoWidth > 0 && !v.paused).length`;
+/**
+ * Remote tiles of the page that are ready: playing pictures, or scrolled out of the mosaic's view,
+ * where a viewer that says what it draws is sent nothing until it scrolls to them. Both modes
+ * count the same way: what a person sees.
+ */
+const TUILES_VIVANTES = `(() => {
+  const mosaique = document.querySelector('.k-mosaique');
+  const vue = mosaique && mosaique.getBoundingClientRect();
+  return [...document.querySelectorAll('[data-pair]')].filter((t) => {
+    const v = t.querySelector('video');
+    if (v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused) return true;
+    const r = t.getBoundingClientRect();
+    return !!vue && (r.top >= vue.bottom || r.bottom <= vue.top);
+  }).length;
+})()`;
 
 interface Participant {
   navigateur: Browser;
