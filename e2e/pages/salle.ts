@@ -29,32 +29,37 @@ function emetteursVideo(): RTCRtpSender[] {
   );
 }
 
+type Entrant = { type: string; kind?: string; codecId?: string } & Partial<
+  Record<'bytesReceived' | 'packetsReceived' | 'framesDecoded', number>
+>;
+
+/** Every stream of one kind received from every peer, with the report it came in. */
+async function entrants(genre: 'audio' | 'video'): Promise<{ s: Entrant; rapport: RTCStatsReport }[]> {
+  const trouves: { s: Entrant; rapport: RTCStatsReport }[] = [];
+  for (const pair of controleur().pairs.values()) {
+    const rapport = await pair.liaison?.getStats();
+    rapport?.forEach((s: Entrant) => {
+      if (s.type === 'inbound-rtp' && s.kind === genre) trouves.push({ s, rapport });
+    });
+  }
+  return trouves;
+}
+
 /** A counter of the streams of one kind received from every peer, summed. */
 async function recuDeTous(
   genre: 'audio' | 'video',
   compteur: 'bytesReceived' | 'packetsReceived',
 ): Promise<number> {
-  let total = 0;
-  for (const pair of controleur().pairs.values()) {
-    const rapport = await pair.liaison?.getStats();
-    rapport?.forEach((s: { type: string; kind?: string } & Partial<Record<typeof compteur, number>>) => {
-      if (s.type === 'inbound-rtp' && s.kind === genre) total += s[compteur] ?? 0;
-    });
-  }
-  return total;
+  return (await entrants(genre)).reduce((total, { s }) => total + (s[compteur] ?? 0), 0);
 }
 
-/** The codec of each video stream received, by MIME type. */
+/** The codec of each video stream received and decoded, by MIME type. */
 async function codecsVideoRecus(): Promise<string[]> {
-  const codecs: string[] = [];
-  for (const pair of controleur().pairs.values()) {
-    const rapport = await pair.liaison?.getStats();
-    rapport?.forEach((s: { type: string; kind?: string; codecId?: string; framesDecoded?: number }) => {
-      if (s.type !== 'inbound-rtp' || s.kind !== 'video' || !s.framesDecoded) return;
-      codecs.push((rapport.get(s.codecId ?? '') as { mimeType?: string } | undefined)?.mimeType ?? '');
-    });
-  }
-  return codecs;
+  return (await entrants('video'))
+    .filter(({ s }) => s.framesDecoded)
+    .map(
+      ({ s, rapport }) => (rapport.get(s.codecId ?? '') as { mimeType?: string } | undefined)?.mimeType ?? '',
+    );
 }
 
 const banc = {

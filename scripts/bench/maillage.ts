@@ -298,12 +298,7 @@ async function mesurerSalle(
 /** Every figure of `rs` (numbers, or objects of them) as its median over the rounds. */
 function medianeDes<T>(rs: T[]): T {
   const premier = rs[0];
-  if (typeof premier === 'number') {
-    // Between the two middle rounds when their count is even: two rounds give their mean.
-    const tries = [...(rs as number[])].sort((a, b) => a - b);
-    const m = tries.length / 2;
-    return (Number.isInteger(m) ? ((tries[m - 1] ?? 0) + (tries[m] ?? 0)) / 2 : tries[Math.floor(m)]) as T;
-  }
+  if (typeof premier === 'number') return mediane(rs as number[]) as T;
   const champs = Object.keys(premier as object) as (keyof T)[];
   return Object.fromEntries(champs.map((k) => [k, medianeDes(rs.map((r) => r[k]))])) as T;
 }

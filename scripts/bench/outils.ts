@@ -177,11 +177,12 @@ export function centile(tries: ArrayLike<number>, p: number): number {
   return tries[rang] as number;
 }
 
+/** The middle value, or the mean of the two middle ones for an even count. */
 export function mediane(valeurs: number[]): number {
-  return centile(
-    [...valeurs].sort((a, b) => a - b),
-    50,
-  );
+  const tries = [...valeurs].sort((a, b) => a - b);
+  const milieu = tries.length / 2;
+  if (tries.length === 0 || !Number.isInteger(milieu)) return centile(tries, 50);
+  return ((tries[milieu - 1] as number) + (tries[milieu] as number)) / 2;
 }
 
 export function pause(ms: number): Promise<void> {

@@ -116,22 +116,13 @@ export class Capture {
     // A track never lowered is at full size already.
     if ((this._demandees.get(piste) ?? 'pleine') === cle) return;
     this._demandees.set(piste, cle);
-    let repondu = false;
     const demande = piste.applyConstraints(contraintesCapture(besoin, pleine.largeur, pleine.hauteur)).then(
-      () => {
-        repondu = true;
-        return true;
-      },
+      () => true,
       (erreur: unknown) => {
-        repondu = true;
         ignorer('The camera keeps its size; the copies are scaled from what it gives.', erreur);
         return false;
       },
     );
-    await auPlus(
-      demande.then(() => {}),
-      ATTENTE_CAPTURE_MS,
-    );
-    if (!repondu) void demande.then((change) => change && this.tardive());
+    if (!(await auPlus(demande, ATTENTE_CAPTURE_MS))) void demande.then((change) => change && this.tardive());
   }
 }

@@ -18,6 +18,7 @@
  */
 
 import { ignorer } from '../../ignorer';
+import { transceiversVideo } from '../presentation/sections';
 
 type Codec = Pick<RTCRtpCodec, 'mimeType' | 'sdpFmtpLine'>;
 
@@ -57,8 +58,7 @@ export function preferer(connexion: RTCPeerConnection): void {
     RTCRtpSender.getCapabilities?.('video')?.codecs ?? [],
   );
   if (!ordre) return;
-  for (const t of connexion.getTransceivers()) {
-    if (t.receiver.track?.kind !== 'video' || t.currentDirection === 'stopped') continue;
+  for (const t of transceiversVideo(connexion)) {
     if (typeof t.setCodecPreferences !== 'function') continue;
     try {
       t.setCodecPreferences(ordre);

@@ -220,29 +220,29 @@ export class Maillage {
     const n = this.pairs.size;
     const piste = this.visite.locales.pisteVideo;
     const pleine = this.capture.taillePleine(piste)?.hauteur;
-    const pairs = [...this.pairs.values()];
     // Chosen against the full camera and written against what it captures now, so that a pause
     // never waits for the camera; then the camera is asked for what they need, and the copies are
     // written again against what it gives. A presented screen takes the camera's place on the main
     // copies, so the capture is left alone then.
-    const encodages = pairs.map((pair) => this.adaptation.encodage(pair, n, pleine));
+    const copies = [...this.pairs.values()].map((pair) => ({
+      pair,
+      encodage: this.adaptation.encodage(pair, n, pleine),
+    }));
     const avant = hauteurPiste(piste);
-    await this.ecrireEncodages(pairs, encodages, pleine, avant);
+    await this.ecrireEncodages(copies, pleine, avant);
     if (!piste || !pleine || this.visite.presentation?.presente) return;
+    const encodages = copies.map((c) => c.encodage);
     await this.capture.regler(piste, besoinCapture(encodages, pleine));
     const apres = hauteurPiste(piste);
-    if (apres !== avant) await this.ecrireEncodages(pairs, encodages, pleine, apres);
+    if (apres !== avant) await this.ecrireEncodages(copies, pleine, apres);
   }
 
   private async ecrireEncodages(
-    pairs: Pair[],
-    encodages: Encodage[],
+    copies: { pair: Pair; encodage: Encodage }[],
     pleine: number | undefined,
     capturee: number | undefined,
   ): Promise<void> {
-    for (const [i, pair] of pairs.entries()) {
-      const encodage = encodages[i];
-      if (!encodage) continue;
+    for (const { pair, encodage } of copies) {
       const ecrit = pleine && capturee ? rapporterACapture(encodage, pleine, capturee) : encodage;
       await this.adaptation.appliquer(pair, ecrit);
     }
