@@ -45,13 +45,18 @@ async function sansEchec(action: () => Promise<void>): Promise<void> {
 
 /** The welcome's peers, offering to each; false when the visit ended meanwhile. */
 async function construire(v: PartiesVisite, liste: Extract<Effet, { type: 'pairs' }>['liste']) {
-  for (const info of liste) {
-    const pair = await v.maillage.creer(info, true);
-    v.absents.retrouver(pair);
-    // Left while a peer was being built: the leaving released everything, build nothing more.
-    if (v.arretee()) return false;
+  v.maillage.prevoir(liste.length);
+  try {
+    for (const info of liste) {
+      const pair = await v.maillage.creer(info, true);
+      v.absents.retrouver(pair);
+      // Left while a peer was being built: the leaving released everything, build nothing more.
+      if (v.arretee()) return false;
+    }
+    return true;
+  } finally {
+    v.maillage.prevoir(0);
   }
-  return true;
 }
 
 /** In the room at last; false when the visit ended while the wake lock was being taken. */

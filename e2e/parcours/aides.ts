@@ -271,6 +271,29 @@ export async function attendreVideosDistantes(page: Page, n: number, delai = 30_
     });
 }
 
+/** Sound packets sent a second on each open connection, over `ms`. */
+export async function paquetsAudioParSeconde(page: Page, ms = 2_000): Promise<number[]> {
+  const lire = () =>
+    page.evaluate(async () => {
+      const ouvertes = (window as unknown as { __liaisons: RTCPeerConnection[] }).__liaisons.filter(
+        (l) => l.connectionState !== 'closed',
+      );
+      return Promise.all(
+        ouvertes.map(async (l) => {
+          let paquets = 0;
+          (await l.getStats()).forEach((s: { type: string; kind?: string; packetsSent?: number }) => {
+            if (s.type === 'outbound-rtp' && s.kind === 'audio') paquets += s.packetsSent ?? 0;
+          });
+          return paquets;
+        }),
+      );
+    });
+  const avant = await lire();
+  await page.waitForTimeout(ms);
+  const apres = await lire();
+  return apres.map((n, i) => Math.round(((n - (avant[i] ?? 0)) * 1000) / ms));
+}
+
 /**
  * Audio energy received on each open connection, from the receivers' statistics: above zero once
  * the other side's microphone has been heard.

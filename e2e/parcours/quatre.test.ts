@@ -1,5 +1,6 @@
 // Four people in one meeting: a full mesh where every pair connects and every tile plays, a grid
-// of four cells, and outgoing video bit-rates under the room-size ceiling as people come and go.
+// of four cells, outgoing video bit-rates under the room-size ceiling and sound frames that follow
+// the room's size as people come and go.
 import {
   appuyer,
   attendreLiaisons,
@@ -10,6 +11,7 @@ import {
   entrerCommeInvite,
   expect,
   type Personne,
+  paquetsAudioParSeconde,
   salle,
   test,
 } from './aides';
@@ -67,6 +69,16 @@ test('four people: a full mesh, a four-cell grid, and bit-rates that follow arri
   }
   await capture(hote.page, 'quatre-grille');
 
+  // Three peers each: every connection, the first ones negotiated again, carries 40 ms frames,
+  // 25 packets a second instead of 50.
+  const entre = (min: number, max: number) => (debits: number[]) =>
+    debits.length > 0 && debits.every((d) => d >= min && d <= max);
+  for (const p of presents) {
+    await expect
+      .poll(() => paquetsAudioParSeconde(p.page).then(entre(20, 30)), { timeout: 20_000 })
+      .toBe(true);
+  }
+
   // Departures lift the ceiling again: three people still share the middle one, two the full one.
   for (const [restants, debit] of [
     [3, 1_700_000],
@@ -82,8 +94,12 @@ test('four people: a full mesh, a four-cell grid, and bit-rates that follow arri
       await attendreVideosDistantes(q.page, restants - 1);
     }
   }
-  // The one peer left fills the screen: its copy goes above what three people shared.
+  // The one peer left fills the screen: its copy goes above what three people shared, and the
+  // sound is back to 20 ms frames.
   for (const q of presents) {
     await expect.poll(async () => (await debitsVideoSortants(q.page))[0] ?? 0).toBeGreaterThan(1_700_000);
+    await expect
+      .poll(() => paquetsAudioParSeconde(q.page).then(entre(45, 55)), { timeout: 20_000 })
+      .toBe(true);
   }
 });

@@ -90,10 +90,12 @@ function scriptsInitiaux(adaptation: boolean): string {
     // A peer that knows nothing of the display channel, keeps the browser's codec order, and whose
     // governor is never told of the CPU.
     window.RTCRtpTransceiver.prototype.setCodecPreferences = function () {};
-    // Nor does it hear a peer's wish for silences: it sends sound all the time, as before.
+    // Nor does it hear a peer's wishes for silences and for longer frames: it sends sound all the
+    // time, 50 packets a second, as before.
     const distante = O.prototype.setRemoteDescription;
+    const ignorer = (sdp) => sdp.replaceAll(';usedtx=1', '').replace(/^a=ptime:\\d+\\r?\\n/gm, '');
     O.prototype.setRemoteDescription = function (d) {
-      return distante.call(this, d && d.sdp ? { type: d.type, sdp: d.sdp.replaceAll(';usedtx=1', '') } : d);
+      return distante.call(this, d && d.sdp ? { type: d.type, sdp: ignorer(d.sdp) } : d);
     };
     const creer = O.prototype.createDataChannel;
     O.prototype.createDataChannel = function (label, options) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demanderSilences, ordreCodecs } from './codecs';
+import { demanderSilences, demanderTrames, ordreCodecs, trameSon } from './codecs';
 
 const c = (mimeType: string, sdpFmtpLine?: string) => ({ mimeType, sdpFmtpLine });
 const VP8 = c('video/VP8');
@@ -94,5 +94,61 @@ describe('asking for silences', () => {
     expect(demanderSilences(avant)).toBe(apres);
     // Asking twice asks once.
     expect(demanderSilences(apres)).toBe(apres);
+  });
+});
+
+describe('the sound frame length by room size', () => {
+  it.each([
+    // [peers, asked now, asked next]
+    [1, 20, 20],
+    [2, 20, 20],
+    [3, 20, 40],
+    [4, 20, 40],
+    [5, 20, 60],
+    [9, 40, 60],
+    // Down only once a peer below the step.
+    [4, 60, 60],
+    [3, 60, 40],
+    [2, 40, 40],
+    [1, 40, 20],
+    [1, 60, 20],
+    [0, 40, 20],
+  ])('%i peers, %i ms asked: %i ms', (pairs, actuelle, attendue) => {
+    expect(trameSon(pairs, actuelle)).toBe(attendue);
+  });
+});
+
+describe('asking for a frame length', () => {
+  const offre = (...audio: string[]) =>
+    `${['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', ...audio, 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=rtpmap:96 VP8/90000'].join('\r\n')}\r\n`;
+
+  it.each([
+    {
+      cas: 'each sound section asks for it, at its end; video is left alone',
+      avant: offre('a=rtpmap:111 opus/48000/2'),
+      ms: 40,
+      apres: offre('a=rtpmap:111 opus/48000/2', 'a=ptime:40'),
+    },
+    {
+      cas: 'a length already asked is replaced',
+      avant: offre('a=ptime:10', 'a=rtpmap:111 opus/48000/2'),
+      ms: 60,
+      apres: offre('a=rtpmap:111 opus/48000/2', 'a=ptime:60'),
+    },
+    {
+      cas: '20 ms, the browsers’ own length, asks nothing',
+      avant: offre('a=rtpmap:111 opus/48000/2', 'a=ptime:60'),
+      ms: 20,
+      apres: offre('a=rtpmap:111 opus/48000/2'),
+    },
+    {
+      cas: 'a last sound section asks before the final line break, with bare line breaks too',
+      avant: 'v=0\nm=video 9 X 96\nm=audio 9 X 111\na=rtpmap:111 opus/48000/2\n',
+      ms: 60,
+      apres: 'v=0\nm=video 9 X 96\nm=audio 9 X 111\na=rtpmap:111 opus/48000/2\na=ptime:60\n',
+    },
+  ])('$cas', ({ avant, ms, apres }) => {
+    expect(demanderTrames(avant, ms)).toBe(apres);
+    expect(demanderTrames(apres, ms)).toBe(apres);
   });
 });

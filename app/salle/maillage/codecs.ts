@@ -15,6 +15,13 @@
  * otherwise still send a stream to every peer, decoded by every peer. A microphone that is on but
  * hears a quiet room is raised by the browser's gain control, and keeps sending. The option only
  * states what this side would like to receive, so a peer that ignores it goes on as before.
+ *
+ * Sound frames grow with the room. At 20 ms a stream is 50 packets a second, and a mesh sends and
+ * receives one per peer: with five peers, 250 packets a second each way, each with 60 bytes or so
+ * of headers (120 kbit/s of headers alone) and its own trip through the browser's network path. Longer frames carry the same sound in fewer packets (40 ms halves them, 60 ms takes two
+ * thirds off) for a few tens of milliseconds more delay, which a conversation of two feels most
+ * and a larger meeting, where people take turns, hardly. Like DTX, it is asked of the sender
+ * (`a=ptime`), which a peer may ignore.
  */
 
 import { ignorer } from '../../ignorer';
@@ -84,4 +91,49 @@ export function demanderSilences(sdp: string): string {
       return [`${l};usedtx=1`];
     })
     .join(fin);
+}
+
+/** The shortest sound frame, what the browsers send unless asked otherwise. */
+export const TRAME_SON_MS = 20;
+
+/** The frame length for `pairs` peers, without slack: 20 ms for one or two, 40 for three or four. */
+function trameSansMarge(pairs: number): number {
+  if (pairs >= 5) return 60;
+  if (pairs >= 3) return 40;
+  return TRAME_SON_MS;
+}
+
+/**
+ * The sound frame length to ask for with `pairs` peers, from the one asked now: longer as soon as
+ * the room reaches a step, shorter only once it is a peer below it, so that somebody whose link
+ * drops and comes back at a step's edge does not have every connection negotiated twice.
+ */
+export function trameSon(pairs: number, actuelle: number): number {
+  const haute = trameSansMarge(pairs);
+  return actuelle > haute ? Math.min(actuelle, trameSansMarge(pairs + 1)) : haute;
+}
+
+/** The description `sdp` with every sound section asking for frames of `ms` (none at 20 ms). */
+export function demanderTrames(sdp: string, ms: number): string {
+  const fin = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const sortie: string[] = [];
+  let son = false;
+  const fermer = () => {
+    if (son && ms > TRAME_SON_MS) {
+      // Before the blank line that ends the text, if there is one.
+      const dernier = sortie.length > 0 && sortie[sortie.length - 1] === '' ? sortie.pop() : undefined;
+      sortie.push(`a=ptime:${ms}`);
+      if (dernier !== undefined) sortie.push(dernier);
+    }
+  };
+  for (const ligne of sdp.split(fin)) {
+    if (ligne.startsWith('m=')) {
+      fermer();
+      son = ligne.startsWith('m=audio');
+    }
+    if (son && ligne.startsWith('a=ptime:')) continue;
+    sortie.push(ligne);
+  }
+  fermer();
+  return sortie.join(fin);
 }

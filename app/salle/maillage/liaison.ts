@@ -13,8 +13,9 @@ import { ignorer } from '../../ignorer';
 import { messageSignalIce, messageSignalSdp } from '../../protocole';
 import type { EmissionPresentation } from '../presentation/presentation';
 import { accepterSectionVisage, ajouterSectionVisage } from '../presentation/sections';
-import { demanderSilences, preferer } from './codecs';
+import { demanderSilences, demanderTrames, preferer, TRAME_SON_MS } from './codecs';
 import type { Encodage } from './encodages';
+import { type Horloge, horlogeNavigateur } from './horloge';
 import { type PhaseReprise, Reprise } from './reprise';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
@@ -50,7 +51,18 @@ export interface OptionsLiaison {
   offrant: boolean;
   /** What the video senders carry while presenting a screen. */
   presentation?: EmissionPresentation;
+  /** The sound frame length to ask the other side for now; 20 ms without it. */
+  trameSon?: () => number;
+  horloge?: Horloge;
 }
+
+/**
+ * How long a connection waits, after the wish for sound frames changed, before offering again:
+ * long enough for several arrivals in a row to make one negotiation. The side that made the first
+ * offer goes first; the other only offers if, by its own time, no offer of the first brought its
+ * answer up to date, so the two rarely offer at once.
+ */
+export const ATTENTE_TRAME_MS = { offrant: 2_000, autre: 5_000 } as const;
 
 export class Liaison {
   descriptionRecue = false;
@@ -61,12 +73,17 @@ export class Liaison {
   private _offreSection = false;
   /** Restarts ICE when the path breaks; its timers end with the connection. */
   readonly reprise: Reprise;
+  /** The sound frame length the last description sent asked for. */
+  private _trameEnvoyee = TRAME_SON_MS;
+  private _minuteurTrame: unknown = null;
+  private readonly horloge: Horloge;
 
   constructor(
     readonly connexion: RTCPeerConnection,
     private readonly options: OptionsLiaison,
     private readonly rappels: RappelsLiaison,
   ) {
+    this.horloge = options.horloge ?? horlogeNavigateur;
     this.reprise = new Reprise(connexion, options.offrant, {
       envoyer: () => this.envoyerDescriptionLocale(),
       sansReponse: () => rappels.sansReponse?.(),
@@ -159,7 +176,26 @@ export class Liaison {
     else await this.options.presentation?.completer(this);
   }
 
-  /** Offers again, to add a section; waits for the negotiation under way, if any. */
+  /**
+   * The room now asks for another sound frame length: offers it again after a while, unless a
+   * description sent meanwhile (an answer to the other side's offer) already asked for it.
+   */
+  trameChangee(): void {
+    if (this._minuteurTrame !== null) this.horloge.annuler(this._minuteurTrame);
+    const attente = this.options.offrant ? ATTENTE_TRAME_MS.offrant : ATTENTE_TRAME_MS.autre;
+    this._minuteurTrame = this.horloge.plusTard(() => {
+      this._minuteurTrame = null;
+      // The first offer is still unanswered: its answer comes first.
+      if (!this.descriptionRecue) this.trameChangee();
+      else if (this.trameVoulue() !== this._trameEnvoyee) void this.renegocier();
+    }, attente);
+  }
+
+  private trameVoulue(): number {
+    return this.options.trameSon?.() ?? TRAME_SON_MS;
+  }
+
+  /** Offers again (a section to add, a new wish for sound); waits for the negotiation under way. */
   async renegocier(): Promise<void> {
     if (this.connexion.signalingState !== 'stable') {
       this._offreDue = true;
@@ -210,7 +246,10 @@ export class Liaison {
   private envoyerDescriptionLocale(): void {
     const locale = this.connexion.localDescription;
     if (locale?.sdp && (locale.type === 'offer' || locale.type === 'answer')) {
-      this.rappels.signal(messageSignalSdp(this.options.idPair, locale.type, demanderSilences(locale.sdp)));
+      const trame = this.trameVoulue();
+      const sdp = demanderTrames(demanderSilences(locale.sdp), trame);
+      this._trameEnvoyee = trame;
+      this.rappels.signal(messageSignalSdp(this.options.idPair, locale.type, sdp));
     }
   }
 
@@ -239,6 +278,8 @@ export class Liaison {
 
   fermer(): void {
     this.reprise.arreter();
+    if (this._minuteurTrame !== null) this.horloge.annuler(this._minuteurTrame);
+    this._minuteurTrame = null;
     try {
       this.connexion.close();
     } catch (erreur) {

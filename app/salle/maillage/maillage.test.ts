@@ -11,6 +11,7 @@ import { FauxReseauTelephone } from '../../test/faux/reseau_telephone';
 import { FaussePiste, FauxFlux } from '../../test/faux/webrtc';
 import { Rendu } from '../rendu';
 import { DELAI_SONDE_MS } from '../signalisation';
+import { ATTENTE_TRAME_MS } from './liaison';
 import { ATTENTE_REPONSE_MS, CALME_RESEAU_MS } from './reprise';
 
 const laisser = () => vi.advanceTimersByTimeAsync(0);
@@ -441,5 +442,78 @@ describe('leaving', () => {
     }
     expect(b.c.pairs.size).toBe(0);
     expect(b.medias.liaisons.filter((l) => !l.ferme)).toEqual([]);
+  });
+});
+
+describe('sound frames that grow with the room', () => {
+  /** The frame length each description sent to `cible` asked for, in order, with its type. */
+  function trames(b: BancSalle, cible: string) {
+    return signaux(b, cible).flatMap((m) => {
+      const sdp = (m.data as { sdp?: { type: string; sdp: string } }).sdp;
+      return sdp ? [`${sdp.type} ${/^a=ptime:(\d+)/m.exec(sdp.sdp)?.[1] ?? '20'}`] : [];
+    });
+  }
+  const reponse = (source: string) => ({
+    type: 'signal',
+    source,
+    data: { sdp: { type: 'answer', sdp: 'v=0 answer' } },
+  });
+
+  it('a third peer has the first two offered again after a while; a departure at the step keeps them', async () => {
+    const b = await enSalle({ pairs: [participant('p1', 'Bo'), participant('p2', 'Cy')] });
+    recevoir(b, reponse('p1'), reponse('p2'));
+    await laisser();
+    expect([trames(b, 'p1'), trames(b, 'p2')]).toEqual([['offer 20'], ['offer 20']]);
+
+    recevoir(b, { type: 'arrivee', ...participant('p3', 'Di') });
+    await laisser();
+    const sections = 'v=0 offer\nm=audio a=sendrecv\nm=video a=sendrecv';
+    recevoir(b, { type: 'signal', source: 'p3', data: { sdp: { type: 'offer', sdp: sections } } });
+    await laisser();
+    // The newcomer's offer is answered with the new wish at once; the others wait, in case more come.
+    expect(trames(b, 'p3')).toEqual(['answer 40']);
+    await vi.advanceTimersByTimeAsync(ATTENTE_TRAME_MS.offrant - 100);
+    expect(trames(b, 'p1')).toEqual(['offer 20']);
+    await vi.advanceTimersByTimeAsync(100);
+    recevoir(b, reponse('p1'), reponse('p2'));
+    await laisser();
+    expect([trames(b, 'p1'), trames(b, 'p2')]).toEqual([
+      ['offer 20', 'offer 40'],
+      ['offer 20', 'offer 40'],
+    ]);
+    // The newcomer's connection, whose answer already asked for it, is not offered again.
+    await vi.advanceTimersByTimeAsync(ATTENTE_TRAME_MS.autre);
+    expect(trames(b, 'p3')).toEqual(['answer 40']);
+
+    // Back to two peers, a step's edge: nothing is negotiated again.
+    recevoir(b, { type: 'depart', id: 'p3' });
+    await vi.advanceTimersByTimeAsync(ATTENTE_TRAME_MS.autre);
+    expect([trames(b, 'p1'), trames(b, 'p2')]).toEqual([
+      ['offer 20', 'offer 40'],
+      ['offer 20', 'offer 40'],
+    ]);
+    // At one peer, the last one is offered short frames again.
+    recevoir(b, { type: 'depart', id: 'p2' });
+    await vi.advanceTimersByTimeAsync(ATTENTE_TRAME_MS.offrant);
+    expect(trames(b, 'p1')).toEqual(['offer 20', 'offer 40', 'offer 20']);
+    expect(b.medias.liaisons.filter((l) => l.ferme)).toHaveLength(2);
+  });
+
+  it("a newcomer's first offers already ask for the whole room's frames", async () => {
+    const pairs = ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => participant(id, id));
+    const b = await enSalle({ pairs });
+    for (const { id } of pairs) recevoir(b, reponse(id));
+    await vi.advanceTimersByTimeAsync(ATTENTE_TRAME_MS.autre);
+    expect(pairs.map(({ id }) => trames(b, id))).toEqual(pairs.map(() => ['offer 60']));
+  });
+
+  it('a connection closed before its wait ends offers nothing', async () => {
+    const b = await enSalle({ pairs: [participant('p1', 'Bo'), participant('p2', 'Cy')] });
+    recevoir(b, reponse('p1'), reponse('p2'), { type: 'arrivee', ...participant('p3', 'Di') });
+    await laisser();
+    recevoir(b, { type: 'depart', id: 'p1' });
+    await vi.advanceTimersByTimeAsync(ATTENTE_TRAME_MS.autre);
+    expect(trames(b, 'p1')).toEqual(['offer 20']);
+    expect(trames(b, 'p2')).toEqual(['offer 20', 'offer 40']);
   });
 });

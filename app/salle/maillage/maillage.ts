@@ -19,6 +19,7 @@ import { VerificationLien } from '../verification/lien';
 import { Adaptation, hauteurPiste } from './adaptation';
 import { CanalAffichage } from './affichage';
 import { besoinCapture, Capture, rapporterACapture } from './capture';
+import { TRAME_SON_MS, trameSon } from './codecs';
 import type { Encodage } from './encodages';
 import { Liaison } from './liaison';
 import { type DescriptionPair, Pair } from './pair';
@@ -85,6 +86,10 @@ export class Maillage {
     notifier: () => this.visite.notifier(),
     presente: () => this.visite.presentation?.presente ?? false,
   });
+  /** The sound frame length every connection asks for, by the room's size. */
+  private _trame = TRAME_SON_MS;
+  /** Peers the welcome listed, while they are being built one by one. */
+  private _prevus = 0;
   /** Stops listening to the phone's network; set while there are connections to restart. */
   private _finVeilleReseau: (() => void) | null = null;
 
@@ -106,6 +111,7 @@ export class Maillage {
     pair.hote = description.hote ?? pair.hote;
     pair.main = description.main ?? pair.main;
     this.pairs.set(id, pair);
+    this.suivreTrame();
     visite.notifier();
 
     const certificat = certificatPourLiaison(visite.medias, visite.courriel());
@@ -133,7 +139,13 @@ export class Maillage {
     }
     const lien = new Liaison(
       connexion,
-      { idPair: id, monId: () => visite.monId(), offrant, presentation: visite.presentation },
+      {
+        idPair: id,
+        monId: () => visite.monId(),
+        offrant,
+        presentation: visite.presentation,
+        trameSon: () => this._trame,
+      },
       {
         signal: (message) => visite.envoyer(message),
         piste: (e) => this.recevoirPiste(pair, e),
@@ -248,10 +260,28 @@ export class Maillage {
     }
   }
 
+  /**
+   * The welcome lists `n` peers, to be built one by one: the first connections ask for the sound
+   * frames of the whole room, rather than negotiate again once the last is built. 0 once built.
+   */
+  prevoir(n: number): void {
+    this._prevus = n;
+    this.suivreTrame();
+  }
+
+  /** The room's size changed: each connection asks for the frames of the new size, if they differ. */
+  private suivreTrame(): void {
+    const trame = trameSon(Math.max(this.pairs.size, this._prevus), this._trame);
+    if (trame === this._trame) return;
+    this._trame = trame;
+    for (const pair of this.pairs.values()) pair.lien?.trameChangee();
+  }
+
   async retirer(id: string): Promise<void> {
     const pair = this.pairs.get(id);
     if (!pair) return;
     this.pairs.delete(id);
+    this.suivreTrame();
     this.visite.oublier(id);
     // At once: a document it was sending is left incomplete, and its temporary file must go.
     abandonnerReception(pair);
