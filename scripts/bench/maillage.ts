@@ -290,6 +290,8 @@ async function mesurerSalle(
         envoiParCopie: medianeDe('envoiParCopie'),
         limiteesCpu: medianeDe('limiteesCpu'),
         h264: medianeDe('h264'),
+        paquets: medianeDe('paquets'),
+        paquetsSon: medianeDe('paquetsSon'),
       },
     };
   } finally {
@@ -340,6 +342,8 @@ function figures(n: number, sans: Resultat, avec: Resultat): Figure[] {
     figure('  décodage compté par les tuiles', 'cœurs', (r) => r.travail.decodage),
     figure('envoi par participant', 'kbit/s', (r) => r.envoi, moitie),
     figure('  envoi par copie (médiane)', 'kbit/s', (r) => r.travail.envoiParCopie),
+    figure('  paquets envoyés par participant', '/s', (r) => r.travail.paquets),
+    figure('    dont son', '/s', (r) => r.travail.paquetsSon),
     figure('hauteur encodée (médiane)', 'px', (r) => r.hauteur),
     figure('ips encodées par copie (médiane)', 'i/s', (r) => r.travail.ipsEncodees),
     figure('copies limitées par le CPU (part)', '', (r) => r.travail.limiteesCpu),

@@ -101,6 +101,9 @@ export interface Envoi {
 /** What the page's connections report now: sent bytes, each copy sent, decoded frames per tile. */
 export interface Lecture {
   octets: number;
+  /** Packets sent by every transport, and the sound packets among them. */
+  paquets: number;
+  paquetsSon: number;
   envois: Envoi[];
   images: number[];
   /** Seconds spent decoding, every tile together. */
@@ -109,12 +112,16 @@ export interface Lecture {
 
 export const LECTURE = `(async () => {
   const ls = (window.__liaisons || []).filter((l) => l.connectionState !== 'closed');
-  const r = { octets: 0, envois: [], images: [], decodage: 0 };
+  const r = { octets: 0, paquets: 0, paquetsSon: 0, envois: [], images: [], decodage: 0 };
   for (const [i, l] of ls.entries()) {
     const stats = await l.getStats();
     let decodees = 0;
     stats.forEach((s) => {
-      if (s.type === 'transport') r.octets += s.bytesSent || 0;
+      if (s.type === 'transport') {
+        r.octets += s.bytesSent || 0;
+        r.paquets += s.packetsSent || 0;
+      }
+      if (s.type === 'outbound-rtp' && s.kind === 'audio') r.paquetsSon += s.packetsSent || 0;
       if (s.type === 'outbound-rtp' && s.kind === 'video')
         r.envois.push({ cle: i + '/' + s.ssrc, octets: s.bytesSent || 0, images: s.framesEncoded || 0,
           encodage: s.totalEncodeTime || 0, hauteur: s.frameHeight || 0, ips: s.framesPerSecond || 0,
@@ -145,6 +152,9 @@ export interface Travail {
   limiteesCpu: number;
   /** Share of the copies sent in H.264. */
   h264: number;
+  /** Packets sent a second by the participant, every kind, and the sound ones among them. */
+  paquets: number;
+  paquetsSon: number;
 }
 
 export function travail(avant: Lecture, apres: Lecture, secondes: number): Travail {
@@ -170,6 +180,8 @@ export function travail(avant: Lecture, apres: Lecture, secondes: number): Trava
     envoiParCopie: mediane(debits),
     limiteesCpu: copies.length === 0 ? 0 : limitees / copies.length,
     h264: copies.length === 0 ? 0 : h264 / copies.length,
+    paquets: (apres.paquets - avant.paquets) / secondes,
+    paquetsSon: (apres.paquetsSon - avant.paquetsSon) / secondes,
   };
 }
 
