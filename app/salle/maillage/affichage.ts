@@ -11,7 +11,6 @@
 import { lireObjetJson } from '../../../commun/json';
 import { ignorer } from '../../ignorer';
 import type { RapportAffichage } from './encodages';
-import { type Horloge, horlogeNavigateur } from './horloge';
 
 export const ID_CANAL_AFFICHAGE = 1001;
 export const LIBELLE_CANAL_AFFICHAGE = 'affichage';
@@ -19,6 +18,19 @@ export const LIBELLE_CANAL_AFFICHAGE = 'affichage';
 export const INTERVALLE_AFFICHAGE_MS = 500;
 /** Heights beyond any screen are read as this. */
 const HAUTEUR_MAX = 8192;
+
+/** The timer functions the channel uses, so that tests can drive them. */
+export interface Horloge {
+  maintenant(): number;
+  plusTard(rappel: () => void, ms: number): unknown;
+  annuler(minuteur: unknown): void;
+}
+
+export const horlogeNavigateur: Horloge = {
+  maintenant: () => Date.now(),
+  plusTard: (rappel, ms) => setTimeout(rappel, ms),
+  annuler: (m) => clearTimeout(m as ReturnType<typeof setTimeout>),
+};
 
 /** A report read from the wire; null when it is not one. */
 export function lireRapport(texte: unknown): RapportAffichage | null {

@@ -15,7 +15,6 @@ import type { EmissionPresentation } from '../presentation/presentation';
 import { accepterSectionVisage, ajouterSectionVisage } from '../presentation/sections';
 import { demanderSilences, demanderTrames, preferer, TRAME_SON_MS } from './codecs';
 import type { Encodage } from './encodages';
-import { type Horloge, horlogeNavigateur } from './horloge';
 import { type PhaseReprise, Reprise } from './reprise';
 
 export type EtatLiaison = 'new' | 'connecting' | 'connected' | 'failed' | 'disconnected';
@@ -53,7 +52,6 @@ export interface OptionsLiaison {
   presentation?: EmissionPresentation;
   /** The sound frame length to ask the other side for now; 20 ms without it. */
   trameSon?: () => number;
-  horloge?: Horloge;
 }
 
 /**
@@ -75,15 +73,13 @@ export class Liaison {
   readonly reprise: Reprise;
   /** The sound frame length the last description sent asked for. */
   private _trameEnvoyee = TRAME_SON_MS;
-  private _minuteurTrame: unknown = null;
-  private readonly horloge: Horloge;
+  private _minuteurTrame: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly connexion: RTCPeerConnection,
     private readonly options: OptionsLiaison,
     private readonly rappels: RappelsLiaison,
   ) {
-    this.horloge = options.horloge ?? horlogeNavigateur;
     this.reprise = new Reprise(connexion, options.offrant, {
       envoyer: () => this.envoyerDescriptionLocale(),
       sansReponse: () => rappels.sansReponse?.(),
@@ -181,9 +177,9 @@ export class Liaison {
    * description sent meanwhile (an answer to the other side's offer) already asked for it.
    */
   trameChangee(): void {
-    if (this._minuteurTrame !== null) this.horloge.annuler(this._minuteurTrame);
+    if (this._minuteurTrame !== null) clearTimeout(this._minuteurTrame);
     const attente = this.options.offrant ? ATTENTE_TRAME_MS.offrant : ATTENTE_TRAME_MS.autre;
-    this._minuteurTrame = this.horloge.plusTard(() => {
+    this._minuteurTrame = setTimeout(() => {
       this._minuteurTrame = null;
       // The first offer is still unanswered: its answer comes first.
       if (!this.descriptionRecue) this.trameChangee();
@@ -278,7 +274,7 @@ export class Liaison {
 
   fermer(): void {
     this.reprise.arreter();
-    if (this._minuteurTrame !== null) this.horloge.annuler(this._minuteurTrame);
+    if (this._minuteurTrame !== null) clearTimeout(this._minuteurTrame);
     this._minuteurTrame = null;
     try {
       this.connexion.close();
