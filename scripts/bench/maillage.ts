@@ -93,7 +93,8 @@ function scriptsInitiaux(adaptation: boolean): string {
     // Nor does it hear a peer's wishes for silences and for longer frames: it sends sound all the
     // time, 50 packets a second, as before.
     const distante = O.prototype.setRemoteDescription;
-    const ignorer = (sdp) => sdp.replaceAll(';usedtx=1', '').replace(/^a=ptime:\\d+\\r?\\n/gm, '');
+    const ignorer = (sdp) =>
+      sdp.replaceAll(';usedtx=1', '').replace(/^a=(ptime:\\d+|fmtp:\\d+ usedtx=1)\\r?\\n/gm, '');
     O.prototype.setRemoteDescription = function (d) {
       return distante.call(this, d && d.sdp ? { type: d.type, sdp: ignorer(d.sdp) } : d);
     };
