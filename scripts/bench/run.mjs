@@ -2,7 +2,7 @@
 // prints every figure in one table. Names: poids, phare, http, capacite, relais, relais-grappe, document,
 // jonction, demarrage, abus, maillage.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
@@ -43,7 +43,6 @@ function tenirEveil() {
   try {
     const fd = openSync('/dev/cpu_dma_latency', 'w');
     writeSync(fd, Buffer.from(Int32Array.of(0).buffer));
-    process.on('exit', () => closeSync(fd));
     return 'tenus éveillés pendant les bancs (/dev/cpu_dma_latency à 0)';
   } catch (erreur) {
     return `laissés libres (${erreur.code ?? erreur.message})`;

@@ -18,9 +18,10 @@
  *
  * Sound frames grow with the room. At 20 ms a stream is 50 packets a second, and a mesh sends and
  * receives one per peer: with five peers, 250 packets a second each way, each with 60 bytes or so
- * of headers (120 kbit/s of headers alone) and its own trip through the browser's network path. Longer frames carry the same sound in fewer packets (40 ms halves them, 60 ms takes two
- * thirds off) for a few tens of milliseconds more delay, which a conversation of two feels most
- * and a larger meeting, where people take turns, hardly. Like DTX, it is asked of the sender
+ * of headers (120 kbit/s of headers alone) and its own trip through the browser's network path.
+ * Longer frames carry the same sound in fewer packets (40 ms halves them, 60 ms takes two thirds
+ * off) for a few tens of milliseconds more delay, which a conversation of two feels most and a
+ * larger meeting, where people take turns, hardly. Like DTX, it is asked of the sender
  * (`a=ptime`), which a peer may ignore.
  */
 
@@ -75,22 +76,33 @@ export function preferer(connexion: RTCPeerConnection): void {
   }
 }
 
-/** The description `sdp` with every Opus format asking the sender for discontinuous transmission. */
-export function demanderSilences(sdp: string): string {
+/**
+ * `sdp` rewritten line by line by `reecrire`, which gets the lines without the empty one after
+ * the final line break; the description keeps its own line breaks.
+ */
+function parLignes(sdp: string, reecrire: (lignes: string[]) => string[]): string {
   const fin = sdp.includes('\r\n') ? '\r\n' : '\n';
   const lignes = sdp.split(fin);
-  const opus = new Set(lignes.flatMap((l) => /^a=rtpmap:(\d+) opus\/48000/i.exec(l)?.[1] ?? []));
-  const avecFormat = new Set(lignes.flatMap((l) => /^a=fmtp:(\d+) /.exec(l)?.[1] ?? []));
-  return lignes
-    .flatMap((l) => {
+  const finale = lignes.at(-1) === '' ? lignes.pop() : undefined;
+  const sortie = reecrire(lignes);
+  if (finale !== undefined) sortie.push(finale);
+  return sortie.join(fin);
+}
+
+/** The description `sdp` with every Opus format asking the sender for discontinuous transmission. */
+export function demanderSilences(sdp: string): string {
+  return parLignes(sdp, (lignes) => {
+    const opus = new Set(lignes.flatMap((l) => /^a=rtpmap:(\d+) opus\/48000/i.exec(l)?.[1] ?? []));
+    const avecFormat = new Set(lignes.flatMap((l) => /^a=fmtp:(\d+) /.exec(l)?.[1] ?? []));
+    return lignes.flatMap((l) => {
       const carte = /^a=rtpmap:(\d+) /.exec(l)?.[1];
       // A format without parameters gets a line of its own.
       if (carte && opus.has(carte) && !avecFormat.has(carte)) return [l, `a=fmtp:${carte} usedtx=1`];
       const format = /^a=fmtp:(\d+) (.*)$/.exec(l);
       if (!format || !opus.has(format[1] ?? '') || /(^|;)\s*usedtx=/i.test(format[2] ?? '')) return [l];
       return [`${l};usedtx=1`];
-    })
-    .join(fin);
+    });
+  });
 }
 
 /** The shortest sound frame, what the browsers send unless asked otherwise. */
@@ -115,25 +127,21 @@ export function trameSon(pairs: number, actuelle: number): number {
 
 /** The description `sdp` with every sound section asking for frames of `ms` (none at 20 ms). */
 export function demanderTrames(sdp: string, ms: number): string {
-  const fin = sdp.includes('\r\n') ? '\r\n' : '\n';
-  const sortie: string[] = [];
-  let son = false;
-  const fermer = () => {
-    if (son && ms > TRAME_SON_MS) {
-      // Before the blank line that ends the text, if there is one.
-      const dernier = sortie.length > 0 && sortie[sortie.length - 1] === '' ? sortie.pop() : undefined;
-      sortie.push(`a=ptime:${ms}`);
-      if (dernier !== undefined) sortie.push(dernier);
+  return parLignes(sdp, (lignes) => {
+    const sortie: string[] = [];
+    let son = false;
+    // The wish goes last in each sound section, in place of any the browser wrote.
+    const finirSection = () => {
+      if (son && ms > TRAME_SON_MS) sortie.push(`a=ptime:${ms}`);
+    };
+    for (const ligne of lignes) {
+      if (ligne.startsWith('m=')) {
+        finirSection();
+        son = ligne.startsWith('m=audio');
+      }
+      if (!(son && ligne.startsWith('a=ptime:'))) sortie.push(ligne);
     }
-  };
-  for (const ligne of sdp.split(fin)) {
-    if (ligne.startsWith('m=')) {
-      fermer();
-      son = ligne.startsWith('m=audio');
-    }
-    if (son && ligne.startsWith('a=ptime:')) continue;
-    sortie.push(ligne);
-  }
-  fermer();
-  return sortie.join(fin);
+    finirSection();
+    return sortie;
+  });
 }
