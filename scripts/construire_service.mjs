@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { OPTIONS_COMPILATION } from './compilation_service.mjs';
 import { racine } from './outils.mjs';
 
 // Another folder may be named (tests and benches build their own copy); it must lie inside the
@@ -14,12 +15,5 @@ await build({
   absWorkingDir: racine,
   entryPoints: { main: 'service/main.ts', cli: 'service/cli.ts', turn: 'service/turn/cli.ts' },
   outdir: sortie,
-  bundle: true,
-  // Dependencies stay in node_modules: better-sqlite3 has a native part, and they are installed anyway.
-  packages: 'external',
-  platform: 'node',
-  format: 'esm',
-  target: 'node20.19',
-  sourcemap: 'linked',
-  logLevel: 'warning',
+  ...OPTIONS_COMPILATION,
 });

@@ -4,11 +4,13 @@
  * as one JSON line to the file named by KOVIO_BANC_RESULTATS.
  */
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { build } from 'vite';
 import type { Config } from '../../service/config';
+import { OPTIONS_COMPILATION } from '../compilation_service.mjs';
 import { OPTIONS_NODE_SERVICE } from '../options_node.mjs';
 
 export const ICI = dirname(fileURLToPath(import.meta.url));
@@ -104,6 +106,29 @@ export function attendreMessage<T extends { type: string }>(
   });
 }
 
+let cheminHote: string | null = null;
+
+/**
+ * The service host compiled once per bench, as production compiles the service. Under tsx every
+ * function created is named again by a helper call and modules load through its hooks, which
+ * production never does: on the relay that was a few per cent of the service's time, counted
+ * against the service. The folder lies in the repository, where the dependencies are found.
+ */
+function hoteCompile(): string {
+  if (cheminHote) return cheminHote;
+  mkdirSync(join(RACINE, 'dist'), { recursive: true });
+  const dossier = mkdtempSync(join(RACINE, 'dist', 'banc-'));
+  process.on('exit', () => rmSync(dossier, { recursive: true, force: true }));
+  buildSync({
+    ...OPTIONS_COMPILATION,
+    absWorkingDir: RACINE,
+    entryPoints: { hote_service: join(ICI, 'hote_service.ts') },
+    outdir: dossier,
+  });
+  cheminHote = join(dossier, 'hote_service.js');
+  return cheminHote;
+}
+
 export class HoteService {
   private constructor(
     readonly enfant: ChildProcess,
@@ -111,10 +136,9 @@ export class HoteService {
   ) {}
 
   static async demarrer(options: Partial<Config> = {}): Promise<HoteService> {
-    const enfant = fork(join(ICI, 'hote_service.ts'), [], {
+    const enfant = fork(hoteCompile(), [], {
       // KOVIO_BANC_NODE="--cpu-prof --cpu-prof-dir=/tmp/profils" profiles the service alone.
       execArgv: [
-        ...ARGS_TS,
         '--expose-gc',
         ...OPTIONS_NODE_SERVICE,
         ...(process.env.KOVIO_BANC_NODE ?? '').split(' ').filter(Boolean),

@@ -21,7 +21,11 @@ export class Lots {
   private readonly _lots = new Map<string, Lot>();
   private _fin: NodeJS.Immediate | null = null;
 
-  constructor(private readonly _envoyer: (code: string, lot: Lot) => void) {}
+  /** `grouper` runs the sending of every batch of a turn, e.g. to have them leave in one write. */
+  constructor(
+    private readonly _envoyer: (code: string, lot: Lot) => void,
+    private readonly _grouper: (envoyerTout: () => void) => void = (envoyerTout) => envoyerTout(),
+  ) {}
 
   ajouter(code: string, partie: string, retour: boolean, ligne?: string): void {
     const lot = this._lot(code);
@@ -66,6 +70,8 @@ export class Lots {
   toutEnvoyer(): void {
     if (this._fin) clearImmediate(this._fin);
     this._fin = null;
-    for (const code of [...this._lots.keys()]) this.envoyer(code);
+    this._grouper(() => {
+      for (const code of [...this._lots.keys()]) this.envoyer(code);
+    });
   }
 }

@@ -67,6 +67,13 @@ export class ConnexionRedis {
   /** This process among those sharing the Redis; new at each start, so a restart is a new process. */
   readonly processus = randomBytes(8).toString('hex');
   readonly commandes: Redis;
+  /**
+   * The rooms' batches, on a connection of their own that writes each command at once. With
+   * automatic pipelining a command made at the end of a turn of the event loop (where the batches
+   * are made) would leave only at the end of the next turn, and every frame crossing processes
+   * would wait a whole turn more.
+   */
+  readonly publication: Redis;
   readonly abonne: Redis;
   readonly reglages: ReglagesGrappe;
   private readonly _transactions: Redis[] = [];
@@ -81,12 +88,13 @@ export class ConnexionRedis {
     const options = { maxRetriesPerRequest: 3, lazyConnect: true };
     // Commands of one turn of the event loop leave in one write: a busy relay publishes many.
     this.commandes = new Redis(url, { ...options, enableAutoPipelining: true });
+    this.publication = new Redis(url, options);
     this.abonne = new Redis(url, options);
     for (let i = 0; i < TRANSACTIONS; i++) this._transactions.push(new Redis(url, options));
     this._libres.push(...this._transactions);
     // The client retries by itself; a lost connection is said once, not at every attempt.
     let signale = false;
-    for (const client of [this.commandes, this.abonne, ...this._transactions]) {
+    for (const client of [this.commandes, this.publication, this.abonne, ...this._transactions]) {
       client.on('error', (err: unknown) => {
         if (signale || this._ferme) return;
         signale = true;
@@ -101,7 +109,9 @@ export class ConnexionRedis {
   /** Connects every client and starts beating; fails (and closes) when Redis cannot be reached. */
   async ouvrir(): Promise<void> {
     try {
-      await Promise.all([this.commandes, this.abonne, ...this._transactions].map((c) => c.connect()));
+      await Promise.all(
+        [this.commandes, this.publication, this.abonne, ...this._transactions].map((c) => c.connect()),
+      );
       await this.battre();
     } catch (erreur) {
       await this.fermer();
@@ -146,7 +156,7 @@ export class ConnexionRedis {
   couper(): void {
     this._ferme = true;
     if (this._minuteur) clearInterval(this._minuteur);
-    for (const c of [this.commandes, this.abonne, ...this._transactions]) c.disconnect();
+    for (const c of [this.commandes, this.publication, this.abonne, ...this._transactions]) c.disconnect();
   }
 
   /** Stops beating and says at once that this process is gone, then closes every client. */
@@ -157,7 +167,7 @@ export class ConnexionRedis {
     if (this.commandes.status === 'ready')
       await this.commandes.zrem(CLE_PROCESSUS, this.processus).catch(() => {});
     await Promise.all(
-      [this.commandes, this.abonne, ...this._transactions].map((c) =>
+      [this.commandes, this.publication, this.abonne, ...this._transactions].map((c) =>
         c.status === 'ready' ? c.quit().catch(() => c.disconnect()) : c.disconnect(),
       ),
     );

@@ -8,13 +8,22 @@
 
 import { estCodeValide } from '../../../commun/codes';
 import { HISTORIQUE_MAX_SALLE } from '../../../commun/limites';
-import type { ChatInfo, MessageClient, MessageService } from '../../../commun/messages';
+import type { ChatInfo, MessageClient } from '../../../commun/messages';
 import { journaliserSalle, refuserIntrouvable } from '../crochets';
 import { FileEcritures } from '../ecritures';
 import { lirePrealable } from '../prealable';
 import { type Candidat, heureLocale, nettoyerTexteChat } from '../salle';
 import type { IssueJoin, Prealable, ReglagesRegistre, Salles } from '../types';
-import { EnVol, ecrireLot, lireCanal, type Origine, partieChat, partiePong, partieSignal } from './canal';
+import {
+  EnVol,
+  ecrireLot,
+  lireCanal,
+  marque,
+  type Origine,
+  partieChat,
+  partiePong,
+  partieSignal,
+} from './canal';
 import { type ContexteChangement, changerSalle, cles, type Issue, type SalleStockee } from './changement';
 import { type Local, Locaux } from './locaux';
 import { type Lot, Lots } from './lots';
@@ -58,7 +67,24 @@ export class SallesRedis implements Salles {
   private readonly _enVol: EnVol;
   /** What this process sends that never comes back to it carries number 0. */
   private readonly _sansRetour: Origine;
-  private readonly _lots = new Lots((code, lot) => this._envoyerLot(code, lot));
+  /**
+   * How such a batch begins on a room's channel. Redis hands it back to this process too, as to
+   * every listener; all it holds was given here already, so it is dropped unread.
+   */
+  private readonly _debutSansRetour: Buffer;
+  private readonly _lots = new Lots(
+    (code, lot) => this._envoyerLot(code, lot),
+    (envoyerTout) => {
+      // The batches of a turn leave in one write.
+      const flux = this._redis.publication.stream;
+      flux.cork();
+      try {
+        envoyerTout();
+      } finally {
+        flux.uncork();
+      }
+    },
+  );
   private readonly _ctx: ContexteChangement;
   private _arret = false;
   private readonly _entretien: NodeJS.Timeout;
@@ -73,6 +99,7 @@ export class SallesRedis implements Salles {
     this._file = new FileEcritures(_reglages.journal);
     this._enVol = new EnVol(_redis.processus);
     this._sansRetour = { processus: _redis.processus, n: 0 };
+    this._debutSansRetour = Buffer.from(`${marque(this._sansRetour)}\n`, 'latin1');
     this._ctx = {
       reglages: _reglages,
       file: this._file,
@@ -327,7 +354,7 @@ export class SallesRedis implements Salles {
         ecrireLot(this._sansRetour, parties, code),
       ]);
       return LOT.lancer(
-        this._redis.commandes,
+        this._redis.publication,
         [k.chat],
         [
           HISTORIQUE_MAX_SALLE,
@@ -375,13 +402,15 @@ export class SallesRedis implements Salles {
       heure: (this._reglages.heure ?? heureLocale)(),
     };
     const { code } = local;
-    const message: MessageService = { type: 'chat', ...ligne };
-    const trame = JSON.stringify(message);
+    const historique = JSON.stringify(ligne);
+    // The frame is the line with its type in front, as `{ type: 'chat', ...ligne }` would write
+    // it: a busy room's lines are written out once, not twice.
+    const trame = `{"type":"chat",${historique.slice(1)}`;
     // Given at once to the sockets of this process when nothing of the room is on its way through
     // Redis; the other processes get it from the channel, and this one skips it there.
     const direct = this._direct(code);
     if (direct) this._locaux.diffuser(code, Buffer.from(trame));
-    this._lots.ajouter(code, partieChat(direct, trame), !direct, JSON.stringify(ligne));
+    this._lots.ajouter(code, partieChat(direct, trame), !direct, historique);
   }
 
   private async _ajouterLocal(local: Local): Promise<void> {
@@ -418,6 +447,8 @@ export class SallesRedis implements Salles {
     }
     if (!canal.startsWith(PREFIXE_CANAL)) return;
     const code = canal.slice(PREFIXE_CANAL.length);
+    const debut = this._debutSansRetour;
+    if (brut.length > debut.length && debut.equals(brut.subarray(0, debut.length))) return;
     const message = lireCanal(brut);
     if (!message) return;
     const propre = this._enVol.revenu(code, message.origine);
