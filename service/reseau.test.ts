@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { adressesReseau, estBoucleLocale } from './reseau';
+import { adressesRecentes, adressesReseau, estBoucleLocale } from './reseau';
 import { Banc } from './test/banc';
 
 function interfaceDe(address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo {
@@ -27,6 +27,27 @@ describe('the addresses a phone can open', () => {
     ['127.0.0.1', []],
   ])('listening on %s: %j', (hote, attendues) => {
     expect(adressesReseau(hote, machine)).toEqual(attendues);
+  });
+
+  it('reads the interfaces again only once the last reading is old, and then sees a new network', () => {
+    let maintenant = 0;
+    let lectures = 0;
+    let interfaces: typeof machine | { eth0: typeof machine.eth0 } = machine;
+    const adresses = adressesRecentes(
+      '0.0.0.0',
+      5_000,
+      () => {
+        lectures++;
+        return interfaces;
+      },
+      () => maintenant,
+    );
+    expect(adresses()[0]).toBe('198.51.100.20');
+    interfaces = { eth0: machine.eth0 };
+    maintenant = 4_999;
+    expect([adresses()[0], lectures]).toEqual(['198.51.100.20', 1]);
+    maintenant = 5_000;
+    expect([adresses()[0], lectures]).toEqual(['203.0.113.5', 2]);
   });
 
   it.each([

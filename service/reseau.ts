@@ -36,6 +36,29 @@ export function adressesReseau(hote: string, interfaces: Interfaces = networkInt
   return [...new Set([...v4, ...v6])];
 }
 
+/**
+ * `adressesReseau`, read again at most every `duree` milliseconds. The service asks for them at
+ * every request from the machine itself (its invitation links), and reading the interfaces is a
+ * round of system calls, tens of microseconds; a change of network still shows within seconds.
+ */
+export function adressesRecentes(
+  hote: string,
+  duree = 5_000,
+  lire: () => Interfaces = networkInterfaces,
+  horloge: () => number = Date.now,
+): () => string[] {
+  let lues: string[] = [];
+  let quand = Number.NEGATIVE_INFINITY;
+  return () => {
+    const maintenant = horloge();
+    if (maintenant - quand >= duree) {
+      lues = adressesReseau(hote, lire());
+      quand = maintenant;
+    }
+    return lues;
+  };
+}
+
 /** An address as it goes between "//" and ":port" in a URL. */
 export function hoteUrl(adresse: string): string {
   return adresse.includes(':') && !adresse.startsWith('[') ? `[${adresse}]` : adresse;

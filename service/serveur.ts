@@ -25,7 +25,7 @@ import { brancherSecurite } from './http/securite';
 import { optionsJournal, pourTerminal } from './journal';
 import { Mesures } from './mesures';
 import { avertisseurRefus } from './origine';
-import { adressesReseau, estBoucleLocale, hoteUrl } from './reseau';
+import { adressesRecentes, adressesReseau, estBoucleLocale, hoteUrl } from './reseau';
 import { creerSignalisation, type Signalisation } from './signalisation';
 import { ConnexionRedis } from './signalisation/grappe/redis';
 import { FENETRE_RECONNEXION } from './signalisation/salle';
@@ -151,6 +151,7 @@ export async function construireService(options: Partial<Config> = {}): Promise<
         ...(signalisation?.registre.totaux() ?? { participants: 0, frappes: 0 }),
       }))
     : null;
+  const adressesInvitation = adressesRecentes(config.hote);
   const ctx: Contexte = {
     config,
     stockage,
@@ -176,8 +177,9 @@ export async function construireService(options: Partial<Config> = {}): Promise<
     avertirRefus: avertisseurRefus(app.log),
     adresseInvitation: (hote) => {
       if (!hote || !estBoucleLocale(hote.replace(/:\d+$/, ''))) return null;
-      const reseau = adressesReseau(config.hote)[0];
-      return config.urlPublique ?? (reseau ? `${schema}://${hoteUrl(reseau)}:${portEcoute()}` : null);
+      if (config.urlPublique) return config.urlPublique;
+      const reseau = adressesInvitation()[0];
+      return reseau ? `${schema}://${hoteUrl(reseau)}:${portEcoute()}` : null;
     },
   };
 
