@@ -1,8 +1,8 @@
 /**
  * The connection of one service process to the Redis its processes share: one client for
- * commands and scripts, one for the room channels it listens to, a few for transactions (a
- * WATCH belongs to a whole connection, so two transactions at once need two connections), and
- * the heartbeat by which the others know this process is alive.
+ * commands and scripts, one for the rooms' batches, one for the room channels it listens to, a
+ * few for transactions (a WATCH belongs to a whole connection, so two transactions at once need
+ * two connections), and the heartbeat by which the others know this process is alive.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
