@@ -40,6 +40,12 @@ const PARTICIPANTS = Number(process.env.KOVIO_BANC_PARTICIPANTS ?? 40_000);
 const FENETRE = Number(process.env.KOVIO_BANC_FENETRE ?? 16);
 const ECHAUFFEMENT = 1000;
 const CHARGE_LATENCE = Number(process.env.KOVIO_BANC_CHARGE ?? 0.7);
+/**
+ * Lighter loads measured beside it, for information: the throughput is reached only with long
+ * turns of the event loop, and where the tail stays short tells an operator how far to load a
+ * process more than the tail at one load does.
+ */
+const CHARGES_LEGERES = [0.5, 0.6].filter((c) => c < CHARGE_LATENCE);
 const PLUSIEURS = [2, 4] as const;
 
 interface Grappe {
@@ -159,17 +165,25 @@ async function principal(): Promise<void> {
 
     // Half the messages are chat lines (delivered to the N people of the room), half candidates (to one).
     const remisesParMessage = (PAR_SALLE + 1) / 2;
-    const parSeconde = (CHARGE_LATENCE * mediane(debits.get(4) ?? [])) / remisesParMessage;
+    const messagesParSeconde = (charge: number) =>
+      (charge * mediane(debits.get(4) ?? [])) / remisesParMessage;
     const p50: number[] = [];
     const p99: number[] = [];
+    const p99Legeres = new Map<number, number[]>(CHARGES_LEGERES.map((c) => [c, []]));
     for (let tour = 1; tour <= TOURS; tour++) {
-      const m = await mesurer(quatre, { parSeconde });
-      p50.push(m.p50);
-      p99.push(m.p99);
-      console.log(
-        `  4 processus à ${Math.round(parSeconde)} messages/s: ${Math.round(m.remisesParSeconde)} remises/s, ` +
-          `p50 ${m.p50.toFixed(1)} ms, p99 ${m.p99.toFixed(1)} ms; ${machine()}`,
-      );
+      for (const charge of [CHARGE_LATENCE, ...CHARGES_LEGERES]) {
+        const parSeconde = messagesParSeconde(charge);
+        const m = await mesurer(quatre, { parSeconde });
+        if (charge === CHARGE_LATENCE) {
+          p50.push(m.p50);
+          p99.push(m.p99);
+        } else p99Legeres.get(charge)?.push(m.p99);
+        console.log(
+          `  4 processus à ${Math.round(charge * 100)} % (${Math.round(parSeconde)} messages/s): ` +
+            `${Math.round(m.remisesParSeconde)} remises/s, p50 ${m.p50.toFixed(1)} ms, ` +
+            `p99 ${m.p99.toFixed(1)} ms; ${machine()}`,
+        );
+      }
     }
 
     let capacite = { joints: 0, duree: 0, rss: 0 };
@@ -242,6 +256,16 @@ async function principal(): Promise<void> {
         cible: '(information)',
         atteinte: null,
       },
+      ...CHARGES_LEGERES.map(
+        (c): Figure => ({
+          nom: `relais-grappe : latence p99, 4 processus à ${Math.round(c * 100)} %`,
+          valeur: mediane(p99Legeres.get(c) ?? []),
+          unite: 'ms',
+          base: null,
+          cible: '(information)',
+          atteinte: null,
+        }),
+      ),
     ];
     if (PARTICIPANTS > 0)
       figures.push(
