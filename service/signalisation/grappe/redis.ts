@@ -94,7 +94,7 @@ export class ConnexionRedis {
     this._libres.push(...this._transactions);
     // The client retries by itself; a lost connection is said once, not at every attempt.
     let signale = false;
-    for (const client of [this.commandes, this.publication, this.abonne, ...this._transactions]) {
+    for (const client of this._clients()) {
       client.on('error', (err: unknown) => {
         if (signale || this._ferme) return;
         signale = true;
@@ -106,12 +106,14 @@ export class ConnexionRedis {
     }
   }
 
+  private _clients(): Redis[] {
+    return [this.commandes, this.publication, this.abonne, ...this._transactions];
+  }
+
   /** Connects every client and starts beating; fails (and closes) when Redis cannot be reached. */
   async ouvrir(): Promise<void> {
     try {
-      await Promise.all(
-        [this.commandes, this.publication, this.abonne, ...this._transactions].map((c) => c.connect()),
-      );
+      await Promise.all(this._clients().map((c) => c.connect()));
       await this.battre();
     } catch (erreur) {
       await this.fermer();
@@ -156,7 +158,7 @@ export class ConnexionRedis {
   couper(): void {
     this._ferme = true;
     if (this._minuteur) clearInterval(this._minuteur);
-    for (const c of [this.commandes, this.publication, this.abonne, ...this._transactions]) c.disconnect();
+    for (const c of this._clients()) c.disconnect();
   }
 
   /** Stops beating and says at once that this process is gone, then closes every client. */
@@ -167,7 +169,7 @@ export class ConnexionRedis {
     if (this.commandes.status === 'ready')
       await this.commandes.zrem(CLE_PROCESSUS, this.processus).catch(() => {});
     await Promise.all(
-      [this.commandes, this.publication, this.abonne, ...this._transactions].map((c) =>
+      this._clients().map((c) =>
         c.status === 'ready' ? c.quit().catch(() => c.disconnect()) : c.disconnect(),
       ),
     );
