@@ -165,19 +165,15 @@ async function principal(): Promise<void> {
 
     // Half the messages are chat lines (delivered to the N people of the room), half candidates (to one).
     const remisesParMessage = (PAR_SALLE + 1) / 2;
-    const messagesParSeconde = (charge: number) =>
-      (charge * mediane(debits.get(4) ?? [])) / remisesParMessage;
-    const p50: number[] = [];
-    const p99: number[] = [];
-    const p99Legeres = new Map<number, number[]>(CHARGES_LEGERES.map((c) => [c, []]));
+    const latences = new Map(
+      [CHARGE_LATENCE, ...CHARGES_LEGERES].map((c) => [c, { p50: [] as number[], p99: [] as number[] }]),
+    );
     for (let tour = 1; tour <= TOURS; tour++) {
-      for (const charge of [CHARGE_LATENCE, ...CHARGES_LEGERES]) {
-        const parSeconde = messagesParSeconde(charge);
+      for (const [charge, l] of latences) {
+        const parSeconde = (charge * mediane(debits.get(4) ?? [])) / remisesParMessage;
         const m = await mesurer(quatre, { parSeconde });
-        if (charge === CHARGE_LATENCE) {
-          p50.push(m.p50);
-          p99.push(m.p99);
-        } else p99Legeres.get(charge)?.push(m.p99);
+        l.p50.push(m.p50);
+        l.p99.push(m.p99);
         console.log(
           `  4 processus à ${Math.round(charge * 100)} % (${Math.round(parSeconde)} messages/s): ` +
             `${Math.round(m.remisesParSeconde)} remises/s, p50 ${m.p50.toFixed(1)} ms, ` +
@@ -209,6 +205,7 @@ async function principal(): Promise<void> {
     }
 
     const base = mediane(bases);
+    const p99 = mediane(latences.get(CHARGE_LATENCE)?.p99 ?? []);
     const figures: Figure[] = [
       {
         nom: 'relais-grappe : remises par seconde, 1 processus',
@@ -242,15 +239,15 @@ async function principal(): Promise<void> {
       ),
       {
         nom: 'relais-grappe : latence p99, 4 processus à 70 %',
-        valeur: mediane(p99),
+        valeur: p99,
         unite: 'ms',
         base: null,
         cible: '< 50 ms',
-        atteinte: mediane(p99) < 50,
+        atteinte: p99 < 50,
       },
       {
         nom: 'relais-grappe : latence p50, 4 processus à 70 %',
-        valeur: mediane(p50),
+        valeur: mediane(latences.get(CHARGE_LATENCE)?.p50 ?? []),
         unite: 'ms',
         base: null,
         cible: '(information)',
@@ -259,7 +256,7 @@ async function principal(): Promise<void> {
       ...CHARGES_LEGERES.map(
         (c): Figure => ({
           nom: `relais-grappe : latence p99, 4 processus à ${Math.round(c * 100)} %`,
-          valeur: mediane(p99Legeres.get(c) ?? []),
+          valeur: mediane(latences.get(c)?.p99 ?? []),
           unite: 'ms',
           base: null,
           cible: '(information)',

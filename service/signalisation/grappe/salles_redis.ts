@@ -72,18 +72,10 @@ export class SallesRedis implements Salles {
    * every listener; all it holds was given here already, so it is dropped unread.
    */
   private readonly _debutSansRetour: Buffer;
+  /** The batches of a turn leave in one write. */
   private readonly _lots = new Lots(
     (code, lot) => this._envoyerLot(code, lot),
-    (envoyerTout) => {
-      // The batches of a turn leave in one write.
-      const flux = this._redis.publication.stream;
-      flux.cork();
-      try {
-        envoyerTout();
-      } finally {
-        flux.uncork();
-      }
-    },
+    (envoyerTout) => this._redis.publierEnsemble(envoyerTout),
   );
   private readonly _ctx: ContexteChangement;
   private _arret = false;
