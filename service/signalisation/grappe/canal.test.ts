@@ -57,6 +57,16 @@ describe('batches on the room channels', () => {
       `${bon}b 0 5\n{}`,
       'a1b2 7\nz 2\n{}',
       'a1b2 7\ns cible 2\n{}',
+      // Headers whose fields are missing, empty, doubled or not a plain decimal length.
+      'a1b2 7\nb 0\n{}',
+      'a1b2 7\nb0 2\n{}',
+      'a1b2 7\nb 01 2\n{}',
+      'a1b2 7\nb 0 1e1\n{}',
+      'a1b2 7\nb 0 +2\n{}',
+      'a1b2 7\ns a  b 2\n{}',
+      'a1b2 7\ns a b c 2\n{}',
+      'a1b2 7\no  2\n{}',
+      'a1b2 7\no a b 2\n{}',
     ])
       expect(lireCanal(Buffer.from(brut)), brut).toBeNull();
   });

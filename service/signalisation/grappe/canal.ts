@@ -74,12 +74,62 @@ export const partiePong = (cible: string, trame: string): string => partie(`o ${
 export const ecrireLot = (o: Origine, parties: readonly string[], code?: string): string =>
   `${marque(o)}${code === undefined ? '' : ` ${code}`}\n${parties.join('')}`;
 
-function lirePartie(entete: string[], trame: Buffer): Partie | null {
-  const [genre, a, b] = entete;
-  if (genre === 'b' && entete.length === 3) return { genre: 'chat', dejaLocal: a === '1', trame };
-  if (genre === 's' && a && b && entete.length === 4) return { genre: 'signal', cible: a, source: b, trame };
-  if (genre === 'o' && a && entete.length === 3) return { genre: 'pong', cible: a, trame };
-  return null;
+const ESPACE = 0x20;
+const ZERO = 0x30;
+const UN = 0x31;
+const CHAT = 0x62; // b
+const SIGNAL = 0x73; // s
+const PONG = 0x6f; // o
+
+/** Where `octet` first is in `brut` from `debut` up to `fin`, or -1. */
+function chercher(brut: Buffer, octet: number, debut: number, fin: number): number {
+  for (let i = debut; i < fin; i++) if (brut[i] === octet) return i;
+  return -1;
+}
+
+/** The decimal number written in `brut` from `debut` up to `fin`, or -1 for anything else. */
+function lireLongueur(brut: Buffer, debut: number, fin: number): number {
+  if (fin <= debut || fin - debut > 15) return -1;
+  let n = 0;
+  for (let i = debut; i < fin; i++) {
+    const chiffre = (brut[i] as number) - ZERO;
+    if (chiffre < 0 || chiffre > 9) return -1;
+    n = n * 10 + chiffre;
+  }
+  return n;
+}
+
+/**
+ * The part whose header line is `brut[debut, fin)`: its kind, its fields, then its frame's length.
+ * Read byte by byte rather than decoded and split, since a busy process reads hundreds of
+ * thousands of them a second; only the ids a signal or a pong names become text.
+ */
+function lirePartie(brut: Buffer, debut: number, fin: number): { partie: Partie; suite: number } | null {
+  let derniere = fin - 1;
+  while (derniere > debut && brut[derniere] !== ESPACE) derniere--;
+  const longueur = derniere > debut ? lireLongueur(brut, derniere + 1, fin) : -1;
+  if (longueur < 0 || fin + 1 + longueur > brut.length || brut[debut + 1] !== ESPACE) return null;
+  const trame = brut.subarray(fin + 1, fin + 1 + longueur);
+  const suite = fin + 1 + longueur;
+  const champs = debut + 2;
+  switch (brut[debut]) {
+    case CHAT:
+      if (derniere !== champs + 1) return null;
+      return { partie: { genre: 'chat', dejaLocal: brut[champs] === UN, trame }, suite };
+    case SIGNAL: {
+      const milieu = chercher(brut, ESPACE, champs, derniere);
+      if (milieu <= champs || milieu + 1 >= derniere || chercher(brut, ESPACE, milieu + 1, derniere) >= 0)
+        return null;
+      const cible = brut.toString('latin1', champs, milieu);
+      const source = brut.toString('latin1', milieu + 1, derniere);
+      return { partie: { genre: 'signal', cible, source, trame }, suite };
+    }
+    case PONG:
+      if (derniere <= champs || chercher(brut, ESPACE, champs, derniere) >= 0) return null;
+      return { partie: { genre: 'pong', cible: brut.toString('latin1', champs, derniere), trame }, suite };
+    default:
+      return null;
+  }
 }
 
 /** Null for what no process of this service sends. */
@@ -94,22 +144,18 @@ export function lireCanal(brut: Buffer): MessageCanal | null {
       return null;
     }
   }
-  let fin = brut.indexOf(FIN_ENTETE);
+  const fin = brut.indexOf(FIN_ENTETE);
   if (fin < 0) return null;
   const [processus, n, code, reste] = brut.toString('latin1', 0, fin).split(' ');
   const origine = reste === undefined && code !== '' ? lireOrigine(processus, n) : null;
   if (!origine) return null;
   const parties: Partie[] = [];
-  for (let debut = fin + 1; debut < brut.length; debut = fin + 1) {
-    fin = brut.indexOf(FIN_ENTETE, debut);
-    if (fin < 0) return null;
-    const entete = brut.toString('latin1', debut, fin).split(' ');
-    const longueur = Number(entete.at(-1));
-    if (!Number.isSafeInteger(longueur) || longueur < 0 || fin + 1 + longueur > brut.length) return null;
-    const p = lirePartie(entete, brut.subarray(fin + 1, fin + 1 + longueur));
-    if (!p) return null;
-    parties.push(p);
-    fin += longueur;
+  for (let debut = fin + 1; debut < brut.length; ) {
+    const finEntete = chercher(brut, FIN_ENTETE, debut, brut.length);
+    const lue = finEntete < 0 ? null : lirePartie(brut, debut, finEntete);
+    if (!lue) return null;
+    parties.push(lue.partie);
+    debut = lue.suite;
   }
   return code === undefined ? { genre: 'lot', origine, parties } : { genre: 'lot', origine, code, parties };
 }
