@@ -1,7 +1,8 @@
 /**
  * What this process publishes for each shared room during one turn of its event loop, gathered
- * and sent as one command at the end of the turn: a busy room then costs Redis, and every process
- * that listens to the room, one message a turn instead of one a frame.
+ * and handed over together at the end of the turn: a busy room then costs Redis, and every process
+ * that listens to the room, one message a turn instead of one a frame, and the turn's rooms can
+ * leave in one command.
  */
 
 /** The parts of one room's batch, the chat lines among them to keep in its history, in the order sent. */
@@ -21,11 +22,8 @@ export class Lots {
   private readonly _lots = new Map<string, Lot>();
   private _fin: NodeJS.Immediate | null = null;
 
-  /** `grouper` runs the sending of every batch of a turn, e.g. to have them leave in one write. */
-  constructor(
-    private readonly _envoyer: (code: string, lot: Lot) => void,
-    private readonly _grouper: (envoyerTout: () => void) => void = (envoyerTout) => envoyerTout(),
-  ) {}
+  /** `envoyer` gets batches of several rooms at once when a turn ends, in the order they were begun. */
+  constructor(private readonly _envoyer: (lots: [code: string, lot: Lot][]) => void) {}
 
   ajouter(code: string, partie: string, retour: boolean, ligne?: string): void {
     const lot = this._lot(code);
@@ -64,14 +62,15 @@ export class Lots {
     const lot = this._lots.get(code);
     if (!lot) return;
     this._lots.delete(code);
-    this._envoyer(code, lot);
+    this._envoyer([[code, lot]]);
   }
 
   toutEnvoyer(): void {
     if (this._fin) clearImmediate(this._fin);
     this._fin = null;
-    this._grouper(() => {
-      for (const code of [...this._lots.keys()]) this.envoyer(code);
-    });
+    if (this._lots.size === 0) return;
+    const lots = [...this._lots];
+    this._lots.clear();
+    this._envoyer(lots);
   }
 }
