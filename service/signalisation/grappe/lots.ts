@@ -1,8 +1,7 @@
 /**
  * What this process publishes for each shared room during one turn of its event loop, gathered
- * and handed over together at the end of the turn: a busy room then costs Redis, and every process
- * that listens to the room, one message a turn instead of one a frame, and the turn's rooms can
- * leave in one command.
+ * and sent as one command at the end of the turn: a busy room then costs Redis, and every process
+ * that listens to the room, one message a turn instead of one a frame.
  */
 
 /** The parts of one room's batch, the chat lines among them to keep in its history, in the order sent. */
@@ -22,8 +21,11 @@ export class Lots {
   private readonly _lots = new Map<string, Lot>();
   private _fin: NodeJS.Immediate | null = null;
 
-  /** `envoyer` gets batches of several rooms at once when a turn ends, in the order they were begun. */
-  constructor(private readonly _envoyer: (lots: [code: string, lot: Lot][]) => void) {}
+  /** `grouper` runs the sending of every batch of a turn, e.g. to have them leave in one write. */
+  constructor(
+    private readonly _envoyer: (code: string, lot: Lot) => void,
+    private readonly _grouper: (envoyerTout: () => void) => void = (envoyerTout) => envoyerTout(),
+  ) {}
 
   ajouter(code: string, partie: string, retour: boolean, ligne?: string): void {
     const lot = this._lot(code);
@@ -62,15 +64,14 @@ export class Lots {
     const lot = this._lots.get(code);
     if (!lot) return;
     this._lots.delete(code);
-    this._envoyer([[code, lot]]);
+    this._envoyer(code, lot);
   }
 
   toutEnvoyer(): void {
     if (this._fin) clearImmediate(this._fin);
     this._fin = null;
-    if (this._lots.size === 0) return;
-    const lots = [...this._lots];
-    this._lots.clear();
-    this._envoyer(lots);
+    this._grouper(() => {
+      for (const code of [...this._lots.keys()]) this.envoyer(code);
+    });
   }
 }

@@ -106,6 +106,17 @@ export class ConnexionRedis {
     }
   }
 
+  /** Runs `envoyer`, whose commands on `publication` then leave in one write. */
+  publierEnsemble(envoyer: () => void): void {
+    const flux = this.publication.stream;
+    flux.cork();
+    try {
+      envoyer();
+    } finally {
+      flux.uncork();
+    }
+  }
+
   private _clients(): Redis[] {
     return [this.commandes, this.publication, this.abonne, ...this._transactions];
   }

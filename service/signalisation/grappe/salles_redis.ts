@@ -34,33 +34,25 @@ const PREFIXE_CANAL = 'kovio:salle:';
 const PREFIXE_PROCESSUS = 'kovio:vers:';
 
 /**
- * The batches of one or more rooms: KEYS are the rooms' histories; ARGV the lines kept and the
- * expiry, then for each room its channel, "1" to publish even when only this process listens, the
- * number of chat lines, the lines, the batch (empty when it has no part), the number of other
- * processes it has signals for, and for each that process's channel and its signals. One command
- * a turn for the busiest path, whatever the number of rooms. Whether another process listens is
- * asked of Redis in the same script, after the join of any newcomer it ran before: a line is
- * either in the history a newcomer reads, or published to its process.
+ * One room's batch: ARGV are the lines kept, the expiry, the channel, "1" to publish even when only
+ * this process listens, the number of chat lines, the lines, the batch (empty when it has no part),
+ * then pairs of a process's channel and the signals for it. One command a room a turn for the
+ * busiest path. Whether another process listens is asked of Redis in the same script, after the
+ * join of any newcomer it ran before: a line is either in the history a newcomer reads, or
+ * published to its process.
  */
-const LOTS = new Script(`local a = 3
-for i = 1, #KEYS do
-  local canal, toujours, n = ARGV[a], ARGV[a + 1], tonumber(ARGV[a + 2])
-  a = a + 3
-  if n > 0 then
-    redis.call('RPUSH', KEYS[i], unpack(ARGV, a, a + n - 1))
-    redis.call('LTRIM', KEYS[i], -tonumber(ARGV[1]), -1)
-    redis.call('PEXPIRE', KEYS[i], ARGV[2])
-  end
-  local lot = ARGV[a + n]
-  if lot ~= '' and (toujours == '1' or redis.call('PUBSUB', 'NUMSUB', canal)[2] > 1) then
-    redis.call('PUBLISH', canal, lot)
-  end
-  local m = tonumber(ARGV[a + n + 1])
-  a = a + n + 2
-  for j = 1, m do
-    redis.call('PUBLISH', ARGV[a], ARGV[a + 1])
-    a = a + 2
-  end
+const LOT = new Script(`local n = tonumber(ARGV[5])
+if n > 0 then
+  redis.call('RPUSH', KEYS[1], unpack(ARGV, 6, 5 + n))
+  redis.call('LTRIM', KEYS[1], -tonumber(ARGV[1]), -1)
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+end
+local lot = ARGV[6 + n]
+if lot ~= '' and (ARGV[4] == '1' or redis.call('PUBSUB', 'NUMSUB', ARGV[3])[2] > 1) then
+  redis.call('PUBLISH', ARGV[3], lot)
+end
+for i = 7 + n, #ARGV, 2 do
+  redis.call('PUBLISH', ARGV[i], ARGV[i + 1])
 end
 return 0`);
 const PONG = '{"type":"pong"}';
@@ -80,7 +72,11 @@ export class SallesRedis implements Salles {
    * every listener; all it holds was given here already, so it is dropped unread.
    */
   private readonly _debutSansRetour: Buffer;
-  private readonly _lots = new Lots((lots) => this._envoyerLots(lots));
+  /** The batches of a turn leave in one write. */
+  private readonly _lots = new Lots(
+    (code, lot) => this._envoyerLot(code, lot),
+    (envoyerTout) => this._redis.publierEnsemble(envoyerTout),
+  );
   private readonly _ctx: ContexteChangement;
   private _arret = false;
   private readonly _entretien: NodeJS.Timeout;
@@ -339,33 +335,31 @@ export class SallesRedis implements Salles {
     return !this._files.has(code) && !this._lots.attendRetour(code) && this._enVol.calme(code);
   }
 
-  /**
-   * The batches of rooms with no change on its way from this process leave together now; any
-   * other waits for its room's changes, which it must not overtake.
-   */
-  private _envoyerLots(lots: [string, Lot][]): void {
-    const libres = lots.filter(([code]) => !this._files.has(code));
-    if (libres.length > 0) this._tache(this._publier(libres));
-    if (libres.length === lots.length) return;
-    for (const suite of lots)
-      if (this._files.has(suite[0])) this._tache(this._enFile(suite[0], () => this._publier([suite])));
-  }
-
   /** A batch is numbered when it leaves, if it must come back here. */
-  private _publier(lots: [string, Lot][]): Promise<unknown> {
+  private _envoyerLot(code: string, lot: Lot): void {
+    const k = cles(code);
     const { expiration } = this._redis.reglages;
-    const historiques: string[] = [];
-    const args: (string | number)[] = [HISTORIQUE_MAX_SALLE, expiration];
-    for (const [code, lot] of lots) {
-      const k = cles(code);
-      historiques.push(k.chat);
+    this._apres(code, () => {
       const o = lot.retour ? this._enVol.envoyer(code) : this._sansRetour;
-      args.push(k.canal, lot.retour ? '1' : '0', lot.lignes.length, ...lot.lignes);
-      args.push(lot.parties.length > 0 ? ecrireLot(o, lot.parties) : '', lot.ailleurs.size);
-      for (const [processus, parties] of lot.ailleurs)
-        args.push(`${PREFIXE_PROCESSUS}${processus}`, ecrireLot(this._sansRetour, parties, code));
-    }
-    return LOTS.lancer(this._redis.publication, historiques, args);
+      const ailleurs = [...lot.ailleurs].flatMap(([processus, parties]) => [
+        `${PREFIXE_PROCESSUS}${processus}`,
+        ecrireLot(this._sansRetour, parties, code),
+      ]);
+      return LOT.lancer(
+        this._redis.publication,
+        [k.chat],
+        [
+          HISTORIQUE_MAX_SALLE,
+          expiration,
+          k.canal,
+          lot.retour ? '1' : '0',
+          lot.lignes.length,
+          ...lot.lignes,
+          lot.parties.length > 0 ? ecrireLot(o, lot.parties) : '',
+          ...ailleurs,
+        ],
+      );
+    });
   }
 
   private _relayer(code: string, source: string, cible: string, data: unknown): void {
@@ -379,6 +373,14 @@ export class SallesRedis implements Salles {
     // A target not known to be elsewhere may be here, or on a process not yet known here: the
     // room's channel reaches both.
     else this._lots.ajouter(code, partieSignal(cible, source, t), true);
+  }
+
+  /**
+   * Sends at once when no change of the room is on its way from this process (the commands of one
+   * connection keep their order), else after the changes: a socket's messages keep their order.
+   */
+  private _apres(code: string, envoi: () => Promise<unknown>): void {
+    this._tache(this._files.has(code) ? this._enFile(code, envoi) : envoi());
   }
 
   /** The line is kept with the room's expiry and published in one script, so the history and the live lines agree. */
