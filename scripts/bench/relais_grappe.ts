@@ -165,12 +165,13 @@ async function principal(): Promise<void> {
 
     // Half the messages are chat lines (delivered to the N people of the room), half candidates (to one).
     const remisesParMessage = (PAR_SALLE + 1) / 2;
+    const debitQuatre = mediane(debits.get(4) ?? []);
     const latences = new Map(
       [CHARGE_LATENCE, ...CHARGES_LEGERES].map((c) => [c, { p50: [] as number[], p99: [] as number[] }]),
     );
     for (let tour = 1; tour <= TOURS; tour++) {
       for (const [charge, l] of latences) {
-        const parSeconde = (charge * mediane(debits.get(4) ?? [])) / remisesParMessage;
+        const parSeconde = (charge * debitQuatre) / remisesParMessage;
         const m = await mesurer(quatre, { parSeconde });
         l.p50.push(m.p50);
         l.p99.push(m.p99);
@@ -238,7 +239,7 @@ async function principal(): Promise<void> {
         }),
       ),
       {
-        nom: 'relais-grappe : latence p99, 4 processus à 70 %',
+        nom: `relais-grappe : latence p99, 4 processus à ${Math.round(CHARGE_LATENCE * 100)} %`,
         valeur: p99,
         unite: 'ms',
         base: null,
@@ -246,7 +247,7 @@ async function principal(): Promise<void> {
         atteinte: p99 < 50,
       },
       {
-        nom: 'relais-grappe : latence p50, 4 processus à 70 %',
+        nom: `relais-grappe : latence p50, 4 processus à ${Math.round(CHARGE_LATENCE * 100)} %`,
         valeur: mediane(latences.get(CHARGE_LATENCE)?.p50 ?? []),
         unite: 'ms',
         base: null,

@@ -104,29 +104,28 @@ function lireLongueur(brut: Buffer, debut: number, fin: number): number {
  * Read byte by byte rather than decoded and split, since a busy process reads hundreds of
  * thousands of them a second; only the ids a signal or a pong names become text.
  */
-function lirePartie(brut: Buffer, debut: number, fin: number): { partie: Partie; suite: number } | null {
+function lirePartie(brut: Buffer, debut: number, fin: number): Partie | null {
   let derniere = fin - 1;
   while (derniere > debut && brut[derniere] !== ESPACE) derniere--;
   const longueur = derniere > debut ? lireLongueur(brut, derniere + 1, fin) : -1;
   if (longueur < 0 || fin + 1 + longueur > brut.length || brut[debut + 1] !== ESPACE) return null;
   const trame = brut.subarray(fin + 1, fin + 1 + longueur);
-  const suite = fin + 1 + longueur;
   const champs = debut + 2;
   switch (brut[debut]) {
     case CHAT:
       if (derniere !== champs + 1) return null;
-      return { partie: { genre: 'chat', dejaLocal: brut[champs] === UN, trame }, suite };
+      return { genre: 'chat', dejaLocal: brut[champs] === UN, trame };
     case SIGNAL: {
       const milieu = chercher(brut, ESPACE, champs, derniere);
       if (milieu <= champs || milieu + 1 >= derniere || chercher(brut, ESPACE, milieu + 1, derniere) >= 0)
         return null;
       const cible = brut.toString('latin1', champs, milieu);
       const source = brut.toString('latin1', milieu + 1, derniere);
-      return { partie: { genre: 'signal', cible, source, trame }, suite };
+      return { genre: 'signal', cible, source, trame };
     }
     case PONG:
       if (derniere <= champs || chercher(brut, ESPACE, champs, derniere) >= 0) return null;
-      return { partie: { genre: 'pong', cible: brut.toString('latin1', champs, derniere), trame }, suite };
+      return { genre: 'pong', cible: brut.toString('latin1', champs, derniere), trame };
     default:
       return null;
   }
@@ -152,10 +151,11 @@ export function lireCanal(brut: Buffer): MessageCanal | null {
   const parties: Partie[] = [];
   for (let debut = fin + 1; debut < brut.length; ) {
     const finEntete = chercher(brut, FIN_ENTETE, debut, brut.length);
-    const lue = finEntete < 0 ? null : lirePartie(brut, debut, finEntete);
-    if (!lue) return null;
-    parties.push(lue.partie);
-    debut = lue.suite;
+    const partie = finEntete < 0 ? null : lirePartie(brut, debut, finEntete);
+    if (!partie) return null;
+    parties.push(partie);
+    // The next header starts right after this part's frame.
+    debut = finEntete + 1 + partie.trame.length;
   }
   return code === undefined ? { genre: 'lot', origine, parties } : { genre: 'lot', origine, code, parties };
 }

@@ -24,7 +24,7 @@ export class Lots {
   /** `grouper` runs the sending of every batch of a turn, e.g. to have them leave in one write. */
   constructor(
     private readonly _envoyer: (code: string, lot: Lot) => void,
-    private readonly _grouper: (envoyerTout: () => void) => void = (envoyerTout) => envoyerTout(),
+    private readonly _grouper: (envoyerTout: () => void) => void,
   ) {}
 
   ajouter(code: string, partie: string, retour: boolean, ligne?: string): void {
