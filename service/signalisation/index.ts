@@ -15,6 +15,7 @@ import { GardesRedis } from './grappe/gardes_redis';
 import type { ConnexionRedis } from './grappe/redis';
 import { SallesRedis } from './grappe/salles_redis';
 import { type Peut, RegistreSalles } from './registre';
+import { Sondes } from './sondes';
 import type { ReglagesRegistre, Salles } from './types';
 
 export type { ReglageDebit } from './debit';
@@ -141,22 +142,19 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     : new Gardes(deps.gardes ?? GARDES_DEFAUT, deps.journal);
   const adresse = (req: IncomingMessage) => deps.adresse?.(req) ?? req.socket.remoteAddress ?? '?';
 
-  const pings = setInterval(() => {
-    for (const c of connexions) {
-      if (!c.vivant) {
-        deps.journal.debug({ participant: c.id }, 'signalisation: socket muette, coupée');
-        c.ws.terminate();
-        continue;
-      }
-      c.vivant = false;
-      try {
-        c.ws.ping();
-      } catch {
-        c.ws.terminate();
-      }
+  const pings = new Sondes<ConnexionSignal>(deps.intervallePing ?? 25_000, (c) => {
+    if (!c.vivant) {
+      deps.journal.debug({ participant: c.id }, 'signalisation: socket muette, coupée');
+      c.ws.terminate();
+      return;
     }
-  }, deps.intervallePing ?? 25_000);
-  pings.unref();
+    c.vivant = false;
+    try {
+      c.ws.ping();
+    } catch {
+      c.ws.terminate();
+    }
+  });
 
   const avertir = avertisseurRefus(deps.journal);
 
@@ -297,7 +295,11 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       }
       const connexion = new ConnexionSignal(ws, verdict, optionsConnexion, socket);
       connexions.add(connexion);
-      void connexion.fermee.then(() => connexions.delete(connexion));
+      pings.ajouter(connexion);
+      void connexion.fermee.then(() => {
+        connexions.delete(connexion);
+        pings.retirer(connexion);
+      });
     });
   }
 
@@ -326,7 +328,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
       fermeture ??= (async () => {
         arrete = true;
         registre.arreter();
-        clearInterval(pings);
+        pings.arreter();
         clearInterval(verification);
         for (const [serveur, ecouteur] of serveurs) serveur.off('upgrade', ecouteur);
         serveurs.clear();
