@@ -5,7 +5,7 @@
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bancsDeTest } from '../../test/bancs';
-import { Banc, type Compte } from '../aide_test';
+import { Banc, type Compte, type GenreBanc } from '../aide_test';
 import { cles } from './changement';
 
 const CODE = 'abc-defg-hij';
@@ -78,6 +78,33 @@ describe('rooms shared by two processes', () => {
     await banc.tuer(1);
     expect(await hote.attendre('depart', VIE * 10)).toEqual({ type: 'depart', id: idBob });
     expect(await banc.signalisation.participants(CODE)).toBe(1);
+  });
+
+  it('lets go of a knock made through a dead process, though the host is on the other', async () => {
+    banc = await new Banc({}, grappe).demarrer();
+    const { hote } = await banc.hoteEnSalle(CODE);
+    await banc.rejoindre(banc.compte('Bob'), CODE, undefined, 1);
+    const { id } = await hote.attendre('frappe');
+    await banc.tuer(1);
+    expect(await hote.attendre('frappe-partie', VIE * 10)).toEqual({ type: 'frappe-partie', id });
+  });
+
+  it('renews the keys of a room nobody speaks in, a slice of the rooms at each beat', async () => {
+    const courte = { battement: 100, vie: VIE, expiration: 800 };
+    banc = await new Banc({}, { ...(grappe as GenreBanc), grappe: courte }).demarrer();
+    const { hote } = await banc.hoteEtInvite(CODE);
+    hote.envoyer({ type: 'chat', texte: 'bonjour' });
+    await hote.attendre('chat');
+    const redis = new Redis(grappe?.redis?.() ?? '');
+    try {
+      // Three expiries without a word or a change of the room.
+      await new Promise((r) => setTimeout(r, courte.expiration * 3));
+      const k = cles(CODE);
+      expect(await redis.exists(k.etat, k.chat)).toBe(2);
+      expect(await banc.signalisation.participants(CODE)).toBe(2);
+    } finally {
+      redis.disconnect();
+    }
   });
 
   it('refuses a removed account, and says why, once its room has emptied and is made anew', async () => {

@@ -46,6 +46,20 @@ export class Locaux {
     return local?.code === code ? local : undefined;
   }
 
+  /** For each other process, the rooms of this one where it has members present. */
+  sallesParProcessus(propre: string): Map<string, string[]> {
+    const parProcessus = new Map<string, string[]>();
+    for (const [code, ou] of this._processusDe) {
+      for (const processus of ou.values()) {
+        if (processus === propre) continue;
+        const salles = parProcessus.get(processus) ?? [];
+        if (salles[salles.length - 1] !== code) salles.push(code);
+        parProcessus.set(processus, salles);
+      }
+    }
+    return parProcessus;
+  }
+
   processusDe(code: string, id: string): string | undefined {
     return this._processusDe.get(code)?.get(id);
   }

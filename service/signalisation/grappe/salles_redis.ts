@@ -55,6 +55,21 @@ for i = 7 + n, #ARGV, 2 do
   redis.call('PUBLISH', ARGV[i], ARGV[i + 1])
 end
 return 0`);
+/**
+ * A room's keys are renewed at least this many times within their expiry, whatever the beat: a
+ * process whose timers run late does not lose its rooms.
+ */
+const TOURS_AVANT_EXPIRATION = 4;
+/** Rooms whose state each beat reads in turn, beyond those where a dead process had members. */
+const REVUE_PAR_BATTEMENT = 200;
+
+/** The slice of the rooms whose expiry a beat renews: the same for a room at every beat. */
+function trancheDe(code: string, tranches: number): number {
+  let h = 0;
+  for (let i = 0; i < code.length; i++) h = (h * 31 + code.charCodeAt(i)) | 0;
+  return Math.abs(h) % tranches;
+}
+
 const PONG = '{"type":"pong"}';
 const TRAME_PONG = Buffer.from(PONG);
 
@@ -80,6 +95,9 @@ export class SallesRedis implements Salles {
   private readonly _ctx: ContexteChangement;
   private _arret = false;
   private readonly _entretien: NodeJS.Timeout;
+  /** Beats so far, and where the turn of the rooms read in full has come to. */
+  private _battements = 0;
+  private _revue = 0;
   private readonly _canalPropre: string;
   /** Listening to this process's own channel; made again by the next join should it have failed. */
   private _ecoute: Promise<unknown> | null = null;
@@ -241,32 +259,54 @@ export class SallesRedis implements Salles {
    * Keeps the rooms of this process alive in Redis and lets go of the members of processes that
    * stopped beating: their sockets are gone, and they come back (without knocking) through
    * another process, or not at all.
+   *
+   * At a process's capacity that is thousands of rooms, so a beat does a bounded share of them:
+   * reading and parsing every room's state at every beat held the process for a tenth of a second
+   * or more every two seconds. The expiries are renewed a slice of the rooms at a time, every room
+   * well within its expiry. The members of other processes are found first where this process
+   * places them (the members present, from the changes it hears), so only the rooms with a member
+   * of a dead process are read at once; a few rooms more are read in turn at each beat, to find
+   * those it does not place (knocking, or joined while it was not listening).
    */
   async entretenir(): Promise<void> {
     const codes = this._locaux.codes();
     if (codes.length === 0) return;
+    const { expiration, battement } = this._redis.reglages;
     const lot = this._redis.commandes.pipeline();
+    const tranches = Math.max(1, Math.floor(expiration / (TOURS_AVANT_EXPIRATION * battement)));
+    const tranche = this._battements++ % tranches;
     for (const code of codes) {
+      if (trancheDe(code, tranches) !== tranche) continue;
       const k = cles(code);
-      lot
-        .get(k.etat)
-        .pexpire(k.etat, this._redis.reglages.expiration)
-        .pexpire(k.chat, this._redis.reglages.expiration);
+      lot.pexpire(k.etat, expiration).pexpire(k.chat, expiration);
     }
+
+    const places = this._locaux.sallesParProcessus(this._redis.processus);
+    const morts = await this._redis.morts([...places.keys()]);
+    const aLire = new Set<string>();
+    for (const processus of morts) for (const code of places.get(processus) ?? []) aLire.add(code);
+    const debut = this._revue % codes.length;
+    for (let i = 0; i < Math.min(REVUE_PAR_BATTEMENT, codes.length); i++)
+      aLire.add(codes[(debut + i) % codes.length] as string);
+    this._revue = debut + REVUE_PAR_BATTEMENT;
+    const lus = [...aLire];
+    for (const code of lus) lot.get(cles(code).etat);
     const reponses = (await lot.exec()) ?? [];
+    const premiereLecture = reponses.length - lus.length;
+
     const membres = new Map<string, { id: string; processus: string }[]>();
-    const autres = new Set<string>();
-    codes.forEach((code, i) => {
-      const brut = reponses[i * 3]?.[1];
+    const inconnus = new Set<string>();
+    lus.forEach((code, i) => {
+      const brut = reponses[premiereLecture + i]?.[1];
       if (typeof brut !== 'string') return;
       const { e } = JSON.parse(brut) as SalleStockee;
       const liste = [...e.presents, ...e.frappes].flatMap((m) =>
         m.processus && m.processus !== this._redis.processus ? [{ id: m.id, processus: m.processus }] : [],
       );
-      for (const m of liste) autres.add(m.processus);
+      for (const m of liste) if (!places.has(m.processus)) inconnus.add(m.processus);
       membres.set(code, liste);
     });
-    const morts = await this._redis.morts([...autres]);
+    for (const processus of await this._redis.morts([...inconnus])) morts.add(processus);
     if (morts.size === 0) return;
     for (const [code, liste] of membres) {
       const partis = liste.filter((m) => morts.has(m.processus)).map((m) => m.id);
