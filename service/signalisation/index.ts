@@ -15,6 +15,7 @@ import { GardesRedis } from './grappe/gardes_redis';
 import type { ConnexionRedis } from './grappe/redis';
 import { SallesRedis } from './grappe/salles_redis';
 import { type Peut, RegistreSalles } from './registre';
+import { sessionsFinies } from './revue';
 import { Sondes } from './sondes';
 import type { ReglagesRegistre, Salles } from './types';
 
@@ -175,12 +176,13 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     revueEnCours = true;
     void (async () => {
       try {
-        const ouvertes = await deps.sessionsOuvertes?.([...empreintes]);
-        for (const c of connexions) {
-          if (ouvertes && c.session && empreintes.has(c.session) && !ouvertes.has(c.session)) {
-            c.fermer(1008, 'session terminée');
-          }
-        }
+        const finies = await sessionsFinies(
+          [...empreintes],
+          (lot) => deps.sessionsOuvertes?.(lot) ?? new Set(lot),
+        );
+        if (finies.size === 0) return;
+        for (const c of connexions)
+          if (c.session && finies.has(c.session)) c.fermer(1008, 'session terminée');
       } catch (erreur) {
         deps.journal.error({ err: erreur }, 'signalisation: vérification des sessions');
       } finally {
