@@ -14,7 +14,8 @@
  * Settings (environment): KOVIO_BANC_SALLES (48), KOVIO_BANC_PAR_SALLE (8),
  * KOVIO_BANC_TRAVAILLEURS (6), KOVIO_BANC_DUREE in ms (4000), KOVIO_BANC_TOURS (3),
  * KOVIO_BANC_FENETRE (16 messages in flight per participant), KOVIO_BANC_CHARGE (0.7, the latency's load),
- * KOVIO_BANC_PARTICIPANTS (40000, the capacity figure, in rooms of 10; 0 leaves it out).
+ * KOVIO_BANC_PARTICIPANTS (40000, the capacity figure, in rooms of 10, then the latency of a light load
+ * among them; 0 leaves it out).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -47,6 +48,8 @@ const CHARGE_LATENCE = Number(process.env.KOVIO_BANC_CHARGE ?? 0.7);
  */
 const CHARGES_LEGERES = [0.5, 0.6].filter((c) => c < CHARGE_LATENCE);
 const PLUSIEURS = [2, 4] as const;
+/** Messages a second among the participants held by four processes: one every two seconds each. */
+const CHARGE_TENUE = Math.round(PARTICIPANTS / 2);
 
 interface Grappe {
   n: number;
@@ -183,7 +186,7 @@ async function principal(): Promise<void> {
       }
     }
 
-    let capacite = { joints: 0, duree: 0, rss: 0 };
+    let capacite = { joints: 0, duree: 0, rss: 0, p50: Number.NaN, p99: Number.NaN };
     if (PARTICIPANTS > 0) {
       const [premier, ...suivants] = quatre.hotes as [HoteService, ...HoteService[]];
       const salles = await premier.preparer(Math.ceil(PARTICIPANTS / 10), 10);
@@ -197,10 +200,14 @@ async function principal(): Promise<void> {
       );
       const ensuite = await Promise.all(quatre.hotes.map((h) => h.memoire()));
       const rss = ensuite.reduce((s, m, i) => s + m.rss - (memoire[i]?.rss ?? 0), 0);
-      capacite = { joints: ouverture.clients, duree: ouverture.duree, rss };
+      // A light load over everybody held: what a process's upkeep of thousands of rooms costs the
+      // frames, the window spanning a few of its beats.
+      const tenue = await travailleurs.charger({ parSeconde: CHARGE_TENUE });
+      capacite = { joints: ouverture.clients, duree: ouverture.duree, rss, p50: tenue.p50, p99: tenue.p99 };
       console.log(
         `  capacité, 4 processus: ${ouverture.clients} participants en ${Math.round(ouverture.duree)} ms, ` +
-          `${Math.round(rss / 1048576)} Mo de plus en tout`,
+          `${Math.round(rss / 1048576)} Mo de plus en tout; ${CHARGE_TENUE} messages/s entre eux : ` +
+          `p50 ${tenue.p50.toFixed(1)} ms, p99 ${tenue.p99.toFixed(1)} ms; ${machine()}`,
       );
       await travailleurs.fermerSockets();
     }
@@ -274,6 +281,14 @@ async function principal(): Promise<void> {
           base: null,
           cible: `≥ ${PARTICIPANTS}`,
           atteinte: capacite.joints >= PARTICIPANTS,
+        },
+        {
+          nom: `relais-grappe : latence p99, ${PARTICIPANTS} tenus, ${CHARGE_TENUE} messages/s`,
+          valeur: capacite.p99,
+          unite: 'ms',
+          base: null,
+          cible: '(information)',
+          atteinte: null,
         },
         {
           nom: 'relais-grappe : mémoire par participant, 4 processus',
