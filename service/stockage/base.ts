@@ -72,6 +72,9 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE secrets (nom TEXT PRIMARY KEY, valeur BLOB NOT NULL);
   DELETE FROM echecs_connexion;
   `,
+  // PostgreSQL's step here makes the database say when sessions end. A SQLite file has nothing to
+  // add: every process that shares it sees any write to it (its data version).
+  '',
 ];
 
 export type Base = Database.Database;

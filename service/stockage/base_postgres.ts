@@ -5,6 +5,7 @@
 import pg from 'pg';
 import { ErreurConfig } from '../config';
 import { VERSION_SCHEMA } from './base';
+import { CANAL_SESSIONS } from './ecoute_postgres';
 
 // Each entry moves the schema one version up, as the entry of the same rank does for SQLite.
 const MIGRATIONS: readonly string[] = [
@@ -68,6 +69,16 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE reunions ADD COLUMN verrou_expire BIGINT;
   CREATE TABLE secrets (nom TEXT PRIMARY KEY, valeur BYTEA NOT NULL);
   DELETE FROM echecs_connexion;
+  `,
+  // Every statement that deletes sessions tells the processes listening (ecoute_postgres.ts).
+  `
+  CREATE FUNCTION kovio_sessions_finies() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('${CANAL_SESSIONS}', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sessions_finies AFTER DELETE ON sessions
+    FOR EACH STATEMENT EXECUTE FUNCTION kovio_sessions_finies();
   `,
 ];
 

@@ -6,6 +6,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { estCodeValide } from '../../commun/codes';
 import { enTransaction, ouvrirPostgres } from './base_postgres';
+import { EcouteSessions } from './ecoute_postgres';
 import { sha256 } from './index';
 import type { Magasin, SallesMagasin } from './magasin';
 import {
@@ -122,6 +123,7 @@ export class StockagePostgres implements Magasin {
 
   private constructor(
     private readonly _pool: pg.Pool,
+    private readonly _ecoute: EcouteSessions,
     private readonly _maintenant: () => number,
     private readonly _secretEchecs: Buffer,
     coutHachage: number,
@@ -145,6 +147,7 @@ export class StockagePostgres implements Magasin {
       if (!secret) throw new Error('secret de l’installation illisible');
       return new StockagePostgres(
         pool,
+        new EcouteSessions(url),
         options.horloge ?? Date.now,
         secret,
         options.coutHachage ?? COUT_DEFAUT,
@@ -351,9 +354,9 @@ export class StockagePostgres implements Magasin {
     return new Set(lignes.map((l) => l.hash));
   }
 
-  /** Other processes write all the time here: every check of the sockets' sessions runs. */
-  versionExterne(): null {
-    return null;
+  /** Moves when sessions ended, in any process; null while that cannot be heard. */
+  versionExterne(): number | null {
+    return this._ecoute.version();
   }
 
   // ------------------------------------------------------------------ failed sign-ins
@@ -491,6 +494,7 @@ export class StockagePostgres implements Magasin {
   async fermer(): Promise<void> {
     if (this._ferme) return;
     this._ferme = true;
+    await this._ecoute.fermer();
     await this._pool.end();
   }
 }

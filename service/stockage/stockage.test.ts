@@ -145,6 +145,26 @@ describe.each(genres)('$nom', (genre) => {
       await stockage.supprimerCompte('A@exemple.test');
       expect(await stockage.compteDepuisJetonSession(j2)).toBeNull();
     });
+
+    it.each([
+      ['a sign-out', (m: Magasin, jeton: string) => m.supprimerSession(jeton)],
+      ['a new password', (m: Magasin) => m.changerMotDePasse(1, 'nouveau mot de passe', null)],
+      ['the deletion of the account', (m: Magasin) => m.supprimerCompte('a@exemple.test')],
+    ])('tell this process when another ends one with %s', async (_cas, finir) => {
+      const ana = await stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
+      expect(ana.id).toBe(1);
+      const jeton = await stockage.creerSession(ana.id);
+      const autre = await ouvrir();
+      try {
+        await expect.poll(() => stockage.versionExterne()).not.toBeNull();
+        const avant = stockage.versionExterne();
+        await finir(autre, jeton);
+        await expect.poll(() => stockage.versionExterne()).not.toBe(avant);
+        expect(await stockage.sessionsOuvertes([sha256(jeton)])).toEqual(new Set());
+      } finally {
+        await autre.fermer();
+      }
+    });
   });
 
   describe('meetings', () => {
