@@ -6,6 +6,7 @@
  * are published without a transaction, after a check of the sender's standing kept here.
  */
 
+import type { ChainableCommander } from 'ioredis';
 import { estCodeValide } from '../../../commun/codes';
 import { HISTORIQUE_MAX_SALLE } from '../../../commun/limites';
 import type { ChatInfo, MessageClient } from '../../../commun/messages';
@@ -271,25 +272,11 @@ export class SallesRedis implements Salles {
   async entretenir(): Promise<void> {
     const codes = this._locaux.codes();
     if (codes.length === 0) return;
-    const { expiration, battement } = this._redis.reglages;
     const lot = this._redis.commandes.pipeline();
-    const tranches = Math.max(1, Math.floor(expiration / (TOURS_AVANT_EXPIRATION * battement)));
-    const tranche = this._battements++ % tranches;
-    for (const code of codes) {
-      if (trancheDe(code, tranches) !== tranche) continue;
-      const k = cles(code);
-      lot.pexpire(k.etat, expiration).pexpire(k.chat, expiration);
-    }
-
+    this._renouveler(lot, codes);
     const places = this._locaux.sallesParProcessus(this._redis.processus);
-    const morts = await this._redis.morts([...places.keys()]);
-    const aLire = new Set<string>();
-    for (const processus of morts) for (const code of places.get(processus) ?? []) aLire.add(code);
-    const debut = this._revue % codes.length;
-    for (let i = 0; i < Math.min(REVUE_PAR_BATTEMENT, codes.length); i++)
-      aLire.add(codes[(debut + i) % codes.length] as string);
-    this._revue = debut + REVUE_PAR_BATTEMENT;
-    const lus = [...aLire];
+    const morts = new Set(await this._redis.morts([...places.keys()]));
+    const lus = this._aLire(codes, places, morts);
     for (const code of lus) lot.get(cles(code).etat);
     const reponses = (await lot.exec()) ?? [];
     const premiereLecture = reponses.length - lus.length;
@@ -321,6 +308,29 @@ export class SallesRedis implements Salles {
         }),
       );
     }
+  }
+
+  /** Renews the keys of this beat's slice of the rooms. */
+  private _renouveler(lot: ChainableCommander, codes: readonly string[]): void {
+    const { expiration, battement } = this._redis.reglages;
+    const tranches = Math.max(1, Math.floor(expiration / (TOURS_AVANT_EXPIRATION * battement)));
+    const tranche = this._battements++ % tranches;
+    for (const code of codes) {
+      if (trancheDe(code, tranches) !== tranche) continue;
+      const k = cles(code);
+      lot.pexpire(k.etat, expiration).pexpire(k.chat, expiration);
+    }
+  }
+
+  /** The rooms a beat reads in full: where a dead process has members present, and the next in turn. */
+  private _aLire(codes: readonly string[], places: Map<string, string[]>, morts: Set<string>): string[] {
+    const aLire = new Set<string>();
+    for (const processus of morts) for (const code of places.get(processus) ?? []) aLire.add(code);
+    const debut = this._revue % codes.length;
+    for (let i = 0; i < Math.min(REVUE_PAR_BATTEMENT, codes.length); i++)
+      aLire.add(codes[(debut + i) % codes.length] as string);
+    this._revue = debut + REVUE_PAR_BATTEMENT;
+    return [...aLire];
   }
 
   // -------------------------------------------------------------------------------------------
