@@ -79,6 +79,22 @@ const MIGRATIONS: readonly string[] = [
 
 export type Base = Database.Database;
 
+/** A statement of a database, by its text. */
+export type Requete = (sql: string) => Database.Statement;
+
+/** Statements of `db` compiled once each: compiling one costs more than running these small queries. */
+export function requetesDe(db: Base): Requete {
+  const requetes = new Map<string, Database.Statement>();
+  return (sql) => {
+    let requete = requetes.get(sql);
+    if (!requete) {
+      requete = db.prepare(sql);
+      requetes.set(sql, requete);
+    }
+    return requete;
+  };
+}
+
 export const NOM_BASE = 'kovio.sqlite3';
 export const VERSION_SCHEMA = MIGRATIONS.length;
 

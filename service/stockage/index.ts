@@ -3,9 +3,8 @@
  * Synchronous (better-sqlite3); only password checks are asynchronous, so scrypt runs off the event loop.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { estCodeValide } from '../../commun/codes';
-import { type Base, ouvrirBase } from './base';
+import { type Base, ouvrirBase, type Requete, requetesDe } from './base';
 import { EchecsConnexion } from './echecs';
 import type { Magasin } from './magasin';
 import {
@@ -68,8 +67,7 @@ export class Stockage implements Magasin {
   private readonly _db: Base;
   private readonly _maintenant: () => number;
   private _ferme = false;
-  /** Compiled once each: compiling a statement costs more than running these small queries. */
-  private readonly _requetes = new Map<string, Database.Statement>();
+  private readonly _requete: Requete;
   private readonly _hachage: ParametresHachage;
   private readonly _echecs: EchecsConnexion;
   /** What a room leaves behind for its reconnections: admissions and lock. */
@@ -79,24 +77,16 @@ export class Stockage implements Magasin {
 
   constructor(dossier: string, options: OptionsStockage = {}) {
     this._db = ouvrirBase(dossier);
+    this._requete = requetesDe(this._db);
     this._maintenant = options.horloge ?? Date.now;
     this._hachage = { cout: options.coutHachage ?? COUT_DEFAUT };
     try {
       this._echecs = new EchecsConnexion(this._db, this._maintenant);
-      this.salles = new SallesPersistantes(this._db, this._maintenant);
+      this.salles = new SallesPersistantes(this._requete, this._maintenant);
     } catch (e) {
       this._db.close();
       throw e;
     }
-  }
-
-  private _requete(sql: string): Database.Statement {
-    let requete = this._requetes.get(sql);
-    if (!requete) {
-      requete = this._db.prepare(sql);
-      this._requetes.set(sql, requete);
-    }
-    return requete;
   }
 
   // ------------------------------------------------------------------ accounts
