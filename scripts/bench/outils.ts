@@ -38,6 +38,11 @@ export interface Figure {
   atteinte: boolean | null;
 }
 
+/** A figure printed for information, with no target. */
+export function information(nom: string, valeur: number, unite: string, base: number | null = null): Figure {
+  return { nom, valeur, unite, base, cible: '(information)', atteinte: null };
+}
+
 export interface SallePreparee {
   code: string;
   /** One "session=..." pair per participant; the first is the meeting's owner. */

@@ -21,7 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demarrerRedis } from '../../service/test/redis';
-import { executer, type Figure, GARDES_LEVEES, HoteService, mediane, publier } from './outils';
+import { executer, type Figure, GARDES_LEVEES, HoteService, information, mediane, publier } from './outils';
 import { secondesCpuProcessus, tempsMachine } from './proc';
 import { SANS_LIMITE, Travailleurs } from './travailleurs';
 
@@ -186,7 +186,7 @@ async function principal(): Promise<void> {
       }
     }
 
-    let capacite = { joints: 0, duree: 0, rss: 0, p50: Number.NaN, p99: Number.NaN };
+    let capacite = { joints: 0, duree: 0, rss: 0, p99: Number.NaN };
     if (PARTICIPANTS > 0) {
       const [premier, ...suivants] = quatre.hotes as [HoteService, ...HoteService[]];
       const salles = await premier.preparer(Math.ceil(PARTICIPANTS / 10), 10);
@@ -203,7 +203,7 @@ async function principal(): Promise<void> {
       // A light load over everybody held: what a process's upkeep of thousands of rooms costs the
       // frames, the window spanning a few of its beats.
       const tenue = await travailleurs.charger({ parSeconde: CHARGE_TENUE });
-      capacite = { joints: ouverture.clients, duree: ouverture.duree, rss, p50: tenue.p50, p99: tenue.p99 };
+      capacite = { joints: ouverture.clients, duree: ouverture.duree, rss, p99: tenue.p99 };
       console.log(
         `  capacité, 4 processus: ${ouverture.clients} participants en ${Math.round(ouverture.duree)} ms, ` +
           `${Math.round(rss / 1048576)} Mo de plus en tout; ${CHARGE_TENUE} messages/s entre eux : ` +
@@ -215,14 +215,7 @@ async function principal(): Promise<void> {
     const base = mediane(bases);
     const p99 = mediane(latences.get(CHARGE_LATENCE)?.p99 ?? []);
     const figures: Figure[] = [
-      {
-        nom: 'relais-grappe : remises par seconde, 1 processus',
-        valeur: base,
-        unite: '/s',
-        base: null,
-        cible: '(information)',
-        atteinte: null,
-      },
+      information('relais-grappe : remises par seconde, 1 processus', base, '/s'),
       ...PLUSIEURS.map((n): Figure => {
         const r = mediane(ratios.get(n) ?? []);
         // The ratio is the median of the ratios of each round, each to its neighbouring baselines.
@@ -235,15 +228,13 @@ async function principal(): Promise<void> {
           atteinte: n === 4 ? r >= 2.5 : null,
         };
       }),
-      ...PLUSIEURS.map(
-        (n): Figure => ({
-          nom: `relais-grappe : CPU du service par remise, ${n} processus`,
-          valeur: mediane(couts.get(n) ?? []),
-          unite: 'µs',
-          base: mediane(couts.get(1) ?? []),
-          cible: '(information)',
-          atteinte: null,
-        }),
+      ...PLUSIEURS.map((n) =>
+        information(
+          `relais-grappe : CPU du service par remise, ${n} processus`,
+          mediane(couts.get(n) ?? []),
+          'µs',
+          mediane(couts.get(1) ?? []),
+        ),
       ),
       {
         nom: `relais-grappe : latence p99, 4 processus à ${Math.round(CHARGE_LATENCE * 100)} %`,
@@ -253,23 +244,17 @@ async function principal(): Promise<void> {
         cible: '< 50 ms',
         atteinte: p99 < 50,
       },
-      {
-        nom: `relais-grappe : latence p50, 4 processus à ${Math.round(CHARGE_LATENCE * 100)} %`,
-        valeur: mediane(latences.get(CHARGE_LATENCE)?.p50 ?? []),
-        unite: 'ms',
-        base: null,
-        cible: '(information)',
-        atteinte: null,
-      },
-      ...CHARGES_LEGERES.map(
-        (c): Figure => ({
-          nom: `relais-grappe : latence p99, 4 processus à ${Math.round(c * 100)} %`,
-          valeur: mediane(latences.get(c)?.p99 ?? []),
-          unite: 'ms',
-          base: null,
-          cible: '(information)',
-          atteinte: null,
-        }),
+      information(
+        `relais-grappe : latence p50, 4 processus à ${Math.round(CHARGE_LATENCE * 100)} %`,
+        mediane(latences.get(CHARGE_LATENCE)?.p50 ?? []),
+        'ms',
+      ),
+      ...CHARGES_LEGERES.map((c) =>
+        information(
+          `relais-grappe : latence p99, 4 processus à ${Math.round(c * 100)} %`,
+          mediane(latences.get(c)?.p99 ?? []),
+          'ms',
+        ),
       ),
     ];
     if (PARTICIPANTS > 0)
@@ -282,22 +267,16 @@ async function principal(): Promise<void> {
           cible: `≥ ${PARTICIPANTS}`,
           atteinte: capacite.joints >= PARTICIPANTS,
         },
-        {
-          nom: `relais-grappe : latence p99, ${PARTICIPANTS} tenus, ${CHARGE_TENUE} messages/s`,
-          valeur: capacite.p99,
-          unite: 'ms',
-          base: null,
-          cible: '(information)',
-          atteinte: null,
-        },
-        {
-          nom: 'relais-grappe : mémoire par participant, 4 processus',
-          valeur: capacite.joints > 0 ? capacite.rss / capacite.joints / 1024 : Number.NaN,
-          unite: 'Ko',
-          base: null,
-          cible: '(information)',
-          atteinte: null,
-        },
+        information(
+          `relais-grappe : latence p99, ${PARTICIPANTS} tenus, ${CHARGE_TENUE} messages/s`,
+          capacite.p99,
+          'ms',
+        ),
+        information(
+          'relais-grappe : mémoire par participant, 4 processus',
+          capacite.joints > 0 ? capacite.rss / capacite.joints / 1024 : Number.NaN,
+          'Ko',
+        ),
       );
     for (const n of PLUSIEURS)
       console.log(

@@ -164,8 +164,9 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
   let versionVue: number | null = null;
   let derniereRevue = Date.now();
   let revueEnCours = false;
+  const lireSessions = deps.sessionsOuvertes?.bind(deps);
   const verification = setInterval(() => {
-    if (!deps.sessionsOuvertes || connexions.size === 0 || revueEnCours) return;
+    if (!lireSessions || connexions.size === 0 || revueEnCours) return;
     const version = deps.versionExterne?.() ?? null;
     const due = Date.now() - derniereRevue > REVUE_COMPLETE;
     if (version !== null && version === versionVue && !due) return;
@@ -176,10 +177,7 @@ export function creerSignalisation(deps: DependancesSignalisation): Signalisatio
     revueEnCours = true;
     void (async () => {
       try {
-        const finies = await sessionsFinies(
-          [...empreintes],
-          (lot) => deps.sessionsOuvertes?.(lot) ?? new Set(lot),
-        );
+        const finies = await sessionsFinies([...empreintes], lireSessions);
         if (finies.size === 0) return;
         for (const c of connexions)
           if (c.session && finies.has(c.session)) c.fermer(1008, 'session terminée');
