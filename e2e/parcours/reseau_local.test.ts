@@ -47,11 +47,17 @@ interface ServiceIsole {
   donnees: string;
 }
 
-/** The service in a new network namespace with a veth pair carrying the LAN address, bound to every interface. */
+/**
+ * The service in a new network namespace with a veth pair carrying the LAN address, bound to every
+ * interface. The pair has no IPv6: its link-local addresses would settle a second or so after the
+ * links come up, and the browser, started by then, takes that for a change of network and aborts
+ * the page it is loading.
+ */
 async function demarrerIsole(dossier: string): Promise<ServiceIsole> {
   const donnees = join(dossier, 'donnees');
   const reseau = [
     'ip link set lo up',
+    'echo 1 > /proc/sys/net/ipv6/conf/default/disable_ipv6',
     'ip link add kovio0 type veth peer name kovio1',
     `ip addr add ${ADRESSE_LAN}/24 dev kovio0`,
     'ip link set kovio0 up',
