@@ -89,6 +89,37 @@ describe('rooms shared by two processes', () => {
     expect(await hote.attendre('frappe-partie', VIE * 10)).toEqual({ type: 'frappe-partie', id });
   });
 
+  it('ends the sockets of a process whose channels were cut from Redis, and lets their people back in without knocking', async () => {
+    banc = await new Banc({}, grappe).demarrer();
+    const { hote } = await banc.hoteEnSalle(CODE, 'Hôte');
+    const bob = banc.compte('Bob');
+    const jeton = 'b'.repeat(32);
+    const invite = await banc.rejoindre(bob, CODE, jeton, 1);
+    hote.envoyer({ type: 'admettre', id: (await hote.attendre('frappe')).id });
+    const { id } = await invite.attendre('bienvenue');
+    await hote.attendre('arrivee');
+    const admin = new Redis(grappe?.redis?.() ?? '');
+    try {
+      // Redis drops the second process's listening connection, which its client opens again.
+      const nom = `name=kovio:abonne:${banc.instances[1]?.redis?.processus}`;
+      const ligne = String(await admin.client('LIST'))
+        .split('\n')
+        .find((l) => l.includes(nom));
+      await admin.client('KILL', 'ID', /\bid=(\d+)/.exec(ligne ?? '')?.[1] ?? '');
+      expect(await invite.fermeture).toBe(1000);
+      expect(await hote.attendre('depart')).toEqual({ type: 'depart', id });
+      const retour = await banc.rejoindre(bob, CODE, jeton, 1);
+      const bienvenue = await retour.attendre('bienvenue');
+      expect(bienvenue.pairs).toEqual([expect.objectContaining({ nom: 'Hôte' })]);
+      expect((await hote.attendre('arrivee')).id).toBe(bienvenue.id);
+      expect(retour.types()).not.toContain('frappe-attente');
+      // The first process kept its channels, and its socket.
+      expect(hote.ws.readyState).toBe(hote.ws.OPEN);
+    } finally {
+      admin.disconnect();
+    }
+  });
+
   it('renews the keys of a room nobody speaks in, a slice of the rooms at each beat', async () => {
     const courte = { battement: 100, vie: VIE, expiration: 800 };
     banc = await new Banc({}, { ...(grappe as GenreBanc), grappe: courte }).demarrer();

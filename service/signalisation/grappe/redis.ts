@@ -81,16 +81,19 @@ export class ConnexionRedis {
   private readonly _attente: ((client: Redis) => void)[] = [];
   private _minuteur: NodeJS.Timeout | null = null;
   private _ferme = false;
+  private readonly _retoursAbonne = new Set<() => void>();
 
   constructor(url: string, reglages: Partial<ReglagesGrappe> = {}, journal?: Journal) {
     this.reglages = { ...GRAPPE_DEFAUT, ...reglages };
     // Commands wait while the connection comes back, rather than fail at once.
     const options = { maxRetriesPerRequest: 3, lazyConnect: true };
     // Commands of one turn of the event loop leave in one write: a busy relay publishes many.
-    this.commandes = new Redis(url, { ...options, enableAutoPipelining: true });
-    this.publication = new Redis(url, options);
-    this.abonne = new Redis(url, options);
-    for (let i = 0; i < TRANSACTIONS; i++) this._transactions.push(new Redis(url, options));
+    // Each connection says whose it is and what for, in CLIENT LIST.
+    const nom = (role: string) => ({ ...options, connectionName: `kovio:${role}:${this.processus}` });
+    this.commandes = new Redis(url, { ...nom('commandes'), enableAutoPipelining: true });
+    this.publication = new Redis(url, nom('publication'));
+    this.abonne = new Redis(url, nom('abonne'));
+    for (let i = 0; i < TRANSACTIONS; i++) this._transactions.push(new Redis(url, nom(`transaction${i}`)));
     this._libres.push(...this._transactions);
     // The client retries by itself; a lost connection is said once, not at every attempt.
     let signale = false;
@@ -104,6 +107,27 @@ export class ConnexionRedis {
         signale = false;
       });
     }
+    // The client listens again by itself once back, but what was published meanwhile is lost.
+    let pret = false;
+    let perdu = false;
+    this.abonne.on('close', () => {
+      perdu = pret;
+    });
+    this.abonne.on('ready', () => {
+      pret = true;
+      if (!perdu || this._ferme) return;
+      perdu = false;
+      for (const rappel of this._retoursAbonne) rappel();
+    });
+  }
+
+  /**
+   * `rappel` runs each time the connection that listens to the channels is back after a loss,
+   * with the messages of the time it was gone missed; gives what stops it.
+   */
+  surRetourAbonne(rappel: () => void): () => void {
+    this._retoursAbonne.add(rappel);
+    return () => this._retoursAbonne.delete(rappel);
   }
 
   /** Runs `envoyer`, whose commands on `publication` then leave in one write. */

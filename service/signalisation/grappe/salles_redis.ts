@@ -102,6 +102,7 @@ export class SallesRedis implements Salles {
   private readonly _canalPropre: string;
   /** Listening to this process's own channel; made again by the next join should it have failed. */
   private _ecoute: Promise<unknown> | null = null;
+  private readonly _arreterRetour: () => void;
 
   constructor(
     private readonly _reglages: ReglagesRegistre,
@@ -121,6 +122,7 @@ export class SallesRedis implements Salles {
     this._canalPropre = `${PREFIXE_PROCESSUS}${_redis.processus}`;
     // Bytes, not text: most of what comes is handed on to sockets as it came.
     _redis.abonne.on('messageBuffer', (canal: Buffer, brut: Buffer) => this._livrer(canal, brut));
+    this._arreterRetour = _redis.surRetourAbonne(() => this._reprendre());
     this._entretien = setInterval(() => {
       this._suivre(this.entretenir()).catch((erreur) =>
         _reglages.journal.error({ err: erreur }, 'signalisation: entretien des salles partagées'),
@@ -242,6 +244,7 @@ export class SallesRedis implements Salles {
   async vider(): Promise<void> {
     this._arret = true;
     clearInterval(this._entretien);
+    this._arreterRetour();
     for (const l of this._locaux.tous()) {
       l.lien.terminer();
       this.quitter(l.code, l.id);
@@ -331,6 +334,27 @@ export class SallesRedis implements Salles {
       aLire.add(codes[(debut + i) % codes.length] as string);
     this._revue = debut + REVUE_PAR_BATTEMENT;
     return [...aLire];
+  }
+
+  /**
+   * The channels' connection is back after a loss. What the rooms published meanwhile (arrivals,
+   * admissions, departures, signals) never reached this process, so what it holds of them may be
+   * wrong in ways it cannot tell: a newcomer its sockets never heard of, a knocker let in who is
+   * never told. Its sockets are ended, as when it stops: their people come back through the join
+   * after the app's first back-off step, without knocking, and are welcomed with the rooms as they
+   * are now.
+   */
+  private _reprendre(): void {
+    const locaux = this._locaux.tous();
+    if (this._arret || locaux.length === 0) return;
+    this._reglages.journal.warn(
+      { participants: locaux.length },
+      'signalisation: écoute de redis rétablie, les participants de ce processus reviennent',
+    );
+    for (const l of locaux) {
+      l.lien.terminer();
+      this.quitter(l.code, l.id);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
