@@ -13,6 +13,12 @@ const VIE = 600;
 const [, grappe] = bancsDeTest({ battement: 100, vie: VIE, expiration: 5000 });
 let banc: Banc;
 
+/** Has Redis drop the connections whose line in CLIENT LIST holds `nom`, as a cut or a restart would. */
+async function couper(admin: Redis, nom: string): Promise<void> {
+  for (const ligne of String(await admin.client('LIST')).split('\n'))
+    if (ligne.includes(nom)) await admin.client('KILL', 'ID', /\bid=(\d+)/.exec(ligne)?.[1] ?? '');
+}
+
 afterEach(async () => {
   await banc.arreter();
 });
@@ -101,11 +107,7 @@ describe('rooms shared by two processes', () => {
     const admin = new Redis(grappe?.redis?.() ?? '');
     try {
       // Redis drops the second process's listening connection, which its client opens again.
-      const nom = `name=kovio:abonne:${banc.instances[1]?.redis?.processus}`;
-      const ligne = String(await admin.client('LIST'))
-        .split('\n')
-        .find((l) => l.includes(nom));
-      await admin.client('KILL', 'ID', /\bid=(\d+)/.exec(ligne ?? '')?.[1] ?? '');
+      await couper(admin, ` name=kovio:abonne:${banc.instances[1]?.redis?.processus} `);
       expect(await invite.fermeture).toBe(1000);
       expect(await hote.attendre('depart')).toEqual({ type: 'depart', id });
       const retour = await banc.rejoindre(bob, CODE, jeton, 1);
@@ -115,6 +117,45 @@ describe('rooms shared by two processes', () => {
       expect(retour.types()).not.toContain('frappe-attente');
       // The first process kept its channels, and its socket.
       expect(hote.ws.readyState).toBe(hote.ws.OPEN);
+    } finally {
+      admin.disconnect();
+    }
+  });
+
+  it('brings everybody back after Redis restarted without its data', async () => {
+    const admis = new Set<string>();
+    banc = await new Banc(
+      {
+        // Admissions are kept in the store, which outlives Redis.
+        estAdmis: (code, jeton, compteId) => admis.has(`${code}/${jeton}/${compteId}`),
+        noterAdmission: (code, jeton, compteId) => void admis.add(`${code}/${jeton}/${compteId}`),
+      },
+      grappe,
+    ).demarrer();
+    const { hote } = await banc.hoteEnSalle(CODE, 'Hôte');
+    const bob = banc.compte('Bob');
+    const jeton = 'c'.repeat(32);
+    const invite = await banc.rejoindre(bob, CODE, jeton, 1);
+    hote.envoyer({ type: 'admettre', id: (await hote.attendre('frappe')).id });
+    await invite.attendre('bienvenue');
+    hote.envoyer({ type: 'chat', texte: 'avant' });
+    await invite.attendre('chat');
+    const admin = new Redis(grappe?.redis?.() ?? '');
+    try {
+      // What clients see of a restart: their connections drop, and the keys and scripts are gone.
+      await admin.flushall();
+      await admin.script('FLUSH');
+      await couper(admin, ' name=kovio:');
+      expect(await hote.fermeture).toBe(1000);
+      expect(await invite.fermeture).toBe(1000);
+      const hoteRevenu = await banc.rejoindre(hote.compte as Compte, CODE, undefined, 0);
+      await hoteRevenu.attendre('bienvenue');
+      const bobRevenu = await banc.rejoindre(bob, CODE, jeton, 1);
+      await bobRevenu.attendre('bienvenue');
+      expect(bobRevenu.types()).not.toContain('frappe-attente');
+      expect((await hoteRevenu.attendre('arrivee')).nom).toBe('Bob');
+      hoteRevenu.envoyer({ type: 'chat', texte: 'après' });
+      expect((await bobRevenu.attendre('chat')).texte).toBe('après');
     } finally {
       admin.disconnect();
     }
