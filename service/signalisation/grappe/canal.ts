@@ -26,7 +26,7 @@ export interface ChangementCanal {
   v: number;
   s: Record<string, Statut>;
   o: Envoi[];
-  /** The process of each member who came in. */
+  /** The process of each member who came in or knocks. */
   p?: Record<string, string>;
   /** The sending process and its number: "processus n". */
   x?: string;

@@ -72,8 +72,11 @@ function statuts(etat: EtatSalle | undefined): Map<string, Statut> {
   return s;
 }
 
+/** Where the members present and knocking have their sockets. */
 function ouSontIls(etat: EtatSalle): Record<string, string> {
-  return Object.fromEntries(etat.presents.flatMap((m) => (m.processus ? [[m.id, m.processus]] : [])));
+  return Object.fromEntries(
+    [...etat.presents, ...etat.frappes].flatMap((m) => (m.processus ? [[m.id, m.processus]] : [])),
+  );
 }
 
 /** Calls made by the room during the change, kept until the change is stored. */
@@ -151,7 +154,9 @@ export async function changerSalle<R>(
     if (vide && stockee) multi.del(k.etat, k.chat);
     else if (!vide)
       multi.set(k.etat, JSON.stringify({ p: proprietaire, v: version, e: etat }), 'PX', ctx.expiration);
-    const entres = etat.presents.filter((m) => change[m.id] === 'p' && m.processus);
+    // Newcomers and knockers, whose process the others learn here: a knock through a process that
+    // dies is then found as soon as its members present are.
+    const entres = [...etat.presents, ...etat.frappes].filter((m) => change[m.id] && m.processus);
     const message: ChangementCanal = {
       x: marque(ctx.origine(code)),
       v: version,

@@ -6,11 +6,12 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bancsDeTest } from '../../test/bancs';
 import { Banc, type Compte, type GenreBanc } from '../aide_test';
-import { cles } from './changement';
+import { cles, type SalleStockee } from './changement';
 
 const CODE = 'abc-defg-hij';
 const VIE = 600;
-const [, grappe] = bancsDeTest({ battement: 100, vie: VIE, expiration: 5000 });
+const reglages = { battement: 100, vie: VIE, expiration: 5000 };
+const [, grappe] = bancsDeTest(reglages);
 let banc: Banc;
 
 /** Has Redis drop the connections whose line in CLIENT LIST holds `nom`, as a cut or a restart would. */
@@ -87,12 +88,36 @@ describe('rooms shared by two processes', () => {
   });
 
   it('lets go of a knock made through a dead process, though the host is on the other', async () => {
-    banc = await new Banc({}, grappe).demarrer();
+    // No room read in turn: the host's process knows where the knocker is from the knock itself.
+    banc = await new Banc({}, { ...(grappe as GenreBanc), grappe: { ...reglages, revue: 0 } }).demarrer();
     const { hote } = await banc.hoteEnSalle(CODE);
     await banc.rejoindre(banc.compte('Bob'), CODE, undefined, 1);
     const { id } = await hote.attendre('frappe');
     await banc.tuer(1);
     expect(await hote.attendre('frappe-partie', VIE * 10)).toEqual({ type: 'frappe-partie', id });
+  });
+
+  it('finds, by reading the rooms in turn, a knock it never heard of from a process that never beat', async () => {
+    banc = await new Banc({}, grappe).demarrer();
+    const { hote, idHote } = await banc.hoteEnSalle(CODE);
+    const redis = new Redis(grappe?.redis?.() ?? '');
+    try {
+      const k = cles(CODE);
+      const salle = JSON.parse((await redis.get(k.etat)) ?? '') as SalleStockee;
+      const fantome = {
+        ...salle.e.presents.find((m) => m.id === idHote),
+        id: 'fantome',
+        processus: 'disparu',
+      };
+      salle.e.frappes.push(fantome as (typeof salle.e.frappes)[number]);
+      await redis.set(k.etat, JSON.stringify(salle), 'PX', 5000);
+      expect(await hote.attendre('frappe-partie', VIE * 10)).toEqual({
+        type: 'frappe-partie',
+        id: 'fantome',
+      });
+    } finally {
+      redis.disconnect();
+    }
   });
 
   it('ends the sockets of a process whose channels were cut from Redis, and lets their people back in without knocking', async () => {

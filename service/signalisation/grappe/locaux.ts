@@ -23,8 +23,9 @@ export class Locaux {
   private readonly _parId = new Map<string, Local>();
   private readonly _parSalle = new Map<string, Set<Local>>();
   /**
-   * Where the members of the rooms this process is in have their sockets: a signal goes to the
-   * channel of its target's process only, not to every process of the room.
+   * Where the members (present or knocking) of the rooms this process is in have their sockets: a
+   * signal goes to the channel of its target's process only, not to every process of the room, and
+   * the members of a process that stops beating are found without reading every room.
    */
   private readonly _processusDe = new Map<string, Map<string, string>>();
 
@@ -46,7 +47,7 @@ export class Locaux {
     return local?.code === code ? local : undefined;
   }
 
-  /** For each other process, the rooms of this one where it has members present. */
+  /** For each other process, the rooms of this one where it has members present or knocking. */
   sallesParProcessus(propre: string): Map<string, string[]> {
     const parProcessus = new Map<string, string[]>();
     for (const [code, ou] of this._processusDe) {

@@ -56,10 +56,15 @@ export interface ReglagesGrappe {
   vie: number;
   /** How long a room's keys outlive the last process that looked after them. */
   expiration: number;
+  /**
+   * Rooms whose state each beat reads in full, in turn, beyond those where a dead process has
+   * members: the members this process does not place, whose change it did not hear.
+   */
+  revue: number;
 }
 
 /** 2 s beats, dead after 10 s: a killed process's ghosts go within seconds, a busy one is not taken for dead. */
-export const GRAPPE_DEFAUT: ReglagesGrappe = { battement: 2000, vie: 10_000, expiration: 30_000 };
+export const GRAPPE_DEFAUT: ReglagesGrappe = { battement: 2000, vie: 10_000, expiration: 30_000, revue: 200 };
 
 const TRANSACTIONS = 4;
 

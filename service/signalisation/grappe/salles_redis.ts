@@ -61,8 +61,6 @@ return 0`);
  * process whose timers run late does not lose its rooms.
  */
 const TOURS_AVANT_EXPIRATION = 4;
-/** Rooms whose state each beat reads in turn, beyond those where a dead process had members. */
-const REVUE_PAR_BATTEMENT = 200;
 
 /** The slice of the rooms whose expiry a beat renews: the same for a room at every beat. */
 function trancheDe(code: string, tranches: number): number {
@@ -268,9 +266,9 @@ export class SallesRedis implements Salles {
    * reading and parsing every room's state at every beat held the process for a tenth of a second
    * or more every two seconds. The expiries are renewed a slice of the rooms at a time, every room
    * well within its expiry. The members of other processes are found first where this process
-   * places them (the members present, from the changes it hears), so only the rooms with a member
+   * places them (present or knocking, from the changes it hears), so only the rooms with a member
    * of a dead process are read at once; a few rooms more are read in turn at each beat, to find
-   * those it does not place (knocking, or joined while it was not listening).
+   * those it does not place (whose change it did not hear).
    */
   async entretenir(): Promise<void> {
     const codes = this._locaux.codes();
@@ -329,10 +327,11 @@ export class SallesRedis implements Salles {
   private _aLire(codes: readonly string[], places: Map<string, string[]>, morts: Set<string>): string[] {
     const aLire = new Set<string>();
     for (const processus of morts) for (const code of places.get(processus) ?? []) aLire.add(code);
+    const { revue } = this._redis.reglages;
     const debut = this._revue % codes.length;
-    for (let i = 0; i < Math.min(REVUE_PAR_BATTEMENT, codes.length); i++)
+    for (let i = 0; i < Math.min(revue, codes.length); i++)
       aLire.add(codes[(debut + i) % codes.length] as string);
-    this._revue = debut + REVUE_PAR_BATTEMENT;
+    this._revue = debut + revue;
     return [...aLire];
   }
 
