@@ -48,8 +48,8 @@ export interface DependancesSignalisation extends ReglagesRegistre {
   /** Period of that check. 2 s by default. */
   periodeSessions?: number;
   /**
-   * Changes when another process wrote to the store: the check runs only then (and every few
-   * minutes, for expiry), since this process ends its own sign-outs and deletions itself.
+   * Moves when sessions end in the store, whichever process ended them: the check runs only then
+   * (and every few minutes, for expiry).
    */
   versionExterne?(): number | null;
   /** Redis shared with other service processes: rooms and socket caps then hold across all of them. */

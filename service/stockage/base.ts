@@ -75,6 +75,16 @@ const MIGRATIONS: readonly string[] = [
   // PostgreSQL's step here makes the database say when sessions end. A SQLite file has nothing to
   // add: every process that shares it sees any write to it (its data version).
   '',
+  // A count of the sessions ended, kept by the file itself whoever ends them: the processes sharing
+  // it check their sockets' sessions when it moves, not at every write of another (a sign-in, an
+  // entry into a meeting), which on a busy installation is every time they look.
+  `
+  CREATE TABLE fins_sessions (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT INTO fins_sessions (id, n) VALUES (1, 0);
+  CREATE TRIGGER sessions_finies AFTER DELETE ON sessions BEGIN
+    UPDATE fins_sessions SET n = n + 1 WHERE id = 1;
+  END;
+  `,
 ];
 
 export type Base = Database.Database;

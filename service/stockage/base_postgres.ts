@@ -80,6 +80,8 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER sessions_finies AFTER DELETE ON sessions
     FOR EACH STATEMENT EXECUTE FUNCTION kovio_sessions_finies();
   `,
+  // The SQLite file's step here counts the sessions ended; the notice above already says so here.
+  '',
 ];
 
 if (MIGRATIONS.length !== VERSION_SCHEMA) {

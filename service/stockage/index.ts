@@ -289,9 +289,9 @@ export class Stockage implements Magasin {
     return new Set(lignes.map((l) => l.hash));
   }
 
-  /** Changes when another process (the command line) has written to the database since the last call. */
+  /** Moves when any process (this one, another, the command line) has ended sessions. */
   versionExterne(): number {
-    return this._db.pragma('data_version', { simple: true }) as number;
+    return (this._requete('SELECT n FROM fins_sessions WHERE id = 1').get() as { n: number }).n;
   }
 
   // ------------------------------------------------------------------ failed sign-ins

@@ -36,7 +36,7 @@ export interface Magasin {
   sessionDepuisJeton(jeton: string): Peut<{ compte: Compte; renouvelee: boolean } | null>;
   supprimerSession(jeton: string): Peut<void>;
   sessionsOuvertes(empreintes: readonly string[]): Peut<Set<string>>;
-  /** Changes when another process wrote; null when the database cannot tell (every check then runs). */
+  /** Moves when sessions end, in any process; null when the database cannot tell (every check then runs). */
   versionExterne(): number | null;
   echecsRecents(cle: string, fenetre: number): Peut<number>;
   noterEchec(cles: string[]): Peut<void>;

@@ -146,6 +146,24 @@ describe.each(genres)('$nom', (genre) => {
       expect(await stockage.compteDepuisJetonSession(j2)).toBeNull();
     });
 
+    it('leave the version that tells the processes as it is while none ends', async () => {
+      const ana = await stockage.creerCompte('a@exemple.test', 'A', 'mot de passe x');
+      await stockage.creerSession(ana.id);
+      const autre = await ouvrir();
+      try {
+        await expect.poll(() => stockage.versionExterne()).not.toBeNull();
+        const avant = stockage.versionExterne();
+        // What another process writes all day long: sign-ins and entries into meetings.
+        const code = (await autre.creerReunion(ana.id, '', null)).code;
+        await autre.creerSession(ana.id);
+        await autre.noterEntree(code, ana.id);
+        await new Promise((r) => setTimeout(r, 200));
+        expect(stockage.versionExterne()).toBe(avant);
+      } finally {
+        await autre.fermer();
+      }
+    });
+
     it.each([
       ['a sign-out', (m: Magasin, jeton: string) => m.supprimerSession(jeton)],
       ['a new password', (m: Magasin) => m.changerMotDePasse(1, 'nouveau mot de passe', null)],

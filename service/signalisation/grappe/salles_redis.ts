@@ -340,8 +340,8 @@ export class SallesRedis implements Salles {
    * admissions, departures, signals) never reached this process, so what it holds of them may be
    * wrong in ways it cannot tell: a newcomer its sockets never heard of, a knocker let in who is
    * never told. Its sockets are ended, as when it stops: their people come back through the join
-   * after the app's first back-off step, without knocking, and are welcomed with the rooms as they
-   * are now.
+   * after the app's first back-off step (those who were in without knocking, those knocking to
+   * knock again) and are welcomed with the rooms as they are now.
    */
   private _reprendre(): void {
     const locaux = this._locaux.tous();
