@@ -65,7 +65,8 @@ export interface Issue<R> {
   processus: Record<string, string>;
 }
 
-function statuts(etat: EtatSalle | undefined): Map<string, Statut> {
+/** The standing of each member of a stored room: present or knocking. */
+export function statuts(etat: EtatSalle | undefined): Map<string, Statut> {
   const s = new Map<string, Statut>();
   for (const m of etat?.presents ?? []) s.set(m.id, 'p');
   for (const m of etat?.frappes ?? []) s.set(m.id, 'f');

@@ -120,19 +120,30 @@ describe('rooms shared by two processes', () => {
     }
   });
 
-  it('ends the sockets of a process whose channels were cut from Redis, and lets their people back in without knocking', async () => {
+  /** The host on the first process, Bob admitted through the second. */
+  async function bobSurLeSecond(jeton: string) {
     banc = await new Banc({}, grappe).demarrer();
     const { hote } = await banc.hoteEnSalle(CODE, 'Hôte');
     const bob = banc.compte('Bob');
-    const jeton = 'b'.repeat(32);
     const invite = await banc.rejoindre(bob, CODE, jeton, 1);
     hote.envoyer({ type: 'admettre', id: (await hote.attendre('frappe')).id });
     const { id } = await invite.attendre('bienvenue');
     await hote.attendre('arrivee');
+    return { hote, bob, invite, id };
+  }
+  const abonneDuSecond = () => ` name=kovio:abonne:${banc.instances[1]?.redis?.processus} `;
+
+  it('ends the sockets of a process in a room that changed while its channels were cut from Redis, and lets them back in without knocking', async () => {
+    const jeton = 'b'.repeat(32);
+    const { hote, bob, invite, id } = await bobSurLeSecond(jeton);
     const admin = new Redis(grappe?.redis?.() ?? '');
     try {
-      // Redis drops the second process's listening connection, which its client opens again.
-      await couper(admin, ` name=kovio:abonne:${banc.instances[1]?.redis?.processus} `);
+      // A change of the room that the second process never hears, as one published while it
+      // was not listening; then Redis drops its listening connection, which its client opens again.
+      const k = cles(CODE);
+      const salle = JSON.parse((await admin.get(k.etat)) ?? '') as SalleStockee;
+      await admin.set(k.etat, JSON.stringify({ ...salle, v: salle.v + 1 }), 'PX', 5000);
+      await couper(admin, abonneDuSecond());
       expect(await invite.fermeture).toBe(1000);
       expect(await hote.attendre('depart')).toEqual({ type: 'depart', id });
       const retour = await banc.rejoindre(bob, CODE, jeton, 1);
@@ -142,6 +153,28 @@ describe('rooms shared by two processes', () => {
       expect(retour.types()).not.toContain('frappe-attente');
       // The first process kept its channels, and its socket.
       expect(hote.ws.readyState).toBe(hote.ws.OPEN);
+    } finally {
+      admin.disconnect();
+    }
+  });
+
+  it('keeps the sockets of a room that did not change while its channels were cut', async () => {
+    const { hote, invite } = await bobSurLeSecond('d'.repeat(32));
+    const admin = new Redis(grappe?.redis?.() ?? '');
+    try {
+      await couper(admin, abonneDuSecond());
+      // Listening again to its own channel and the room's, then reading the room.
+      await expect
+        .poll(async () =>
+          String(await admin.client('LIST'))
+            .split('\n')
+            .some((l) => l.includes(abonneDuSecond()) && / sub=2 /.test(l)),
+        )
+        .toBe(true);
+      await new Promise((r) => setTimeout(r, 200));
+      hote.envoyer({ type: 'chat', texte: 'toujours là' });
+      expect((await invite.attendre('chat')).texte).toBe('toujours là');
+      expect(invite.ws.readyState).toBe(invite.ws.OPEN);
     } finally {
       admin.disconnect();
     }

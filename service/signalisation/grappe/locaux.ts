@@ -28,6 +28,8 @@ export class Locaux {
    * the members of a process that stops beating are found without reading every room.
    */
   private readonly _processusDe = new Map<string, Map<string, string>>();
+  /** The latest version of each room's state that this process stored or heard of. */
+  private readonly _versions = new Map<string, number>();
 
   get nombreSalles(): number {
     return this._parSalle.size;
@@ -84,6 +86,24 @@ export class Locaux {
     if (!ensemble || ensemble.size > 0) return false;
     this._parSalle.delete(local.code);
     this._processusDe.delete(local.code);
+    this._versions.delete(local.code);
+    return true;
+  }
+
+  /** The sockets of this process in room `code`. */
+  de(code: string): Local[] {
+    return [...(this._parSalle.get(code) ?? [])];
+  }
+
+  /**
+   * Whether the room's stored state (version `version`, the standing of its members in `statuts`)
+   * is the one this process last knew: the same version, and each of its sockets standing there as
+   * it stands here (a room made anew counts its versions from the start again, without them).
+   */
+  aJour(code: string, version: number, statuts: ReadonlyMap<string, Statut>): boolean {
+    if (this._versions.get(code) !== version) return false;
+    for (const l of this._parSalle.get(code) ?? [])
+      if (l.statut === '' || statuts.get(l.id) !== l.statut) return false;
     return true;
   }
 
@@ -107,6 +127,8 @@ export class Locaux {
   }
 
   appliquerStatuts(code: string, version: number, statuts: Record<string, Statut>): void {
+    if (this._parSalle.has(code) && version > (this._versions.get(code) ?? 0))
+      this._versions.set(code, version);
     for (const [id, statut] of Object.entries(statuts)) {
       const local = this.dans(code, id);
       if (!local || local.version >= version) continue;

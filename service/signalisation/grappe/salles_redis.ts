@@ -25,7 +25,14 @@ import {
   partiePong,
   partieSignal,
 } from './canal';
-import { type ContexteChangement, changerSalle, cles, type Issue, type SalleStockee } from './changement';
+import {
+  type ContexteChangement,
+  changerSalle,
+  cles,
+  type Issue,
+  type SalleStockee,
+  statuts,
+} from './changement';
 import { type Local, Locaux } from './locaux';
 import { type Lot, Lots } from './lots';
 import { type ConnexionRedis, Script } from './redis';
@@ -120,7 +127,7 @@ export class SallesRedis implements Salles {
     this._canalPropre = `${PREFIXE_PROCESSUS}${_redis.processus}`;
     // Bytes, not text: most of what comes is handed on to sockets as it came.
     _redis.abonne.on('messageBuffer', (canal: Buffer, brut: Buffer) => this._livrer(canal, brut));
-    this._arreterRetour = _redis.surRetourAbonne(() => this._reprendre());
+    this._arreterRetour = _redis.surRetourAbonne(() => this._tache(this._reprendre()));
     this._entretien = setInterval(() => {
       this._suivre(this.entretenir()).catch((erreur) =>
         _reglages.journal.error({ err: erreur }, 'signalisation: entretien des salles partagées'),
@@ -336,19 +343,41 @@ export class SallesRedis implements Salles {
   }
 
   /**
-   * The channels' connection is back after a loss. What the rooms published meanwhile (arrivals,
-   * admissions, departures, signals) never reached this process, so what it holds of them may be
-   * wrong in ways it cannot tell: a newcomer its sockets never heard of, a knocker let in who is
-   * never told. Its sockets are ended, as when it stops: their people come back through the join
-   * after the app's first back-off step (those who were in without knocking, those knocking to
-   * knock again) and are welcomed with the rooms as they are now.
+   * The channels' connection is back after a loss. A change of a room published meanwhile (an
+   * arrival, an admission, a departure) never reached this process, and what it holds of that room
+   * may be wrong in ways it cannot mend: a newcomer its sockets never heard of, a knocker let in who
+   * is never told. So each room's stored state is read once the channels are listened to again, and
+   * in a room whose state moved (or is gone, Redis having restarted) this process's sockets are
+   * ended, as when it stops: their people come back through the join after the app's first
+   * back-off step (those who were in without knocking, those knocking to knock again) and are
+   * welcomed with the room as it is now. Rooms where nothing changed go on untouched, so a short
+   * cut does not send every meeting of the process back through the join.
    */
-  private _reprendre(): void {
-    const locaux = this._locaux.tous();
+  private async _reprendre(): Promise<void> {
+    if (this._arret || this._locaux.nombreSalles === 0) return;
+    let aReprendre: string[];
+    try {
+      // Answered after the subscriptions the client made again on that connection.
+      await this._redis.abonne.ping();
+      const codes = this._locaux.codes();
+      const lot = this._redis.commandes.pipeline();
+      for (const code of codes) lot.get(cles(code).etat);
+      const reponses = (await lot.exec()) ?? [];
+      aReprendre = codes.filter((code, i) => {
+        const brut = reponses[i]?.[1];
+        if (typeof brut !== 'string') return true;
+        const { v, e } = JSON.parse(brut) as SalleStockee;
+        return !this._locaux.aJour(code, v, statuts(e));
+      });
+    } catch (erreur) {
+      this._reglages.journal.error({ err: erreur }, 'signalisation: relecture des salles partagées');
+      aReprendre = this._locaux.codes();
+    }
+    const locaux = aReprendre.flatMap((code) => this._locaux.de(code));
     if (this._arret || locaux.length === 0) return;
     this._reglages.journal.warn(
-      { participants: locaux.length },
-      'signalisation: écoute de redis rétablie, les participants de ce processus reviennent',
+      { salles: aReprendre.length, participants: locaux.length },
+      'signalisation: salles changées pendant une coupure de redis, leurs participants reviennent',
     );
     for (const l of locaux) {
       l.lien.terminer();
