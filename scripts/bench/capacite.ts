@@ -16,6 +16,7 @@ import {
   type Figure,
   GARDES_LEVEES,
   HoteService,
+  information,
   lancerTravailleur,
   publier,
 } from './outils';
@@ -97,14 +98,7 @@ async function principal(): Promise<void> {
         cible: '< 40 Ko',
         atteinte: joints === SALLES * PAR_SALLE && parParticipant < 40,
       },
-      {
-        nom: 'capacité : temps pour tous les joindre',
-        valeur: dureeJonction / 1000,
-        unite: 's',
-        base: null,
-        cible: '(information)',
-        atteinte: null,
-      },
+      information('capacité : temps pour tous les joindre', dureeJonction / 1000, 's'),
       {
         nom: `capacité : fiche de réunion, pire de ${FICHES}`,
         valeur: pire,
@@ -113,14 +107,7 @@ async function principal(): Promise<void> {
         cible: '< 50 ms',
         atteinte: pire < 50,
       },
-      {
-        nom: `capacité : fiche de réunion, médiane`,
-        valeur: centile(durees, 50),
-        unite: 'ms',
-        base: null,
-        cible: '(information)',
-        atteinte: null,
-      },
+      information(`capacité : fiche de réunion, médiane`, centile(durees, 50), 'ms'),
     ];
     publier('Capacité du service', figures);
     await Promise.all(travailleurs.map((e) => envoyer(e, { type: 'fermer' })));

@@ -9,7 +9,7 @@
  */
 import type { Page } from '@playwright/test';
 import { BancNavigateur } from './navigateur';
-import { executer, type Figure, mediane, publier } from './outils';
+import { executer, type Figure, information, mediane, publier } from './outils';
 
 const TAILLE = 15 * 1_048_576;
 const ESSAIS = Number(process.env.KOVIO_BANC_ESSAIS ?? 3);
@@ -113,22 +113,8 @@ async function principal(): Promise<void> {
         cible: '≥ 0,8 × base',
         atteinte: debitApp >= 0.8 * debitBrut,
       },
-      {
-        nom: 'document : durée médiane par l’app',
-        valeur: mediane(app),
-        unite: 'ms',
-        base: mediane(brut),
-        cible: '(information)',
-        atteinte: null,
-      },
-      {
-        nom: 'document : dont lecture et copie locale',
-        valeur: mediane(avantEnvoi),
-        unite: 'ms',
-        base: null,
-        cible: '(information)',
-        atteinte: null,
-      },
+      information('document : durée médiane par l’app', mediane(app), 'ms', mediane(brut)),
+      information('document : dont lecture et copie locale', mediane(avantEnvoi), 'ms'),
     ];
     publier('Transfert de document', figures);
     await a.page.evaluate(() => window.brut.fermer());

@@ -8,7 +8,7 @@
  */
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { executer, type Figure, HoteService, publier, RACINE } from './outils';
+import { executer, type Figure, HoteService, information, publier, RACINE } from './outils';
 
 const CONNEXIONS = Number(process.env.KOVIO_BANC_CONNEXIONS ?? 50);
 const DUREE = Number(process.env.KOVIO_BANC_DUREE ?? 5);
@@ -91,14 +91,7 @@ async function principal(): Promise<void> {
         cible: '≥ 0,5 × base',
         atteinte: fiche.parSeconde >= 0.5 * nu.parSeconde,
       },
-      {
-        nom: 'http : fiche de réunion, p99',
-        valeur: fiche.p99,
-        unite: 'ms',
-        base: nu.p99,
-        cible: '(information)',
-        atteinte: null,
-      },
+      information('http : fiche de réunion, p99', fiche.p99, 'ms', nu.p99),
       {
         nom: 'http : /api/ice',
         valeur: ice.parSeconde,
@@ -107,14 +100,7 @@ async function principal(): Promise<void> {
         cible: '≥ 0,5 × base',
         atteinte: ice.parSeconde >= 0.5 * nu.parSeconde,
       },
-      {
-        nom: 'http : /api/ice, p99',
-        valeur: ice.p99,
-        unite: 'ms',
-        base: nu.p99,
-        cible: '(information)',
-        atteinte: null,
-      },
+      information('http : /api/ice, p99', ice.p99, 'ms', nu.p99),
     ];
     publier('HTTP', figures);
   } finally {

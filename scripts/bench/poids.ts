@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { serviceTemporaire } from '../../service/test/banc';
-import { construireApp, executer, type Figure, publier } from './outils';
+import { construireApp, executer, type Figure, information, publier } from './outils';
 
 interface EntreeManifeste {
   file: string;
@@ -148,14 +148,7 @@ async function principal(): Promise<void> {
         cible: '< 150 Ko',
         atteinte: tout < 150,
       },
-      {
-        nom: 'poids : travailleur hors ligne (gzip)',
-        valeur: sw,
-        unite: 'Ko',
-        base: null,
-        cible: '(information)',
-        atteinte: null,
-      },
+      information('poids : travailleur hors ligne (gzip)', sw, 'Ko'),
     ];
     publier("Poids de l'application", figures);
   } finally {

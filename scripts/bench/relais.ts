@@ -13,6 +13,7 @@ import {
   type Figure,
   GARDES_LEVEES,
   HoteService,
+  information,
   lancerTravailleur,
   publier,
   type SallePreparee,
@@ -88,14 +89,7 @@ async function principal(): Promise<void> {
         cible: '≥ 0,7 × base',
         atteinte: debitService >= 0.7 * debitBase,
       },
-      {
-        nom: 'relais : latence p50 à 70 % de la base',
-        valeur: latService.p50,
-        unite: 'ms',
-        base: latBase.p50,
-        cible: '(information)',
-        atteinte: null,
-      },
+      information('relais : latence p50 à 70 % de la base', latService.p50, 'ms', latBase.p50),
       {
         nom: 'relais : latence p99 à 70 % de la base',
         valeur: latService.p99,
