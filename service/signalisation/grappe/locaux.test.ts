@@ -17,13 +17,13 @@ function locaux(): Locaux {
 /** The stored standing of members, as a map. */
 const stockes = (s: Record<string, Statut>) => new Map(Object.entries(s));
 
-describe('what this process knows of a room, against its stored state', () => {
+describe('whether what this process knows of a room is its stored state', () => {
   it.each<[string, number, Record<string, Statut>, boolean]>([
     ['the same version and standing', 3, { ana: 'p', bob: 'f', eve: 'p' }, true],
     ['a later version', 4, { ana: 'p', bob: 'f' }, false],
     ['a knocker let in meanwhile', 3, { ana: 'p', bob: 'p' }, false],
     ['a room made anew without its sockets', 3, { eve: 'p' }, false],
-  ])('%s: up to date is %s', (_cas, version, statuts, attendu) => {
+  ])('%s', (_cas, version, statuts, attendu) => {
     expect(locaux().aJour(CODE, version, stockes(statuts))).toBe(attendu);
   });
 
