@@ -250,10 +250,7 @@ export class SallesRedis implements Salles {
     this._arret = true;
     clearInterval(this._entretien);
     this._arreterRetour();
-    for (const l of this._locaux.tous()) {
-      l.lien.terminer();
-      this.quitter(l.code, l.id);
-    }
+    this._renvoyer(this._locaux.tous());
     this._lots.toutEnvoyer();
     await Promise.allSettled([...this._enCours]);
   }
@@ -285,16 +282,13 @@ export class SallesRedis implements Salles {
     const places = this._locaux.sallesParProcessus(this._redis.processus);
     const morts = new Set(await this._redis.morts([...places.keys()]));
     const lus = this._aLire(codes, places, morts);
-    for (const code of lus) lot.get(cles(code).etat);
-    const reponses = (await lot.exec()) ?? [];
-    const premiereLecture = reponses.length - lus.length;
+    const stockees = await this._lireSalles(lus, lot);
 
     const membres = new Map<string, { id: string; processus: string }[]>();
     const inconnus = new Set<string>();
     lus.forEach((code, i) => {
-      const brut = reponses[premiereLecture + i]?.[1];
-      if (typeof brut !== 'string') return;
-      const { e } = JSON.parse(brut) as SalleStockee;
+      const e = stockees[i]?.e;
+      if (!e) return;
       const liste = [...e.presents, ...e.frappes].flatMap((m) =>
         m.processus && m.processus !== this._redis.processus ? [{ id: m.id, processus: m.processus }] : [],
       );
@@ -360,14 +354,10 @@ export class SallesRedis implements Salles {
       // Answered after the subscriptions the client made again on that connection.
       await this._redis.abonne.ping();
       const codes = this._locaux.codes();
-      const lot = this._redis.commandes.pipeline();
-      for (const code of codes) lot.get(cles(code).etat);
-      const reponses = (await lot.exec()) ?? [];
+      const stockees = await this._lireSalles(codes);
       aReprendre = codes.filter((code, i) => {
-        const brut = reponses[i]?.[1];
-        if (typeof brut !== 'string') return true;
-        const { v, e } = JSON.parse(brut) as SalleStockee;
-        return !this._locaux.aJour(code, v, statuts(e));
+        const stockee = stockees[i];
+        return !stockee || !this._locaux.aJour(code, stockee.v, statuts(stockee.e));
       });
     } catch (erreur) {
       this._reglages.journal.error({ err: erreur }, 'signalisation: relecture des salles partagées');
@@ -379,6 +369,28 @@ export class SallesRedis implements Salles {
       { salles: aReprendre.length, participants: locaux.length },
       'signalisation: salles changées pendant une coupure de redis, leurs participants reviennent',
     );
+    this._renvoyer(locaux);
+  }
+
+  /**
+   * The stored state of each room of `codes` (null where it is gone), read at the end of `lot`:
+   * the commands already in it go in the same round trip.
+   */
+  private async _lireSalles(
+    codes: readonly string[],
+    lot: ChainableCommander = this._redis.commandes.pipeline(),
+  ): Promise<(SalleStockee | null)[]> {
+    for (const code of codes) lot.get(cles(code).etat);
+    const reponses = (await lot.exec()) ?? [];
+    const debut = reponses.length - codes.length;
+    return codes.map((_, i) => {
+      const brut = reponses[debut + i]?.[1];
+      return typeof brut === 'string' ? (JSON.parse(brut) as SalleStockee) : null;
+    });
+  }
+
+  /** Ends these sockets and takes them out of their rooms, as their closing would. */
+  private _renvoyer(locaux: readonly Local[]): void {
     for (const l of locaux) {
       l.lien.terminer();
       this.quitter(l.code, l.id);
