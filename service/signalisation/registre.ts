@@ -49,9 +49,9 @@ export class RegistreSalles implements Salles {
    * store answers.
    */
   async preparer(code: string, jeton: string, compteId: number): Promise<Prealable | 'panne'> {
-    // Reads come after the writes the rooms made before this join: a room that just emptied has
+    // Reads come after the writes the room made before this join: a room that just emptied has
     // noted that its lock ended, an admission that just happened is known.
-    await this._file.faites();
+    await this._file.faites(code);
     return lirePrealable(this._reglages, code, jeton, compteId);
   }
 

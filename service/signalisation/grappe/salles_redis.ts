@@ -161,7 +161,7 @@ export class SallesRedis implements Salles {
   }
 
   async preparer(code: string, jeton: string, compteId: number): Promise<Prealable | 'panne'> {
-    await this._file.faites();
+    await this._file.faites(code);
     return lirePrealable(this._reglages, code, jeton, compteId);
   }
 
