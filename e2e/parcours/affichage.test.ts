@@ -23,6 +23,8 @@ interface Copie {
   /** Height of the frames last sent, from the statistics; 0 before the first. */
   hauteurEnvoyee: number;
   hauteurSource: number;
+  /** Width ÷ height of what the camera gives now. */
+  formatSource: number;
 }
 
 /** The video copy each open connection of the page sends, in the order the page made them. */
@@ -46,6 +48,8 @@ function copiesEnvoyees(page: Page): Promise<Copie[]> {
           echelle: encodage?.scaleResolutionDownBy ?? 1,
           hauteurEnvoyee,
           hauteurSource: emetteur?.track?.getSettings().height ?? 0,
+          formatSource:
+            (emetteur?.track?.getSettings().width ?? 0) / (emetteur?.track?.getSettings().height ?? 1),
         };
       }),
     );
@@ -58,6 +62,15 @@ function hauteursTuiles(page: Page): Promise<number[]> {
     .locator('[data-pair]')
     .evaluateAll((tuiles) =>
       tuiles.map((t) => Math.round(t.getBoundingClientRect().height * Math.min(2, devicePixelRatio))),
+    );
+}
+
+/** Width ÷ height of each peer tile `page` draws. */
+function formatsTuiles(page: Page): Promise<number[]> {
+  return salle(page)
+    .locator('[data-pair]')
+    .evaluateAll((tuiles) =>
+      tuiles.map((t) => t.getBoundingClientRect().width / t.getBoundingClientRect().height),
     );
 }
 
@@ -220,6 +233,14 @@ test('three people: a viewer that stops drawing a peer is sent nothing by it, a 
     return source < 720 && Math.max(...envoyees(copies)) === source;
   };
   await expect.poll(captureSuitLaPlusGrande).toBe(true);
+  // Both draw her in upright cells, which cut off the sides of her 16 : 9 picture: her camera cuts
+  // them instead, no narrower than the widest cell.
+  const plusLarge = Math.max(...(await formatsTuiles(b.page)), ...(await formatsTuiles(c.page)));
+  expect(plusLarge).toBeLessThan(1.5);
+  await expect
+    .poll(async () => (await copiesEnvoyees(a.page))[0]?.formatSource ?? 0)
+    .toBeLessThan(plusLarge + 0.06);
+  expect((await copiesEnvoyees(a.page))[0]?.formatSource).toBeGreaterThanOrEqual(plusLarge - 0.01);
   const pleines = PALIERS.map((p) => Math.round(720 / p));
   for (const h of envoyees(await copiesEnvoyees(a.page))) expect(pleines).toContain(h);
   await c.page.setViewportSize({ width: 900, height: 1600 });

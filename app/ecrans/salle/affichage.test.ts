@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { type EntreeAffichage, rapportsAffichage } from './affichage';
 
 const tuiles = new Map([
-  ['a', { hauteur: 255, dansLaVue: true }],
-  ['b', { hauteur: 255, dansLaVue: false }],
+  ['a', { hauteur: 255, largeur: 191, dansLaVue: true }],
+  ['b', { hauteur: 255, largeur: 191, dansLaVue: false }],
 ]);
 const entree = (e: Partial<EntreeAffichage>): EntreeAffichage => ({
   tuiles,
@@ -13,27 +13,28 @@ const entree = (e: Partial<EntreeAffichage>): EntreeAffichage => ({
   ...e,
 });
 
-type Attendu = Record<string, [number, boolean]>;
+/** Per peer: height, drawn, width. */
+type Attendu = Record<string, [number, boolean, number]>;
 
 describe('what this screen draws of each peer', () => {
   it.each<[string, Partial<EntreeAffichage>, Attendu]>([
-    ['grid: a tile scrolled away is not drawn', {}, { a: [510, true], b: [510, false] }],
-    ['device pixel ratio capped at 2', { ratio: 3 }, { a: [510, true], b: [510, false] }],
-    ['a low-density screen', { ratio: 1 }, { a: [255, true], b: [255, false] }],
-    ['page hidden: nothing is drawn', { pageCachee: true }, { a: [510, false], b: [510, false] }],
+    ['grid: a tile scrolled away is not drawn', {}, { a: [510, true, 382], b: [510, false, 382] }],
+    ['device pixel ratio capped at 2', { ratio: 3 }, { a: [510, true, 382], b: [510, false, 382] }],
+    ['a low-density screen', { ratio: 1 }, { a: [255, true, 191], b: [255, false, 191] }],
+    ['page hidden: nothing is drawn', { pageCachee: true }, { a: [510, false, 382], b: [510, false, 382] }],
     [
       'compact view showing b: only b, at its size, even with the page hidden',
-      { pageCachee: true, compacte: { id: 'b', hauteur: 180 } },
-      { a: [510, false], b: [360, true] },
+      { pageCachee: true, compacte: { id: 'b', hauteur: 180, largeur: 320 } },
+      { a: [510, false, 382], b: [360, true, 640] },
     ],
     [
       'compact view on the own camera',
-      { compacte: { id: null, hauteur: 180 } },
-      { a: [510, false], b: [510, false] },
+      { compacte: { id: null, hauteur: 180, largeur: 320 } },
+      { a: [510, false, 382], b: [510, false, 382] },
     ],
   ])('%s', (_cas, e, attendu) => {
     const rapports = Object.fromEntries(
-      [...rapportsAffichage(entree(e))].map(([id, r]) => [id, [r.hauteur, r.visible]]),
+      [...rapportsAffichage(entree(e))].map(([id, r]) => [id, [r.hauteur, r.visible, r.largeur]]),
     );
     expect(rapports).toEqual(attendu);
   });

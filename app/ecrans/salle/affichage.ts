@@ -1,7 +1,8 @@
 /**
  * What this screen draws of each peer's main video, measured and handed to the room, which tells
  * that peer so it can send no more than that: the height in device pixels (capped at a ratio of 2,
- * beyond which a phone's eye sees no difference) and whether it is drawn at all. A tile scrolled out
+ * beyond which a phone's eye sees no difference), the width of the box the picture fills, and
+ * whether it is drawn at all. A tile scrolled out
  * of the grid is not drawn, nor is anything while the page is hidden, except in the compact view,
  * which draws one person only.
  *
@@ -23,6 +24,8 @@ export const DELAI_PAGE_CACHEE_MS = 300;
 export interface MesureTuile {
   /** CSS pixels. */
   hauteur: number;
+  /** CSS pixels. */
+  largeur: number;
   /** At least partly inside the visible part of the scrolled grid. */
   dansLaVue: boolean;
 }
@@ -30,9 +33,17 @@ export interface MesureTuile {
 export interface EntreeAffichage {
   tuiles: ReadonlyMap<string, MesureTuile>;
   pageCachee: boolean;
-  /** The compact view: whom it shows (null: nobody remote) and its height; null while it is off. */
-  compacte: { id: string | null; hauteur: number } | null;
+  /** The compact view: whom it shows (null: nobody remote) and its size; null while it is off. */
+  compacte: { id: string | null; hauteur: number; largeur: number } | null;
   ratio: number;
+}
+
+function enPixels(
+  boite: { hauteur: number; largeur: number },
+  ratio: number,
+  visible: boolean,
+): RapportAffichage {
+  return { hauteur: Math.round(boite.hauteur * ratio), visible, largeur: Math.round(boite.largeur * ratio) };
 }
 
 /** One report per peer whose tile has been measured (or shown in the compact view). */
@@ -41,10 +52,9 @@ export function rapportsAffichage(e: EntreeAffichage): Map<string, RapportAffich
   const rapports = new Map<string, RapportAffichage>();
   for (const [id, tuile] of e.tuiles) {
     const visible = e.compacte === null && !e.pageCachee && tuile.dansLaVue && tuile.hauteur > 0;
-    rapports.set(id, { hauteur: Math.round(tuile.hauteur * ratio), visible });
+    rapports.set(id, enPixels(tuile, ratio, visible));
   }
-  if (e.compacte?.id)
-    rapports.set(e.compacte.id, { hauteur: Math.round(e.compacte.hauteur * ratio), visible: true });
+  if (e.compacte?.id) rapports.set(e.compacte.id, enPixels(e.compacte, ratio, true));
   return rapports;
 }
 
@@ -57,6 +67,7 @@ export interface SalleAffichage {
 interface VueCompacte {
   id: string | null;
   hauteur: number;
+  largeur: number;
   /** The document it is drawn in: a hidden page draws nothing, the floating window still does. */
   document: Document | null;
 }
@@ -108,10 +119,10 @@ class SuiviAffichage {
       // The page's own copy is not drawn while the page is hidden behind the floating one.
       if (vue.document?.visibilityState === 'hidden') continue;
       if (compacte === null || vue.hauteur > compacte.hauteur)
-        compacte = { id: vue.id, hauteur: vue.hauteur };
+        compacte = { id: vue.id, hauteur: vue.hauteur, largeur: vue.largeur };
     }
     // The compact view replaces the mosaic even where none of its copies is drawn.
-    if (compacte === null && this.compactes.size > 0) compacte = { id: null, hauteur: 0 };
+    if (compacte === null && this.compactes.size > 0) compacte = { id: null, hauteur: 0, largeur: 0 };
     const rapports = rapportsAffichage({
       tuiles: this.tuiles,
       pageCachee: this._pageCachee(),
@@ -149,8 +160,10 @@ export function useAffichageMosaique(salle: SalleAffichage, ref: { current: HTML
       const id = elements.current.get(element);
       if (id === undefined) return;
       const avant = suivi.tuiles.get(id);
+      const { height, width } = element.getBoundingClientRect();
       suivi.tuiles.set(id, {
-        hauteur: element.getBoundingClientRect().height,
+        hauteur: height,
+        largeur: width,
         dansLaVue: dansLaVue ?? avant?.dansLaVue ?? false,
       });
     };
@@ -213,9 +226,11 @@ export function useAffichageCompact(
     const cle = Symbol('compacte');
     const element = ref.current;
     const mesurer = () => {
+      const boite = element?.getBoundingClientRect();
       suivi.compactes.set(cle, {
         id,
-        hauteur: element?.getBoundingClientRect().height ?? 0,
+        hauteur: boite?.height ?? 0,
+        largeur: boite?.width ?? 0,
         document: element?.ownerDocument ?? null,
       });
       suivi.publier();

@@ -30,8 +30,18 @@ export interface LienAdaptation {
 
 /** Height of the captured picture, when the track says. */
 export function hauteurPiste(piste: MediaStreamTrack | null): number | undefined {
+  return reglagesPiste(piste)?.height;
+}
+
+/** The width ÷ height a camera track gives now; undefined when it does not say. */
+export function formatPiste(piste: MediaStreamTrack | null): number | undefined {
+  const reglages = reglagesPiste(piste);
+  return reglages?.width && reglages.height ? reglages.width / reglages.height : undefined;
+}
+
+function reglagesPiste(piste: MediaStreamTrack | null): MediaTrackSettings | undefined {
   try {
-    return piste?.getSettings?.().height;
+    return piste?.getSettings?.();
   } catch {
     return undefined;
   }
@@ -86,8 +96,11 @@ export class Adaptation {
     this._minuteurs = [];
   }
 
-  /** The encoding of `pair`'s video copy in a room of `n` peers. */
-  encodage(pair: Pair, n: number, hauteurSource: number | undefined): Encodage {
+  /**
+   * The encoding of `pair`'s video copy in a room of `n` peers, from a camera `hauteurSource` high
+   * whose picture is `formatSource` (width ÷ height) once its sides are cut.
+   */
+  encodage(pair: Pair, n: number, hauteurSource: number | undefined, formatSource?: number): Encodage {
     return choisirEncodage({
       rapport: pair.affichage?.recu ?? null,
       pairs: n,
@@ -95,6 +108,7 @@ export class Adaptation {
       // Extra steps down from the CPU governor, on every camera copy.
       paliersCpu: this._gouverneur.paliers,
       ...(hauteurSource ? { hauteurSource } : {}),
+      ...(formatSource ? { formatSource } : {}),
     });
   }
 

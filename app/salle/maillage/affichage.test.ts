@@ -72,6 +72,10 @@ describe('what each side draws, told over its own channel', () => {
     b.c.annoncerAffichage('p1', { hauteur: 300, visible: false });
     await vi.advanceTimersByTimeAsync(5 * INTERVALLE_AFFICHAGE_MS);
     expect(k1.envoyes).toHaveLength(2);
+    // A box that only gets narrower is news too.
+    b.c.annoncerAffichage('p1', { hauteur: 300, visible: false, largeur: 226 });
+    await vi.advanceTimersByTimeAsync(INTERVALLE_AFFICHAGE_MS);
+    expect(k1.textes()[2]).toEqual({ hauteur: 300, visible: false, largeur: 226 });
     // Each peer has its own channel.
     expect(k2.envoyes).toEqual([]);
   });
@@ -91,6 +95,10 @@ describe('what each side draws, told over its own channel', () => {
     ['{"hauteur":1e9,"visible":false}', { hauteur: 8192, visible: false }],
     ['{"hauteur":-1,"visible":true}', null],
     ['{"hauteur":360}', null],
+    ['{"hauteur":484,"visible":true,"largeur":362.4}', { hauteur: 484, visible: true, largeur: 362 }],
+    // A width that is not one only loses the width: the peer is then sent the whole picture.
+    ['{"hauteur":484,"visible":true,"largeur":-2}', { hauteur: 484, visible: true }],
+    ['{"hauteur":484,"visible":true,"largeur":"362"}', { hauteur: 484, visible: true }],
     ['[360,true]', null],
     ['pas du json', null],
   ])('reads %s', (texte, attendu) => {

@@ -2,7 +2,8 @@
  * What each side of a connection draws of the other's main video, told over a channel of its own:
  * negotiated on both sides with a fixed id, so a peer that does not know it never sees it and the
  * documents channel keeps its in-band set-up. Each message is one JSON object,
- * `{"hauteur": <device pixels>, "visible": <boolean>}`; anything else is ignored.
+ * `{"hauteur": <device pixels>, "visible": <boolean>, "largeur": <device pixels>}`, the width
+ * optional (a peer that does not send it is drawn the whole picture); anything else is ignored.
  *
  * Sending keeps to what changed, at most twice a second: the last value waits for its turn
  * rather than being dropped, so the peer always ends on what is drawn now.
@@ -40,11 +41,23 @@ export function lireRapport(texte: unknown): RapportAffichage | null {
   const { hauteur, visible } = valeur;
   if (typeof hauteur !== 'number' || !Number.isFinite(hauteur) || hauteur < 0) return null;
   if (typeof visible !== 'boolean') return null;
-  return { hauteur: Math.min(HAUTEUR_MAX, Math.round(hauteur)), visible };
+  const rapport: RapportAffichage = { hauteur: Math.min(HAUTEUR_MAX, Math.round(hauteur)), visible };
+  // A width that is not one is left out: the sender then keeps the whole picture.
+  const { largeur } = valeur;
+  if (typeof largeur === 'number' && Number.isFinite(largeur) && largeur > 0)
+    rapport.largeur = Math.min(HAUTEUR_MAX, Math.round(largeur));
+  return rapport;
 }
 
 function memeRapport(a: RapportAffichage | null, b: RapportAffichage | null): boolean {
-  return a === b || (a !== null && b !== null && a.hauteur === b.hauteur && a.visible === b.visible);
+  return (
+    a === b ||
+    (a !== null &&
+      b !== null &&
+      a.hauteur === b.hauteur &&
+      a.visible === b.visible &&
+      a.largeur === b.largeur)
+  );
 }
 
 /** The display channel of one connection: the peer's last report in, ours out. */
@@ -94,7 +107,11 @@ export class CanalAffichage {
   /** Says what we now draw of the peer's video; sent when it differs from what the peer knows. */
   annoncer(rapport: RapportAffichage): void {
     if (this._ferme) return;
-    this._aEnvoyer = { hauteur: Math.round(rapport.hauteur), visible: rapport.visible };
+    this._aEnvoyer = {
+      hauteur: Math.round(rapport.hauteur),
+      visible: rapport.visible,
+      ...(rapport.largeur === undefined ? {} : { largeur: Math.round(rapport.largeur) }),
+    };
     this._planifier();
   }
 

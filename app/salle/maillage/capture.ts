@@ -4,16 +4,48 @@
  * not send, and the camera, the self view and every frame copy work at full size for nobody: with
  * six phones each sending 270 lines, capturing 720 lines cost each of them about a sixth of a core.
  * The copies' scales are then written against what is captured.
+ *
+ * Nor does it capture what no peer shows. A camera picture covers the box it is drawn in, so an
+ * upright grid cell of 3 : 4 shows the middle of a 16 : 9 picture and cuts off more than half of its
+ * width; when every peer that draws the picture says how wide it draws it, the camera cuts the
+ * sides that none of them shows, before any copy encodes them, and each copy carries the same
+ * lines with less than half the pixels.
  */
 
 import { ignorer } from '../../ignorer';
 import { auPlus } from '../attente';
-import type { Encodage } from './encodages';
+import type { Encodage, RapportAffichage } from './encodages';
 
 /** What the sent copies need of the camera. */
 export interface BesoinCapture {
   hauteur: number;
   ips: number;
+  /** Width ÷ height to capture; null for the camera's own. */
+  format: number | null;
+}
+
+/** Formats are rounded up to this step, so that a box changing by a pixel asks the camera nothing. */
+export const PAS_FORMAT = 0.05;
+
+/**
+ * The format the peers' reports need: that of the widest box any of them covers with the picture,
+ * rounded up to PAS_FORMAT. Null (the whole picture) when a peer has not said how wide it draws it,
+ * which is how a peer that sends no reports, or no widths, is drawn, or when nobody draws it, or
+ * when the widest box is at least as wide as the camera.
+ */
+export function formatCapture(
+  rapports: readonly (RapportAffichage | null)[],
+  formatPlein: number,
+): number | null {
+  let plusLarge = 0;
+  for (const rapport of rapports) {
+    if (rapport?.largeur === undefined) return null;
+    if (!rapport.visible || rapport.hauteur <= 0) continue;
+    plusLarge = Math.max(plusLarge, rapport.largeur / rapport.hauteur);
+  }
+  if (plusLarge === 0) return null;
+  const format = Math.round(Math.ceil(plusLarge / PAS_FORMAT - 1e-9) * PAS_FORMAT * 1000) / 1000;
+  return format < formatPlein ? format : null;
 }
 
 /** A camera's own rate, asked for when a copy needs it. */
@@ -25,8 +57,12 @@ export const IPS_PLEIN = 30;
  * picture): the capture stays as it is, so the picture comes back at once. With no peer at all, the
  * full camera, which the self view alone then shows.
  */
-export function besoinCapture(encodages: readonly Encodage[], hauteurPleine: number): BesoinCapture | null {
-  if (encodages.length === 0) return { hauteur: hauteurPleine, ips: IPS_PLEIN };
+export function besoinCapture(
+  encodages: readonly Encodage[],
+  hauteurPleine: number,
+  format: number | null = null,
+): BesoinCapture | null {
+  if (encodages.length === 0) return { hauteur: hauteurPleine, ips: IPS_PLEIN, format: null };
   let hauteur = 0;
   let ips = 0;
   for (const e of encodages) {
@@ -35,7 +71,7 @@ export function besoinCapture(encodages: readonly Encodage[], hauteurPleine: num
     ips = Math.max(ips, e.maxFramerate);
   }
   if (hauteur === 0) return null;
-  return { hauteur: Math.min(hauteurPleine, Math.round(hauteur)), ips: Math.min(IPS_PLEIN, ips) };
+  return { hauteur: Math.min(hauteurPleine, Math.round(hauteur)), ips: Math.min(IPS_PLEIN, ips), format };
 }
 
 /** `encodage`, chosen against the full camera, written against a capture `hauteurCapturee` high. */
@@ -56,15 +92,18 @@ export function contraintesCapture(
   largeur: number,
   hauteur: number,
 ): MediaTrackConstraints {
-  if (besoin.hauteur >= hauteur && besoin.ips >= IPS_PLEIN) return { width: largeur, height: hauteur };
-  // Bounds on both sides, in the camera's proportions, so the picture is scaled and never cropped;
-  // the bound is also what is wished for, or the browser picks a default far smaller.
+  const formatPlein = largeur / hauteur;
+  const format = besoin.format !== null && besoin.format < formatPlein ? besoin.format : formatPlein;
+  if (besoin.hauteur >= hauteur && besoin.ips >= IPS_PLEIN && format === formatPlein)
+    return { width: largeur, height: hauteur };
+  // Bounds on both sides, in the format asked, so the picture is scaled and cut only at the sides
+  // nobody draws; the bound is also what is wished for, or the browser picks a default far smaller.
   const h = Math.min(hauteur, besoin.hauteur);
-  const l = Math.round((h * largeur) / hauteur);
+  const l = Math.round(h * format);
   return {
     width: { ideal: l, max: l },
     height: { ideal: h, max: h },
-    aspectRatio: { ideal: largeur / hauteur },
+    aspectRatio: { ideal: format },
     ...(besoin.ips < IPS_PLEIN ? { frameRate: { max: besoin.ips } } : {}),
   };
 }
@@ -111,8 +150,9 @@ export class Capture {
   async regler(piste: MediaStreamTrack, besoin: BesoinCapture | null): Promise<void> {
     const pleine = this.taillePleine(piste);
     if (!pleine || !besoin || piste.readyState === 'ended') return;
-    const pleinement = besoin.hauteur >= pleine.hauteur && besoin.ips >= IPS_PLEIN;
-    const cle = pleinement ? 'pleine' : `${besoin.hauteur}/${besoin.ips}`;
+    const entier = besoin.format === null || besoin.format >= pleine.largeur / pleine.hauteur;
+    const pleinement = besoin.hauteur >= pleine.hauteur && besoin.ips >= IPS_PLEIN && entier;
+    const cle = pleinement ? 'pleine' : `${besoin.hauteur}/${besoin.ips}/${entier ? '' : besoin.format}`;
     // A track never lowered is at full size already.
     if ((this._demandees.get(piste) ?? 'pleine') === cle) return;
     this._demandees.set(piste, cle);

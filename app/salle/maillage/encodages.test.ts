@@ -53,6 +53,14 @@ describe('encoding for one peer', () => {
     expect(envoyee(1200, 1080)).toBe(1080);
   });
 
+  it('a picture whose sides are cut is given the bits of its own width, not those of 16 : 9', () => {
+    const rapport = { hauteur: 488, visible: true, largeur: 366 };
+    const coupee = choisirEncodage(entree({ rapport, formatSource: 0.75 }));
+    expect(coupee.maxBitrate).toBe(budgetDebit(360, 20, 0.75));
+    expect(coupee.maxBitrate).toBeLessThan(choisirEncodage(entree({ rapport })).maxBitrate);
+    expect(budgetDebit(360, 20)).toBe(budgetDebit(360, 20, 16 / 9));
+  });
+
   it('a tile not drawn stops the video and keeps its size for when it comes back', () => {
     const e = choisirEncodage(entree({ rapport: { hauteur: 488, visible: false } }));
     expect(e).toMatchObject({ active: false, scaleResolutionDownBy: 2 });

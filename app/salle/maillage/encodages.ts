@@ -17,6 +17,11 @@ export interface RapportAffichage {
   hauteur: number;
   /** Drawn at all: on screen, page shown or in the compact view. */
   visible: boolean;
+  /**
+   * Width, in the same device pixels, of the box the picture fills (a camera covers its box, its
+   * sides cut off where the box is narrower). Absent from a peer that does not say it.
+   */
+  largeur?: number;
 }
 
 /** Encoding of one outgoing video copy; `active` is left out where the table alone decides. */
@@ -38,6 +43,8 @@ export interface EntreeEncodage {
   paliersCpu: number;
   /** Height of the captured picture; the usual 720 when unknown. */
   hauteurSource?: number;
+  /** Width ÷ height of the captured picture; the usual 16 : 9 when unknown. */
+  formatSource?: number;
 }
 
 /** The down-scaling steps, from full size to a quarter. */
@@ -101,9 +108,11 @@ export function imagesParSeconde(hauteur: number): number {
   return 15;
 }
 
-/** Bit rate that a 16 : 9 picture `hauteur` high at `ips` frames a second needs. */
-export function budgetDebit(hauteur: number, ips: number): number {
-  const largeur = (hauteur * 16) / 9;
+const FORMAT_DEFAUT = 16 / 9;
+
+/** Bit rate that a picture `hauteur` high, of `format` (width ÷ height), at `ips` frames a second needs. */
+export function budgetDebit(hauteur: number, ips: number, format = FORMAT_DEFAUT): number {
+  const largeur = hauteur * format;
   return Math.max(DEBIT_PLANCHER, Math.round(largeur * hauteur * ips * BITS_PAR_PIXEL));
 }
 
@@ -150,7 +159,7 @@ export function choisirEncodage(entree: EntreeEncodage): Encodage {
   const encodee = Math.min(rapport.hauteur, source / echelle);
   const ips = ipsAvecCpu(Math.min(table.maxFramerate, imagesParSeconde(encodee)), entree.paliersCpu);
   return {
-    maxBitrate: Math.min(table.maxBitrate, budgetDebit(encodee, ips)),
+    maxBitrate: Math.min(table.maxBitrate, budgetDebit(encodee, ips, entree.formatSource)),
     maxFramerate: ips,
     scaleResolutionDownBy: echelle,
     active: rapport.visible,

@@ -16,9 +16,9 @@ import type { EmissionPresentation } from '../presentation/presentation';
 import { libererRendu } from '../rendu';
 import { certificatPourLiaison } from '../verification/certificat';
 import { VerificationLien } from '../verification/lien';
-import { Adaptation, hauteurPiste } from './adaptation';
+import { Adaptation, formatPiste, hauteurPiste } from './adaptation';
 import { CanalAffichage } from './affichage';
-import { besoinCapture, Capture, rapporterACapture } from './capture';
+import { besoinCapture, Capture, formatCapture, rapporterACapture } from './capture';
 import { TRAME_SON_MS, trameSon } from './codecs';
 import type { Encodage } from './encodages';
 import { Liaison } from './liaison';
@@ -231,22 +231,37 @@ export class Maillage {
   private async appliquerDebits(): Promise<void> {
     const n = this.pairs.size;
     const piste = this.visite.locales.pisteVideo;
-    const pleine = this.capture.taillePleine(piste)?.hauteur;
+    const taille = this.capture.taillePleine(piste);
+    const pleine = taille?.hauteur;
+    // A presented screen takes the camera's place on the main copies, so the capture is left alone
+    // then.
+    const presente = this.visite.presentation?.presente === true;
+    const pairs = [...this.pairs.values()];
     // Chosen against the full camera and written against what it captures now, so that a pause
     // never waits for the camera; then the camera is asked for what they need, and the copies are
-    // written again against what it gives. A presented screen takes the camera's place on the main
-    // copies, so the capture is left alone then.
-    const copies = [...this.pairs.values()].map((pair) => ({
-      pair,
-      encodage: this.adaptation.encodage(pair, n, pleine),
-    }));
-    const avant = hauteurPiste(piste);
-    await this.ecrireEncodages(copies, pleine, avant);
-    if (!piste || !pleine || this.visite.presentation?.presente) return;
-    const encodages = copies.map((c) => c.encodage);
-    await this.capture.regler(piste, besoinCapture(encodages, pleine));
-    const apres = hauteurPiste(piste);
-    if (apres !== avant) await this.ecrireEncodages(copies, pleine, apres);
+    // written again against what it gives (their bits follow the width it gives).
+    const choisir = (format: number | undefined) =>
+      pairs.map((pair) => ({ pair, encodage: this.adaptation.encodage(pair, n, pleine, format) }));
+    const avant = { hauteur: hauteurPiste(piste), format: formatPiste(piste) };
+    let copies = choisir(avant.format);
+    await this.ecrireEncodages(copies, pleine, avant.hauteur);
+    if (!piste || !taille || !pleine || presente) return;
+    const format = formatCapture(
+      pairs.map((pair) => pair.affichage?.recu ?? null),
+      taille.largeur / taille.hauteur,
+    );
+    await this.capture.regler(
+      piste,
+      besoinCapture(
+        copies.map((c) => c.encodage),
+        pleine,
+        format,
+      ),
+    );
+    const apres = { hauteur: hauteurPiste(piste), format: formatPiste(piste) };
+    if (apres.format !== avant.format) copies = choisir(apres.format);
+    if (apres.hauteur !== avant.hauteur || apres.format !== avant.format)
+      await this.ecrireEncodages(copies, pleine, apres.hauteur);
   }
 
   private async ecrireEncodages(
