@@ -2,9 +2,8 @@
  * What this screen draws of each peer's main video, measured and handed to the room, which tells
  * that peer so it can send no more than that: the height in device pixels (capped at a ratio of 2,
  * beyond which a phone's eye sees no difference), the width of the box the picture fills, and
- * whether it is drawn at all. A tile scrolled out
- * of the grid is not drawn, nor is anything while the page is hidden, except in the compact view,
- * which draws one person only.
+ * whether it is drawn at all. A tile scrolled out of the grid is not drawn, nor is anything while
+ * the page is hidden, except in the compact view, which draws one person only.
  *
  * The mosaic and the compact view each report what they show; one tracker per room puts the two
  * together, since the compact view replaces the mosaic while it is on.

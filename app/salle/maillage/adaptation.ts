@@ -28,23 +28,16 @@ export interface LienAdaptation {
   presente(): boolean;
 }
 
-/** Height of the captured picture, when the track says. */
-export function hauteurPiste(piste: MediaStreamTrack | null): number | undefined {
-  return reglagesPiste(piste)?.height;
-}
-
-/** The width ÷ height a camera track gives now; undefined when it does not say. */
-export function formatPiste(piste: MediaStreamTrack | null): number | undefined {
-  const reglages = reglagesPiste(piste);
-  return reglages?.width && reglages.height ? reglages.width / reglages.height : undefined;
-}
-
-function reglagesPiste(piste: MediaStreamTrack | null): MediaTrackSettings | undefined {
+/** Height and width ÷ height of the captured picture, each undefined where the track does not say. */
+export function taillePiste(piste: MediaStreamTrack | null): { hauteur?: number; format?: number } {
+  let reglages: MediaTrackSettings | undefined;
   try {
-    return piste?.getSettings?.();
+    reglages = piste?.getSettings?.();
   } catch {
-    return undefined;
+    return {};
   }
+  const { width, height } = reglages ?? {};
+  return { hauteur: height, format: width && height ? width / height : undefined };
 }
 
 /** The loudest level received lately on the connection's audio. */

@@ -150,13 +150,14 @@ export class Capture {
   async regler(piste: MediaStreamTrack, besoin: BesoinCapture | null): Promise<void> {
     const pleine = this.taillePleine(piste);
     if (!pleine || !besoin || piste.readyState === 'ended') return;
-    const entier = besoin.format === null || besoin.format >= pleine.largeur / pleine.hauteur;
-    const pleinement = besoin.hauteur >= pleine.hauteur && besoin.ips >= IPS_PLEIN && entier;
-    const cle = pleinement ? 'pleine' : `${besoin.hauteur}/${besoin.ips}/${entier ? '' : besoin.format}`;
+    // Two needs that come to the same constraints are the same request.
+    const contraintes = contraintesCapture(besoin, pleine.largeur, pleine.hauteur);
+    const cle = JSON.stringify(contraintes);
     // A track never lowered is at full size already.
-    if ((this._demandees.get(piste) ?? 'pleine') === cle) return;
+    const entiere = JSON.stringify({ width: pleine.largeur, height: pleine.hauteur });
+    if ((this._demandees.get(piste) ?? entiere) === cle) return;
     this._demandees.set(piste, cle);
-    const demande = piste.applyConstraints(contraintesCapture(besoin, pleine.largeur, pleine.hauteur)).then(
+    const demande = piste.applyConstraints(contraintes).then(
       () => true,
       (erreur: unknown) => {
         ignorer('The camera keeps its size; the copies are scaled from what it gives.', erreur);

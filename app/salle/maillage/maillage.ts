@@ -16,7 +16,7 @@ import type { EmissionPresentation } from '../presentation/presentation';
 import { libererRendu } from '../rendu';
 import { certificatPourLiaison } from '../verification/certificat';
 import { VerificationLien } from '../verification/lien';
-import { Adaptation, formatPiste, hauteurPiste } from './adaptation';
+import { Adaptation, taillePiste } from './adaptation';
 import { CanalAffichage } from './affichage';
 import { besoinCapture, Capture, formatCapture, rapporterACapture } from './capture';
 import { TRAME_SON_MS, trameSon } from './codecs';
@@ -242,26 +242,23 @@ export class Maillage {
     // written again against what it gives (their bits follow the width it gives).
     const choisir = (format: number | undefined) =>
       pairs.map((pair) => ({ pair, encodage: this.adaptation.encodage(pair, n, pleine, format) }));
-    const avant = { hauteur: hauteurPiste(piste), format: formatPiste(piste) };
-    let copies = choisir(avant.format);
+    const avant = taillePiste(piste);
+    const copies = choisir(avant.format);
     await this.ecrireEncodages(copies, pleine, avant.hauteur);
-    if (!piste || !taille || !pleine || presente) return;
+    if (!piste || !taille || presente) return;
     const format = formatCapture(
       pairs.map((pair) => pair.affichage?.recu ?? null),
       taille.largeur / taille.hauteur,
     );
-    await this.capture.regler(
-      piste,
-      besoinCapture(
-        copies.map((c) => c.encodage),
-        pleine,
-        format,
-      ),
+    const besoin = besoinCapture(
+      copies.map((c) => c.encodage),
+      taille.hauteur,
+      format,
     );
-    const apres = { hauteur: hauteurPiste(piste), format: formatPiste(piste) };
-    if (apres.format !== avant.format) copies = choisir(apres.format);
+    await this.capture.regler(piste, besoin);
+    const apres = taillePiste(piste);
     if (apres.hauteur !== avant.hauteur || apres.format !== avant.format)
-      await this.ecrireEncodages(copies, pleine, apres.hauteur);
+      await this.ecrireEncodages(choisir(apres.format), pleine, apres.hauteur);
   }
 
   private async ecrireEncodages(
