@@ -34,7 +34,17 @@ export type OrdreCharge =
 
 export type ReponseCharge =
   | { type: 'ouvert'; clients: number; duree: number }
-  | { type: 'mesure'; remises: number; envois: number; duree: number; latences: number[]; perdus: number }
+  | {
+      type: 'mesure';
+      remises: number;
+      envois: number;
+      duree: number;
+      latences: number[];
+      /** The deliveries whose sender and recipient went through the same service process, and the others. */
+      latencesIci: number[];
+      latencesAilleurs: number[];
+      perdus: number;
+    }
   | { type: 'ferme' }
   | { type: 'echec'; message: string };
 
@@ -46,6 +56,8 @@ interface Client {
   enVol: number;
   prochainEstChat: boolean;
   cibleSuivante: number;
+  /** Which of the service's processes the socket went to. */
+  processus: number;
 }
 
 interface SalleChargee {
@@ -56,28 +68,40 @@ interface SalleChargee {
 /** Latency samples kept per worker: a uniform reservoir, so long runs cost bounded memory. */
 const ECHANTILLONS = 40_000;
 
+/** A uniform sample of at most `ECHANTILLONS` of the values it was given. */
+class Reservoir {
+  readonly valeurs: number[] = [];
+  private _vus = 0;
+
+  noter(v: number): void {
+    this._vus++;
+    if (this.valeurs.length < ECHANTILLONS) this.valeurs.push(v);
+    else {
+      const j = Math.floor(Math.random() * this._vus);
+      if (j < ECHANTILLONS) this.valeurs[j] = v;
+    }
+  }
+}
+
 const clients: Client[] = [];
 let mesure: {
   debut: number;
   fin: number;
   remises: number;
   envois: number;
-  vus: number;
-  latences: number[];
+  latences: Reservoir;
+  ici: Reservoir;
+  ailleurs: Reservoir;
 } | null = null;
 let relancer: ((c: Client) => void) | null = null;
 
-function noter(emission: number, maintenant: number): void {
+function noter(emission: number, maintenant: number, memeProcessus: boolean): void {
   const m = mesure;
   if (!m || maintenant < m.debut || maintenant > m.fin) return;
   m.remises++;
-  m.vus++;
   const l = maintenant - emission;
-  if (m.latences.length < ECHANTILLONS) m.latences.push(l);
-  else {
-    const j = Math.floor(Math.random() * m.vus);
-    if (j < ECHANTILLONS) m.latences[j] = l;
-  }
+  m.latences.noter(l);
+  (memeProcessus ? m.ici : m.ailleurs).noter(l);
 }
 
 /** What a frame carries back: when it was sent and by which client of this worker. */
@@ -117,8 +141,8 @@ function surTrame(c: Client, brut: WebSocket.RawData): void {
   const maintenant = performance.now();
   const origine = origineDe(brut.toString());
   if (!origine) return;
-  noter(origine.t, maintenant);
   const emetteur = clients[origine.n];
+  noter(origine.t, maintenant, emetteur?.processus === c.processus);
   // A chat line is done when its sender sees it come back; a candidate when its target has it.
   if (emetteur && (origine.genre === 'signal' || emetteur === c)) {
     emetteur.enVol--;
@@ -219,8 +243,9 @@ async function rejoindreService(urls: string[], s: SallePreparee, salle: SalleCh
     sockets.push(invite.ws);
   }
   hote.ws.off('message', admettre);
+  // The i-th person of the room went to the i-th process, in turn.
   sockets.forEach((ws, i) => {
-    ajouter(ws, salle, ids[i] as string);
+    ajouter(ws, salle, ids[i] as string, i % urls.length);
   });
 }
 
@@ -228,11 +253,11 @@ async function rejoindreBase(url: string, s: SallePreparee, salle: SalleChargee,
   for (let i = 0; i < s.cookies.length; i++) {
     const id = `${w}-${s.code}-${i}`;
     const ws = await ouvrirSocket(`${url.replace(/^http/, 'ws')}/ws?salle=${s.code}&id=${id}`, {});
-    ajouter(ws, salle, id);
+    ajouter(ws, salle, id, 0);
   }
 }
 
-function ajouter(ws: WebSocket, salle: SalleChargee, id: string): void {
+function ajouter(ws: WebSocket, salle: SalleChargee, id: string, processus: number): void {
   const c: Client = {
     ws,
     n: clients.length,
@@ -241,6 +266,7 @@ function ajouter(ws: WebSocket, salle: SalleChargee, id: string): void {
     enVol: 0,
     prochainEstChat: clients.length % 2 === 0,
     cibleSuivante: salle.clients.length + 1,
+    processus,
   };
   clients.push(c);
   salle.clients.push(c);
@@ -270,8 +296,9 @@ async function charger(o: Extract<OrdreCharge, { type: 'charge' }>): Promise<Rep
     fin: t0 + o.echauffement + o.duree,
     remises: 0,
     envois: 0,
-    vus: 0,
-    latences: [],
+    latences: new Reservoir(),
+    ici: new Reservoir(),
+    ailleurs: new Reservoir(),
   };
   const fin = mesure.fin;
   for (const c of clients) c.enVol = 0;
@@ -313,7 +340,9 @@ async function charger(o: Extract<OrdreCharge, { type: 'charge' }>): Promise<Rep
     remises: m.remises,
     envois: m.envois,
     duree: o.duree,
-    latences: m.latences,
+    latences: m.latences.valeurs,
+    latencesIci: m.ici.valeurs,
+    latencesAilleurs: m.ailleurs.valeurs,
     perdus,
   };
 }

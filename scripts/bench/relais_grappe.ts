@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { demarrerRedis } from '../../service/test/redis';
 import { executer, type Figure, GARDES_LEVEES, HoteService, information, mediane, publier } from './outils';
 import { secondesCpuProcessus, tempsMachine } from './proc';
-import { SANS_LIMITE, Travailleurs } from './travailleurs';
+import { type Centiles, SANS_LIMITE, Travailleurs } from './travailleurs';
 
 const SALLES = Number(process.env.KOVIO_BANC_SALLES ?? 48);
 const PAR_SALLE = Number(process.env.KOVIO_BANC_PAR_SALLE ?? 8);
@@ -172,16 +172,24 @@ async function principal(): Promise<void> {
     const latences = new Map(
       [CHARGE_LATENCE, ...CHARGES_LEGERES].map((c) => [c, { p50: [] as number[], p99: [] as number[] }]),
     );
+    /** At the latency's load, apart: deliveries within one process, and from one process to another. */
+    const parChemin = { ici: [] as Centiles[], ailleurs: [] as Centiles[] };
     for (let tour = 1; tour <= TOURS; tour++) {
       for (const [charge, l] of latences) {
         const parSeconde = (charge * debitQuatre) / remisesParMessage;
         const m = await mesurer(quatre, { parSeconde });
         l.p50.push(m.p50);
         l.p99.push(m.p99);
+        if (charge === CHARGE_LATENCE) {
+          parChemin.ici.push(m.ici);
+          parChemin.ailleurs.push(m.ailleurs);
+        }
+        const chemin = (c: Centiles) => `${c.p50.toFixed(1)} / ${c.p99.toFixed(1)} ms`;
         console.log(
           `  4 processus à ${Math.round(charge * 100)} % (${Math.round(parSeconde)} messages/s): ` +
             `${Math.round(m.remisesParSeconde)} remises/s, p50 ${m.p50.toFixed(1)} ms, ` +
-            `p99 ${m.p99.toFixed(1)} ms; ${machine()}`,
+            `p99 ${m.p99.toFixed(1)} ms (p50 / p99 dans un processus ${chemin(m.ici)}, ` +
+            `d'un processus à un autre ${chemin(m.ailleurs)}); ${machine()}`,
         );
       }
     }
@@ -248,6 +256,16 @@ async function principal(): Promise<void> {
         `relais-grappe : latence p50, 4 processus à ${Math.round(CHARGE_LATENCE * 100)} %`,
         mediane(latences.get(CHARGE_LATENCE)?.p50 ?? []),
         'ms',
+      ),
+      ...(['ici', 'ailleurs'] as const).flatMap((c) =>
+        (['p50', 'p99'] as const).map((p) =>
+          information(
+            `relais-grappe : latence ${p} ${c === 'ici' ? 'dans un processus' : "d'un processus à un autre"}, ` +
+              `4 processus à ${Math.round(CHARGE_LATENCE * 100)} %`,
+            mediane(parChemin[c].map((x) => x[p])),
+            'ms',
+          ),
+        ),
       ),
       ...CHARGES_LEGERES.map((c) =>
         information(

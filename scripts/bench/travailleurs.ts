@@ -17,6 +17,16 @@ export interface Temps {
 
 type Mesure = Extract<ReponseCharge, { type: 'mesure' }>;
 
+export interface Centiles {
+  p50: number;
+  p99: number;
+}
+
+function centiles(valeurs: number[]): Centiles {
+  const triees = Float64Array.from(valeurs).sort();
+  return { p50: centile(triees, 50), p99: centile(triees, 99) };
+}
+
 export class Travailleurs {
   constructor(
     private readonly _enfants: ChildProcess[],
@@ -63,12 +73,17 @@ export class Travailleurs {
     return { duree: Math.max(...r.map((x) => x.duree)), clients: r.reduce((n, x) => n + x.clients, 0) };
   }
 
-  /** Delivered frames a second and the latency of delivery over every worker. */
+  /**
+   * Delivered frames a second and the latency of delivery over every worker; apart, that of the
+   * deliveries whose sender and recipient are on the same service process, and of the others.
+   */
   async charger(charge: { fenetre?: number; parSeconde?: number }): Promise<{
     remisesParSeconde: number;
     envoisParSeconde: number;
     p50: number;
     p99: number;
+    ici: Centiles;
+    ailleurs: Centiles;
     perdus: number;
   }> {
     const parTravailleur =
@@ -81,13 +96,13 @@ export class Travailleurs {
       ...parTravailleur,
     };
     const mesures = await this._tous<Mesure>([ordre], 'mesure');
-    const latences = Float64Array.from(mesures.flatMap((m) => m.latences)).sort();
     const secondes = this._temps.duree / 1000;
     return {
       remisesParSeconde: mesures.reduce((n, m) => n + m.remises, 0) / secondes,
       envoisParSeconde: mesures.reduce((n, m) => n + m.envois, 0) / secondes,
-      p50: centile(latences, 50),
-      p99: centile(latences, 99),
+      ...centiles(mesures.flatMap((m) => m.latences)),
+      ici: centiles(mesures.flatMap((m) => m.latencesIci)),
+      ailleurs: centiles(mesures.flatMap((m) => m.latencesAilleurs)),
       perdus: mesures.reduce((n, m) => n + m.perdus, 0),
     };
   }
