@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleRepartition } from '../../commun/codes';
 import { type BancSalle, bancSalle, bienvenue, CODE_TEST, URL_SERVICE_TEST } from '../test/faux/controleur';
 import { tr } from '../traductions';
 import { DELAI_FERMETURE_MS, EtapeSalle } from './controleur';
@@ -29,7 +30,9 @@ describe('entrer', () => {
     await Promise.all([premier, b.c.entrer()]);
     expect(b.reseau.tentatives).toBe(1);
     const ws = b.reseau.derniere;
-    expect(ws.url).toBe('ws://127.0.0.1:9/ws');
+    // The room's key for a load balancer, never the code itself.
+    expect(ws.url).toBe(`ws://127.0.0.1:9/ws?repartition=${cleRepartition(CODE_TEST)}`);
+    expect(ws.url).not.toContain(CODE_TEST);
     expect(ws.entetes).toEqual({ cookie: 'session=xyz', origine: URL_SERVICE_TEST });
     expect(ws.envoyes).toEqual([
       {

@@ -2,6 +2,7 @@
  * The parts of one visit, built in the order they depend on one another and given what they need
  * of the visit as one narrow interface; leaving tears them down in the reverse order.
  */
+import { cleRepartition } from '../../commun/codes';
 import type { MessageClient, ObjetJson } from '../../commun/messages';
 import type { PlateformeSalle } from '../plateforme/salle';
 import { tr } from '../traductions';
@@ -122,7 +123,8 @@ export function creerParties(v: VisiteSalle) {
   const connexion = new Connexion({
     ouvrirSocket: () => {
       const entetes = { ...(api.cookie ? { cookie: api.cookie } : {}), origine: api.urlService };
-      return plateforme.ouvrirSocket(api.urlWs, entetes);
+      // The room's key lets a load balancer keep a room's people on one process; the service ignores it.
+      return plateforme.ouvrirSocket(`${api.urlWs}?repartition=${cleRepartition(v.code)}`, entetes);
     },
     join: (jeton) => v.join(jeton),
     arretee: () => v.fini() || v.libere(),
