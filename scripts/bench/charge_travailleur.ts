@@ -20,6 +20,8 @@ export type OrdreCharge =
       concurrence: number;
       /** Processes of one service sharing its rooms: the people of a room go to each in turn. */
       autres?: string[];
+      /** Each room's people all on one of the processes instead, the rooms spread in turn. */
+      regrouper?: boolean;
     }
   | {
       type: 'charge';
@@ -281,7 +283,9 @@ async function ouvrir(o: Extract<OrdreCharge, { type: 'ouvrir' }>): Promise<Repo
   const voie = async () => {
     for (let s = file.shift(); s; s = file.shift()) {
       const salle: SalleChargee = { code: s.code, clients: [] };
-      if (o.cible === 'service') await rejoindreService([o.url, ...(o.autres ?? [])], s, salle);
+      const urls = [o.url, ...(o.autres ?? [])];
+      const ici = urls[o.salles.indexOf(s) % urls.length] as string;
+      if (o.cible === 'service') await rejoindreService(o.regrouper ? [ici] : urls, s, salle);
       else await rejoindreBase(o.url, s, salle, w);
     }
   };

@@ -120,7 +120,11 @@ async function principal(): Promise<void> {
         `${DUREE} ms par mesure, ${TOURS} tours; ${machine()}`,
     );
 
-    const mesurer = async (g: Grappe, charge: { fenetre?: number; parSeconde?: number }) => {
+    const mesurer = async (
+      g: Grappe,
+      charge: { fenetre?: number; parSeconde?: number },
+      regrouper = false,
+    ) => {
       const [premier, ...suivants] = g.hotes as [HoteService, ...HoteService[]];
       const salles = await premier.preparer(SALLES, PAR_SALLE);
       await travailleurs.ouvrir(
@@ -128,6 +132,8 @@ async function principal(): Promise<void> {
         premier.url,
         salles,
         suivants.map((h) => h.url),
+        8,
+        regrouper,
       );
       const cpu = secondesCpu(g);
       const m = await travailleurs.charger(charge);
@@ -174,6 +180,12 @@ async function principal(): Promise<void> {
     );
     /** At the latency's load, apart: deliveries within one process, and from one process to another. */
     const parChemin = { ici: [] as Centiles[], ailleurs: [] as Centiles[] };
+    /**
+     * The same load with each room's people all on one process (as a load balancer that keeps a
+     * room together sends them), and the service CPU per delivery of both ways at that load.
+     */
+    const regroupees = { p50: [] as number[], p99: [] as number[], cout: [] as number[] };
+    const coutsEtales: number[] = [];
     for (let tour = 1; tour <= TOURS; tour++) {
       for (const [charge, l] of latences) {
         const parSeconde = (charge * debitQuatre) / remisesParMessage;
@@ -183,6 +195,7 @@ async function principal(): Promise<void> {
         if (charge === CHARGE_LATENCE) {
           parChemin.ici.push(m.ici);
           parChemin.ailleurs.push(m.ailleurs);
+          coutsEtales.push(m.cout);
         }
         const chemin = (c: Centiles) => `${c.p50.toFixed(1)} / ${c.p99.toFixed(1)} ms`;
         console.log(
@@ -192,6 +205,17 @@ async function principal(): Promise<void> {
             `d'un processus à un autre ${chemin(m.ailleurs)}); ${machine()}`,
         );
       }
+      const parSeconde = (CHARGE_LATENCE * debitQuatre) / remisesParMessage;
+      const r = await mesurer(quatre, { parSeconde }, true);
+      regroupees.p50.push(r.p50);
+      regroupees.p99.push(r.p99);
+      regroupees.cout.push(r.cout);
+      console.log(
+        `  4 processus à ${Math.round(CHARGE_LATENCE * 100)} %, chaque salle sur un seul processus: ` +
+          `${Math.round(r.remisesParSeconde)} remises/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
+          `${r.cout.toFixed(1)} µs de CPU du service par remise (${coutsEtales.at(-1)?.toFixed(1)} µs ` +
+          `les salles étalées); ${machine()}`,
+      );
     }
 
     let capacite = { joints: 0, duree: 0, rss: 0, p99: Number.NaN };
@@ -266,6 +290,17 @@ async function principal(): Promise<void> {
             'ms',
           ),
         ),
+      ),
+      information(
+        `relais-grappe : latence p99, 4 processus à ${Math.round(CHARGE_LATENCE * 100)} %, salles sur un processus`,
+        mediane(regroupees.p99),
+        'ms',
+      ),
+      information(
+        `relais-grappe : CPU du service par remise, 4 processus à ${Math.round(CHARGE_LATENCE * 100)} %, salles sur un processus`,
+        mediane(regroupees.cout),
+        'µs',
+        mediane(coutsEtales),
       ),
       ...CHARGES_LEGERES.map((c) =>
         information(

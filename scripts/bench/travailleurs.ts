@@ -64,10 +64,11 @@ export class Travailleurs {
     salles: SallePreparee[],
     autres: string[] = [],
     concurrence = 8,
+    regrouper = false,
   ): Promise<{ duree: number; clients: number }> {
     const parts = this._enfants.map((_, i) => salles.filter((_s, j) => j % this._enfants.length === i));
     const r = await this._tous<Extract<ReponseCharge, { type: 'ouvert' }>>(
-      parts.map((p) => ({ type: 'ouvrir', cible, url, salles: p, concurrence, autres })),
+      parts.map((p) => ({ type: 'ouvrir', cible, url, salles: p, concurrence, autres, regrouper })),
       'ouvert',
     );
     return { duree: Math.max(...r.map((x) => x.duree)), clients: r.reduce((n, x) => n + x.clients, 0) };
