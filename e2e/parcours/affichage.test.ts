@@ -56,23 +56,29 @@ function copiesEnvoyees(page: Page): Promise<Copie[]> {
   });
 }
 
-/** The heights in device pixels at which `page` draws its peers' tiles. */
-function hauteursTuiles(page: Page): Promise<number[]> {
+/**
+ * Each peer tile `page` draws: its height in device pixels (the ratio capped at 2, as the reports
+ * cap it) and its width ÷ height.
+ */
+function tuilesPairs(page: Page): Promise<{ hauteur: number; format: number }[]> {
   return salle(page)
     .locator('[data-pair]')
     .evaluateAll((tuiles) =>
-      tuiles.map((t) => Math.round(t.getBoundingClientRect().height * Math.min(2, devicePixelRatio))),
+      tuiles.map((t) => {
+        const boite = t.getBoundingClientRect();
+        return {
+          hauteur: Math.round(boite.height * Math.min(2, devicePixelRatio)),
+          format: boite.width / boite.height,
+        };
+      }),
     );
 }
 
+/** The heights in device pixels at which `page` draws its peers' tiles. */
+const hauteursTuiles = async (page: Page) => (await tuilesPairs(page)).map((t) => t.hauteur);
+
 /** Width ÷ height of each peer tile `page` draws. */
-function formatsTuiles(page: Page): Promise<number[]> {
-  return salle(page)
-    .locator('[data-pair]')
-    .evaluateAll((tuiles) =>
-      tuiles.map((t) => t.getBoundingClientRect().width / t.getBoundingClientRect().height),
-    );
-}
+const formatsTuiles = async (page: Page) => (await tuilesPairs(page)).map((t) => t.format);
 
 /** Makes the page report itself hidden (or shown again) and tell its listeners, as on a phone. */
 async function cacherPage(page: Page, cachee: boolean): Promise<void> {

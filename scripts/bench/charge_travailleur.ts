@@ -58,7 +58,10 @@ interface Client {
   enVol: number;
   prochainEstChat: boolean;
   cibleSuivante: number;
-  /** Which of the service's processes the socket went to. */
+  /**
+   * Which of the processes the room's people were spread over the socket went to: only people of
+   * one room are compared.
+   */
   processus: number;
 }
 
@@ -279,12 +282,13 @@ function ajouter(ws: WebSocket, salle: SalleChargee, id: string, processus: numb
 async function ouvrir(o: Extract<OrdreCharge, { type: 'ouvrir' }>): Promise<ReponseCharge> {
   const debut = performance.now();
   const w = randomBytes(3).toString('hex');
-  const file = [...o.salles];
+  const urls = [o.url, ...(o.autres ?? [])];
+  const file = o.salles.map((s, rang) => ({ s, rang }));
   const voie = async () => {
-    for (let s = file.shift(); s; s = file.shift()) {
+    for (let suivante = file.shift(); suivante; suivante = file.shift()) {
+      const { s, rang } = suivante;
       const salle: SalleChargee = { code: s.code, clients: [] };
-      const urls = [o.url, ...(o.autres ?? [])];
-      const ici = urls[o.salles.indexOf(s) % urls.length] as string;
+      const ici = urls[rang % urls.length] as string;
       if (o.cible === 'service') await rejoindreService(o.regrouper ? [ici] : urls, s, salle);
       else await rejoindreBase(o.url, s, salle, w);
     }

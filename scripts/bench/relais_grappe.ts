@@ -184,11 +184,13 @@ async function principal(): Promise<void> {
      * The same load with each room's people all on one process (as a load balancer that keeps a
      * room together sends them), and the service CPU per delivery of both ways at that load.
      */
-    const regroupees = { p50: [] as number[], p99: [] as number[], cout: [] as number[] };
+    const regroupees = { p99: [] as number[], cout: [] as number[] };
     const coutsEtales: number[] = [];
+    const parSecondeA = (charge: number) => (charge * debitQuatre) / remisesParMessage;
+    const chemin = (c: Centiles) => `${c.p50.toFixed(1)} / ${c.p99.toFixed(1)} ms`;
     for (let tour = 1; tour <= TOURS; tour++) {
       for (const [charge, l] of latences) {
-        const parSeconde = (charge * debitQuatre) / remisesParMessage;
+        const parSeconde = parSecondeA(charge);
         const m = await mesurer(quatre, { parSeconde });
         l.p50.push(m.p50);
         l.p99.push(m.p99);
@@ -197,7 +199,6 @@ async function principal(): Promise<void> {
           parChemin.ailleurs.push(m.ailleurs);
           coutsEtales.push(m.cout);
         }
-        const chemin = (c: Centiles) => `${c.p50.toFixed(1)} / ${c.p99.toFixed(1)} ms`;
         console.log(
           `  4 processus à ${Math.round(charge * 100)} % (${Math.round(parSeconde)} messages/s): ` +
             `${Math.round(m.remisesParSeconde)} remises/s, p50 ${m.p50.toFixed(1)} ms, ` +
@@ -205,9 +206,7 @@ async function principal(): Promise<void> {
             `d'un processus à un autre ${chemin(m.ailleurs)}); ${machine()}`,
         );
       }
-      const parSeconde = (CHARGE_LATENCE * debitQuatre) / remisesParMessage;
-      const r = await mesurer(quatre, { parSeconde }, true);
-      regroupees.p50.push(r.p50);
+      const r = await mesurer(quatre, { parSeconde: parSecondeA(CHARGE_LATENCE) }, true);
       regroupees.p99.push(r.p99);
       regroupees.cout.push(r.cout);
       console.log(
